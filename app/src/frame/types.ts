@@ -1,0 +1,186 @@
+/**
+ * The phone frame: the only layer that touches browser or native APIs. Screens, the API client,
+ * the App state and the list loaders receive a Frame and never reach `window` themselves, so every
+ * one of them runs against a fake frame in tests.
+ */
+
+export interface FrameStorage {
+  /** The stored text, or empty text when the key is missing. */
+  get(key: string): string;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Removes every key at once. */
+  clear(): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** Already encoded body text (JSON or form). */
+  body?: string;
+  /** Milliseconds; on expiry the promise rejects with a FrameError. */
+  timeout: number;
+}
+
+export interface HttpUpload {
+  url: string;
+  /** A local picture path handed out by `media.chooseImage`. */
+  filePath: string;
+  /** Name of the multipart file field. */
+  name: string;
+  formData: Record<string, string>;
+  headers: Record<string, string>;
+  timeout: number;
+  onProgress?: (percent: number) => void;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** The raw body text, undecoded. */
+  text: string;
+}
+
+/** A transport failure: no answer at all (no network, time-out, aborted). */
+export interface FrameError {
+  errMsg: string;
+}
+
+export interface FrameHttp {
+  /** Resolves with any HTTP answer, whatever its status; rejects with a FrameError without one. */
+  request(req: HttpRequest): Promise<HttpAnswer>;
+  upload(req: HttpUpload): Promise<HttpAnswer>;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** Milliseconds. */
+  duration: number;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** true: the screen under the indicator takes no touches. */
+  mask: boolean;
+  /** Called once the indicator is on screen. */
+  onShown?: () => void;
+}
+
+export interface ModalOptions {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface NoticeOptions {
+  title: string;
+  imgUrl?: string;
+  icon?: boolean;
+  duration?: number;
+}
+
+/**
+ * Feedback forms. The frame shows one of toast and loading indicator at a time: showing one
+ * takes the place of the other.
+ */
+export interface FrameUi {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showLoading(opts: LoadingOptions): void;
+  hideLoading(): void;
+  /** Resolves true after confirm, false after cancel. */
+  showModal(opts: ModalOptions): Promise<boolean>;
+  /** The controls kit's notice toast with an icon picture. */
+  showNotice(opts: NoticeOptions): void;
+}
+
+export interface SystemInfo {
+  platform: string;
+  brand: string;
+  model: string;
+  system: string;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  pixelRatio: number;
+  language: string;
+  userAgent: string;
+}
+
+export interface AppInfo {
+  version: string;
+  versionCode: number;
+  name: string;
+}
+
+export interface FrameSystem {
+  getSystemInfo(): SystemInfo;
+  getAppInfo(): Promise<AppInfo>;
+  /** Ordered entries of the device fingerprint; values in text form. */
+  fingerprint(): Promise<{ key: string; value: string }[]>;
+  lockPortrait(): void;
+  /** Converts design units (750 span the window width) to pixels. */
+  upx2px(units: number): number;
+  /** Leaves the app (the back button on a screen that quits). */
+  quit(): void;
+  openUrl(url: string): void;
+}
+
+export type Query = Record<string, string>;
+
+export interface FrameNav {
+  /** Puts the screen at `url` ("/pages/x/y?a=1" or relative) on top. Refused for tab screens. */
+  navigateTo(url: string): boolean;
+  /** The new screen takes the current one's place. Refused for tab screens. */
+  redirectTo(url: string): boolean;
+  /** Shows a tab screen and closes every screen that is not a tab. Refused for non-tab screens. */
+  switchTab(url: string): boolean;
+  /** Closes `delta` screens (default 1). */
+  navigateBack(delta?: number): void;
+  /** Path (without a leading slash) of the top screen. */
+  currentRoute(): string;
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+}
+
+export interface ChosenImage {
+  /** Local path, usable as a picture address and by `http.upload`. */
+  path: string;
+  size: number;
+}
+
+export interface FrameMedia {
+  chooseImage(opts: { count: number; crop?: { width: number; height: number } }): Promise<ChosenImage[]>;
+  previewImage(opts: { urls: string[]; current?: string }): void;
+  setClipboard(text: string): Promise<void>;
+  scanCode(): Promise<string>;
+}
+
+export interface Frame {
+  storage: FrameStorage;
+  http: FrameHttp;
+  ui: FrameUi;
+  system: FrameSystem;
+  nav: FrameNav;
+  media: FrameMedia;
+  /** Native plugins by name ("CL-UpDater", "ZolozModule", the ad plugin), web stand-ins here. */
+  plugin<T = unknown>(name: string): T | undefined;
+}
+
+/**
+ * Deployment settings handed to the client by the serving service (a small settings script beside
+ * index.html), with build-time values as the fallback.
+ */
+export interface ClientSettings {
+  /** Scheme and host of the service, no trailing slash; empty means the page's own origin. */
+  serviceOrigin: string;
+  passwordSalt: string;
+  gameLoginUrl: string;
+  gameChannel: string;
+  gameKey: string;
+  logoUrl: string;
+  couponOrigin: string;
+}
