@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser, phone } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const BUYER = '13800000001';
+const PASSWORD = 'zel-e2e-pass';
+const LOGIN_PATH = '/api/v2/publics/login';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let apiCalls: Request[];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext(phone);
+  page = await context.newPage();
+  apiCalls = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname.startsWith('/api/')) apiCalls.push(req);
+  });
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const route = () => new URL(page.url()).hash;
+const storage = () => page.evaluate(() => ({ ...localStorage }));
+
+async function fillLogin(mobile: string, password: string) {
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByPlaceholder('请输入密码').fill(password);
+}
+
+async function signIn() {
+  await page.goto(server.origin);
+  await page.waitForURL(/#\/pages\/publics\/login\/login/);
+  await fillLogin(BUYER, PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+}
+
+describe('signing in', () => {
+  it('shows the login screen on a first start', async () => {
+    await page.goto(server.origin);
+    await page.waitForURL(/#\/pages\/publics\/login\/login/);
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
+    expect(await storage()).toMatchObject({ zelapp_deviceId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+  });
+
+  it("shows the service's refusal of a wrong password in the notice toast", async () => {
+    await page.goto(server.origin);
+    await page.waitForURL(/login/);
+    await fillLogin(BUYER, 'wrong-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('账号或密码错误').isVisible()).toBe(true);
+    expect(route()).toContain('pages/publics/login/login');
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(BUYER);
+  });
+
+  it('refuses a 5-character password without asking the service', async () => {
+    await page.goto(server.origin);
+    await page.waitForURL(/login/);
+    await fillLogin(BUYER, '12345');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('密码长度小于6').isVisible()).toBe(true);
+    expect(apiCalls.filter((r) => r.url().endsWith(LOGIN_PATH))).toHaveLength(0);
+  });
+
+  it('lands on the home tab, keeps the token and sends the device id on the next call', async () => {
+    await signIn();
+    await expect.poll(() => page.getByText('首页').first().isVisible()).toBe(true);
+    const stored = await storage();
+    expect(stored.zelapp_token).toBeTruthy();
+    const login = apiCalls.find((r) => r.url().endsWith(LOGIN_PATH));
+    expect(login?.headers()['content-type']).toContain('application/x-www-form-urlencoded');
+    expect(login?.postData()).toContain(`account=${BUYER}`);
+    await expect.poll(() => apiCalls.some((r) => !r.url().endsWith(LOGIN_PATH))).toBe(true);
+    const next = apiCalls.find((r) => !r.url().endsWith(LOGIN_PATH))!;
+    expect(next.headers().did).toMatch(/^[0-9a-f]{32}$/);
+    expect(next.headers().did).toBe(stored.zelapp_deviceId);
+    expect(next.headers().token).toBe(stored.zelapp_token);
+
+    await page.reload();
+    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+    expect(route()).not.toContain('login');
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0);
+  });
+
+  it('sends the member back to the login screen with storage empty when the service revokes his token', async () => {
+    await signIn();
+    await server.ops('revoke', BUYER);
+    // coming back to the home tab asks the service for the figures again
+    await page.getByText('我的', { exact: true }).click();
+    await page.getByText('首页', { exact: true }).last().click();
+    await expect.poll(() => page.getByText('登录信息已失效，请重新登录').isVisible()).toBe(true);
+    expect(await storage()).toEqual({});
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.waitForURL(/#\/pages\/publics\/login\/login/);
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
+  });
+
+  it('opens a screen typed into the address bar', async () => {
+    await signIn();
+    await page.goto(`${server.origin}/#/pages/set/about`);
+    await expect.poll(() => page.getByText('关于').first().isVisible()).toBe(true);
+    expect(route()).toBe('#/pages/set/about');
+  });
+});
