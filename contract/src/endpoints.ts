@@ -1,78 +1,69 @@
-import { Type } from '@sinclair/typebox';
-import { ep, Num } from './endpoint';
+import type { Static } from '@sinclair/typebox';
+import { API_PREFIX, type EndpointDef } from './endpoint';
+import { publicsEndpoints, PublicsEndpoints } from './families/publics';
+import { userEndpoints } from './families/user';
+import { MemberEndpoints } from './families/member';
+import { MarketEndpoints, marketEndpoints, orderEndpoints } from './families/trade';
+import { shopEndpoints } from './families/shop';
+import { ProductEndpoints } from './families/product';
+import { MessageEndpoints } from './families/message';
 
-/** The user record the service keeps for the signed-in member. */
-export const UserRecord = Type.Object({
-  id: Type.Integer(),
-  nick_name: Type.String(),
-  avatar: Type.String({ description: 'Absolute picture address, or empty text when the member has none' }),
-  mobile: Type.String(),
-  is_certification: Type.Integer({ description: '1 once real-name certification has passed' }),
-  magic: Num({ description: 'ZEL balance, decimal text' }),
-  shop_score: Num(),
-  ad_score: Num(),
-  level: Type.Integer({ minimum: 0, maximum: 5 }),
-  is_buy: Type.Integer(),
-});
+export { UserRecord, PaymentAccounts, Question, GameLogEntry } from './families/user';
+export { TeamMember, BillEntry, ScoreRecord } from './families/member';
+export { MarketData, Candle, BuyOrder, TradeOrder, TradeParty } from './families/trade';
+export { ShopProduct, ShopOrderSummary, ShopOrderDetail } from './families/shop';
+export { MachineOffer, OwnedMachine, ExpiredMachine } from './families/product';
+export { Message } from './families/message';
 
 /**
  * Every endpoint of the service, keyed by its path below "/api/v2/" with the exact letter case
  * the clients use ("Market" and "market" are different families on the wire).
  */
 export const endpoints = {
-  'publics/login': ep('publics/login', {
-    body: 'form',
-    success: 200,
-    auth: false,
-    summary: 'Sign in with mobile number and encoded password',
-    request: Type.Object({
-      account: Type.String({ description: 'Mobile number as typed' }),
-      password: Type.String({ description: 'Encoded password: lowercase hex SHA-256 of salt + password' }),
-      device_id: Type.Optional(Type.String()),
-    }),
-    response: Type.Object({ token: Type.String() }),
-  }),
-  'user/getUserInfo': ep('user/getUserInfo', {
-    body: 'json',
-    success: 200,
-    summary: 'The user record with order counts and bill totals',
-    request: Type.Object({}),
-    response: Type.Object({
-      userInfo: UserRecord,
-      order: Type.Object({
-        wait: Type.Integer(),
-        payment: Type.Integer(),
-        confirm: Type.Integer(),
-        cancel: Type.Integer(),
-        success: Type.Integer(),
-      }),
-      bill: Type.Object({
-        total_rate: Type.Number(),
-        total_pro: Type.Number(),
-        activity_jiang: Type.Number(),
-        share_jiang: Type.Number(),
-      }),
-      unreadMessage: Type.Integer(),
-    }),
-  }),
-  'user/getUserDate': ep('user/getUserDate', {
-    body: 'json',
-    success: 200,
-    summary: "The home screen's figures",
-    request: Type.Object({}),
-    response: Type.Object({
-      userInfo: Type.Object({ magic: Num(), product_rate: Num() }),
-      userCountInfo: Type.Object({ rate: Num() }),
-    }),
-  }),
-  'user/updateImage': ep('user/updateImage', {
-    body: 'multipart',
-    success: 200,
-    summary: 'Upload a picture (multipart: file field "imageFile", form field "path" = "head/" or "alipay/")',
-    request: Type.Object({ path: Type.String({ enum: ['head/', 'alipay/'] }) }),
-    response: Type.Object({ src: Type.String({ description: 'Absolute address of the stored picture' }) }),
-  }),
+  ...publicsEndpoints,
+  ...PublicsEndpoints,
+  ...userEndpoints,
+  ...MemberEndpoints,
+  ...MarketEndpoints,
+  ...marketEndpoints,
+  ...orderEndpoints,
+  ...shopEndpoints,
+  ...ProductEndpoints,
+  ...MessageEndpoints,
 } as const;
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
+
+/** Request fields of endpoint N. */
+export type Req<N extends EndpointName> = Static<Endpoints[N]['request']>;
+
+/** A successful answer of endpoint N: the envelope with the endpoint's own fields. */
+export type Res<N extends EndpointName> = Static<Endpoints[N]['response']> & {
+  code: Endpoints[N]['success'] | `${Endpoints[N]['success']}`;
+  message: string;
+};
+
+export const endpointNames = Object.keys(endpoints) as EndpointName[];
+
+// Every entry must satisfy the declaration shape; this fails to compile otherwise.
+const _shapeCheck: Record<EndpointName, EndpointDef> = endpoints;
+void _shapeCheck;
+
+/**
+ * Addresses on the service origin that are not JSON endpoints: hosted pages and the sign-in
+ * redirect for them. Queries are added by the caller.
+ */
+export const hostedPages = {
+  /** GET ?token=...&redirectUrl=...: signs the web view in to the hosted pages, then forwards. */
+  oauth: `${API_PREFIX}Publics/oauth`,
+  /** Registration without an inviter of the member's choosing (?code=1). */
+  register2: '/index/publics/register2.html',
+  /** Registration through an invitation link (?code=<invitation code>). */
+  register: '/index/publics/register.html',
+  shopHome: '/index/shop/index2.html',
+  /** A goods page of the points shop (?id=<goods id>). */
+  shopDetails: '/index/shop/details',
+  agreement: '/xy.html',
+  privacy: '/yszc.html',
+} as const;

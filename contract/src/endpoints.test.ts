@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { Value } from '@sinclair/typebox/value';
+import { API_PREFIX } from './endpoint';
+import { endpoints, hostedPages, type EndpointName, type Req, type Res } from './endpoints';
+
+// The service's endpoint list: name below "/api/v2/", success code, body kind.
+const expected: [string, 200 | 0 | '0000', 'json' | 'form' | 'multipart'][] = [
+  ['publics/login', 200, 'form'],
+  ['publics/checkUpdate', 200, 'json'],
+  ['publics/sendLoginPwdCode', 200, 'json'],
+  ['publics/changePwd', 200, 'json'],
+  ['Publics/noticeList', 0, 'json'],
+  ['Publics/authorize', 0, 'json'],
+  ['user/getUserInfo', 200, 'json'],
+  ['user/getUserDate', 200, 'json'],
+  ['user/updateUserInfo', 200, 'json'],
+  ['user/querySafePwd', 200, 'json'],
+  ['user/sendSafePwdCode', 200, 'json'],
+  ['user/setSafePwd', 200, 'json'],
+  ['user/changeSafePwd', 200, 'json'],
+  ['user/queryBankAcc', 200, 'json'],
+  ['user/setAlipay', 200, 'json'],
+  ['user/setBank', 200, 'json'],
+  ['user/queryCertification', 200, 'json'],
+  ['user/checkCardID', 200, 'json'],
+  ['user/getCertificationPayInfo', 200, 'json'],
+  ['user/queryZimResult', '0000', 'json'],
+  ['user/getGameLog', 200, 'json'],
+  ['user/getQuestionList', 200, 'json'],
+  ['user/confrimQuestion', 200, 'json'],
+  ['user/queryQuestion', 200, 'json'],
+  ['user/updateImage', 200, 'multipart'],
+  ['Member/getTeamInfo', 0, 'json'],
+  ['Member/getTeamList', 0, 'json'],
+  ['Member/billList', 0, 'json'],
+  ['Member/scoreList', 0, 'json'],
+  ['Member/getBillInfo', 0, 'json'],
+  ['Member/getShopScore', 0, 'json'],
+  ['Market/getMarketData', 0, 'json'],
+  ['Market/getChartsData', 0, 'json'],
+  ['Market/buyList', 0, 'json'],
+  ['Market/buy', 200, 'json'],
+  ['Market/checkTradPwd', 200, 'json'],
+  ['Market/saleta', 200, 'json'],
+  ['Market/cancel', 200, 'json'],
+  ['market/confrimPay', 200, 'json'],
+  ['market/confrimFinish', 200, 'json'],
+  ['order/queryOrder', 200, 'json'],
+  ['order/queryOrderInfo', 200, 'json'],
+  ['shop/getProductList', 200, 'json'],
+  ['shop/queryOrder', 200, 'json'],
+  ['shop/queryOrderInfo', 200, 'json'],
+  ['Product/getProduct', 0, 'json'],
+  ['Product/getMyProduct', 0, 'json'],
+  ['Product/getOutTimeProduct', 0, 'json'],
+  ['Product/getIncome', 0, 'json'],
+  ['Product/buyProduct', 0, 'json'],
+  ['Message/getList', 200, 'json'],
+  ['Message/readOne', 200, 'json'],
+];
+
+const signedOut = new Set(['publics/login', 'publics/checkUpdate', 'publics/sendLoginPwdCode', 'publics/changePwd']);
+
+describe('endpoint table', () => {
+  it('holds exactly the service list, nothing more', () => {
+    expect(Object.keys(endpoints).sort()).toEqual(expected.map(([name]) => name).sort());
+  });
+
+  it.each(expected)('%s answers %j with a %s body', (name, success, body) => {
+    const def = endpoints[name as EndpointName];
+    expect(def.path).toBe(`/api/v2/${name}`);
+    expect(def.success).toBe(success);
+    expect(def.body).toBe(body);
+    expect(def.auth).toBe(!signedOut.has(name));
+    expect(def.summary.length).toBeGreaterThan(0);
+  });
+
+  it('keeps the families that differ only in letter case apart', () => {
+    const paths = Object.values(endpoints).map((e) => e.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(paths.every((p) => p.startsWith(API_PREFIX))).toBe(true);
+  });
+
+  it('keeps hosted pages out of the JSON table but on the same prefix for the sign-in redirect', () => {
+    expect(hostedPages.oauth.startsWith(API_PREFIX)).toBe(true);
+    expect(Object.values(endpoints).some((e) => e.path === hostedPages.oauth)).toBe(false);
+  });
+});
+
+describe('schemas', () => {
+  it('accept a money value as number or numeric text, but a login needs texts', () => {
+    const res = endpoints['user/getUserDate'].response;
+    expect(Value.Check(res, { userInfo: { magic: '12.5', product_rate: 3 }, userCountInfo: { rate: '0' } })).toBe(true);
+    expect(Value.Check(res, { userInfo: { magic: null, product_rate: 3 }, userCountInfo: { rate: '0' } })).toBe(false);
+    expect(Value.Check(endpoints['publics/login'].request, { account: '13800000001', password: 'x' })).toBe(true);
+    expect(Value.Check(endpoints['publics/login'].request, { account: 13800000001, password: 'x' })).toBe(false);
+  });
+
+  it.each([
+    [1, true],
+    ['12', true],
+    [0, false],
+    ['0', false],
+    ['012', false],
+    ['1.5', false],
+    [1.5, false],
+    ['abc', false],
+    ['', false],
+  ])('takes %j as a record id: %s', (id, ok) => {
+    expect(Value.Check(endpoints['Message/readOne'].request, { id })).toBe(ok);
+  });
+
+  it('draws a candle as four numbers', () => {
+    const res = endpoints['Market/getChartsData'].response;
+    const answer = (data: unknown[]) => ({ data: { charts: { categories: ['03-10'], series: { data } } } });
+    expect(Value.Check(res, answer([[1, 1.2, 0.9, 1.3]]))).toBe(true);
+    expect(Value.Check(res, answer([[1, 1.2, 0.9]]))).toBe(false);
+    expect(Value.Check(res, answer([['1', 1.2, 0.9, 1.3]]))).toBe(false);
+  });
+
+  it('sorts the team only with the agreed values, or not at all with empty text', () => {
+    const req = endpoints['Member/getTeamList'].request;
+    expect(Value.Check(req, { keyword: '138', sortType: '', sort: '' })).toBe(true);
+    expect(Value.Check(req, { keyword: '', sortType: 2, sort: 4 })).toBe(true);
+    expect(Value.Check(req, { keyword: '', sortType: 3, sort: 1 })).toBe(false);
+    expect(Value.Check(req, { keyword: '', sortType: 1, sort: 5 })).toBe(false);
+  });
+
+  it('describes the extra text a certification refusal carries', () => {
+    expect(Value.Check(endpoints['user/queryZimResult'].refusal!, { msg: '认证失败' })).toBe(true);
+  });
+});
+
+describe('types', () => {
+  it('types requests and answers from the same table (checked by the compiler)', () => {
+    const login: Req<'publics/login'> = { account: '13800000001', password: 'x' };
+    const answer: Res<'publics/login'> = { code: 200, message: 'ok', token: 't' };
+    const zim: Res<'user/queryZimResult'> = { code: '0000', message: 'ok' };
+    // @ts-expect-error a login answer without its token
+    const broken: Res<'publics/login'> = { code: 200, message: 'ok' };
+    // @ts-expect-error a 200-family answer cannot carry code 0
+    const wrongCode: Res<'user/getUserInfo'>['code'] = 0;
+    expect([login, answer, zim, broken, wrongCode]).toHaveLength(5);
+  });
+});

@@ -1,0 +1,231 @@
+import { Type } from '@sinclair/typebox';
+import { ep, Empty, Id, Num } from '../endpoint';
+
+/** The user record the service keeps for the signed-in member. */
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  nick_name: Type.String(),
+  avatar: Type.String({ description: 'Absolute picture address, or empty text when the member has none' }),
+  mobile: Type.String(),
+  is_certification: Type.Integer({ description: '1 once real-name certification has passed' }),
+  magic: Num({ description: 'ZEL balance, decimal text' }),
+  shop_score: Num(),
+  ad_score: Num(),
+  level: Type.Integer({ minimum: 0, maximum: 5 }),
+  is_buy: Type.Integer(),
+});
+
+/** The member's saved payment accounts; empty texts, never null, for what is not saved. */
+export const PaymentAccounts = Type.Object({
+  zfb: Type.String({ description: 'Alipay account' }),
+  zfb_image_url: Type.String({ description: 'Address of the Alipay collection-code picture' }),
+  card: Type.String({ description: 'Bank card number as typed' }),
+  card_name: Type.String({ description: 'Bank that holds the card' }),
+});
+
+export const Question = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  status: Type.Integer({ description: '1 answered, otherwise not answered yet' }),
+  details: Type.String(),
+  question_image_url: Type.String({ description: 'Picture address, or empty text' }),
+  answer: Type.String({ description: "The operators' reply; empty text until answered" }),
+});
+
+export const GameLogEntry = Type.Object({
+  id: Type.Integer(),
+  game: Type.String(),
+  amount: Num({ description: 'Recharged amount in yuan' }),
+  rebate: Num({ description: 'Rebate credited' }),
+  create_time: Type.String({ description: 'YYYY-MM-DD HH:MM:SS, UTC+8' }),
+});
+
+const SafePwd = Type.String({ description: 'The six-digit transaction password' });
+const SmsCode = Type.String({ description: 'The 6-digit SMS code' });
+
+/** The signed-in member's own record, security settings, accounts, certification and questions. */
+export const userEndpoints = {
+  'user/getUserInfo': ep('user/getUserInfo', {
+    body: 'json',
+    success: 200,
+    summary: 'The user record with order counts and bill totals',
+    request: Empty(),
+    response: Type.Object({
+      userInfo: UserRecord,
+      order: Type.Object({
+        wait: Type.Integer(),
+        payment: Type.Integer(),
+        confirm: Type.Integer(),
+        cancel: Type.Integer(),
+        success: Type.Integer(),
+      }),
+      bill: Type.Object({
+        total_rate: Type.Number(),
+        total_pro: Type.Number(),
+        activity_jiang: Type.Number(),
+        share_jiang: Type.Number(),
+      }),
+      unreadMessage: Type.Integer(),
+    }),
+  }),
+  'user/getUserDate': ep('user/getUserDate', {
+    body: 'json',
+    success: 200,
+    summary: "The home screen's figures",
+    request: Empty(),
+    response: Type.Object({
+      userInfo: Type.Object({ magic: Num(), product_rate: Num() }),
+      userCountInfo: Type.Object({ rate: Num() }),
+    }),
+  }),
+  'user/updateUserInfo': ep('user/updateUserInfo', {
+    body: 'json',
+    success: 200,
+    summary: "Change the member's picture and nickname",
+    request: Type.Object({
+      avatar: Type.String({ description: 'Picture address returned by the upload' }),
+      nick_name: Type.String({ maxLength: 40 }),
+    }),
+    response: Empty(),
+  }),
+  'user/querySafePwd': ep('user/querySafePwd', {
+    body: 'json',
+    success: 200,
+    summary: 'Whether the transaction password still has to be set',
+    request: Empty(),
+    response: Type.Object({
+      isPwd: Type.Integer({ description: '1: none set yet (the app shows the set form); 0: set (the change form)' }),
+    }),
+  }),
+  'user/sendSafePwdCode': ep('user/sendSafePwdCode', {
+    body: 'json',
+    success: 200,
+    summary: "Send an SMS code for changing the transaction password to the member's own mobile",
+    request: Type.Object({
+      mobile: Type.Optional(
+        Type.String({ description: "Absent when the app has no user record yet; the code always goes to the member's own number" }),
+      ),
+    }),
+    response: Empty(),
+  }),
+  'user/setSafePwd': ep('user/setSafePwd', {
+    body: 'json',
+    success: 200,
+    summary: 'Set the first transaction password',
+    request: Type.Object({ safePwd: SafePwd }),
+    response: Empty(),
+  }),
+  'user/changeSafePwd': ep('user/changeSafePwd', {
+    body: 'json',
+    success: 200,
+    summary: 'Change the transaction password with an SMS code',
+    request: Type.Object({ safePwd: SafePwd, code: SmsCode }),
+    response: Empty(),
+  }),
+  'user/queryBankAcc': ep('user/queryBankAcc', {
+    body: 'json',
+    success: 200,
+    summary: "The member's saved Alipay account and bank card",
+    request: Empty(),
+    response: Type.Object({ bank: PaymentAccounts }),
+  }),
+  'user/setAlipay': ep('user/setAlipay', {
+    body: 'json',
+    success: 200,
+    summary: 'Save the Alipay account and collection picture (once)',
+    request: Type.Object({
+      zfb: Type.String({ description: 'Alipay account' }),
+      zfb_image_url: Type.String({ description: 'Address returned by the upload' }),
+    }),
+    response: Empty(),
+  }),
+  'user/setBank': ep('user/setBank', {
+    body: 'json',
+    success: 200,
+    summary: 'Save the bank card and its bank (once)',
+    request: Type.Object({
+      card: Type.String({ description: 'Card number exactly as typed, spaces included' }),
+      card_name: Type.String({ description: 'Bank that holds the card' }),
+    }),
+    response: Empty(),
+  }),
+  'user/queryCertification': ep('user/queryCertification', {
+    body: 'json',
+    success: 200,
+    summary: "The member's own certification record",
+    request: Empty(),
+    response: Type.Object({
+      card: Type.Object({
+        real_name: Type.String({ description: 'Name on record, or empty text' }),
+        card_id: Type.String({ description: 'Identity number on record, or empty text' }),
+        is_certification: Type.Integer({ description: '1 certified; 4 verified, fee unpaid; other values not certified' }),
+      }),
+    }),
+  }),
+  'user/checkCardID': ep('user/checkCardID', {
+    body: 'json',
+    success: 200,
+    summary: 'Check an identity number before the face verification',
+    request: Type.Object({ cardID: Type.String({ description: '18-character identity number, white space removed' }) }),
+    response: Empty(),
+  }),
+  'user/queryZimResult': ep('user/queryZimResult', {
+    body: 'json',
+    success: '0000',
+    summary: 'Fetch the face verification result and record the identity',
+    request: Type.Object({
+      bizid: Type.String(),
+      certifyId: Type.String(),
+      mCertNo: Type.String({ description: 'Identity number exactly as typed' }),
+      mCertName: Type.String({ description: 'Name exactly as typed' }),
+    }),
+    response: Empty(),
+    refusal: Type.Object({ msg: Type.String({ description: 'The text the app shows for a refusal of this call' }) }),
+  }),
+  'user/getCertificationPayInfo': ep('user/getCertificationPayInfo', {
+    body: 'json',
+    success: 200,
+    summary: 'The Alipay order text for the certification fee',
+    request: Empty(),
+    response: Type.Object({ result: Type.String({ description: 'Order text handed to Alipay unchanged' }) }),
+  }),
+  'user/getGameLog': ep('user/getGameLog', {
+    body: 'json',
+    success: 200,
+    summary: "The member's game recharge log",
+    request: Empty(),
+    response: Type.Object({ list: Type.Array(GameLogEntry) }),
+  }),
+  'user/getQuestionList': ep('user/getQuestionList', {
+    body: 'json',
+    success: 200,
+    summary: "The member's feedback questions",
+    request: Empty(),
+    response: Type.Object({ list: Type.Array(Question) }),
+  }),
+  'user/confrimQuestion': ep('user/confrimQuestion', {
+    body: 'json',
+    success: 200,
+    summary: 'Submit a feedback question',
+    request: Type.Object({
+      title: Type.String(),
+      details: Type.String({ maxLength: 200 }),
+      question_image_url: Type.String({ description: 'Picture address, or empty text without a picture' }),
+    }),
+    response: Empty(),
+  }),
+  'user/queryQuestion': ep('user/queryQuestion', {
+    body: 'json',
+    success: 200,
+    summary: 'One of the member\'s questions with its reply',
+    request: Type.Object({ id: Id() }),
+    response: Type.Object({ question: Question }),
+  }),
+  'user/updateImage': ep('user/updateImage', {
+    body: 'multipart',
+    success: 200,
+    summary: 'Upload a picture (multipart: file field "imageFile", form field "path" = "head/" or "alipay/")',
+    request: Type.Object({ path: Type.String({ enum: ['head/', 'alipay/'] }) }),
+    response: Type.Object({ src: Type.String({ description: 'Absolute address of the stored picture' }) }),
+  }),
+} as const;
