@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+// @ts-expect-error the render script is plain JavaScript without types
+import { readIconManifest, renderAll, sourceDir, staticDir } from '../scripts/render-assets.mjs';
+
+// Paths the screens and the tab bar name, with the pixel size each is drawn for.
+const pictures: [string, number, number][] = [
+  ...['dbsy', 'dbsy1', 'gy', 'gy1', 'hd', 'hd1', 'dbwd', 'dbwd1'].map(
+    (name): [string, number, number] => [`images/tabbar/${name}.png`, 81, 81],
+  ),
+  ['images/toast/fail-circle.png', 120, 120],
+  ['images/toast/check-circle.png', 120, 120],
+  ['images/login/bf5b51b33c74258d437d69b206ab0d2.png', 240, 240],
+  ['images/login/bg.png', 750, 460],
+  ['images/my/logo.png', 160, 160],
+];
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function listFiles(dir: string, ext: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith(ext))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** Glyph index for a code point from a TrueType font's (3,1) format 4 cmap, or 0 when unmapped. */
+function glyphIndex(font: Buffer, codePoint: number): number {
+  const cmap = tableOffset(font, 'cmap');
+  const count = font.readUInt16BE(cmap + 2);
+  for (let i = 0; i < count; i++) {
+    const rec = cmap + 4 + i * 8;
+    if (font.readUInt16BE(rec) !== 3 || font.readUInt16BE(rec + 2) !== 1) continue;
+    const sub = cmap + font.readUInt32BE(rec + 4);
+    if (font.readUInt16BE(sub) !== 4) continue;
+    const segCount = font.readUInt16BE(sub + 6) / 2;
+    const ends = sub + 14;
+    const starts = ends + segCount * 2 + 2;
+    const deltas = starts + segCount * 2;
+    const rangeOffsets = deltas + segCount * 2;
+    for (let s = 0; s < segCount; s++) {
+      const end = font.readUInt16BE(ends + s * 2);
+      const start = font.readUInt16BE(starts + s * 2);
+      if (codePoint < start || codePoint > end) continue;
+      const delta = font.readInt16BE(deltas + s * 2);
+      const rangeOffset = font.readUInt16BE(rangeOffsets + s * 2);
+      if (rangeOffset === 0) return (codePoint + delta) & 0xffff;
+      const at = rangeOffsets + s * 2 + rangeOffset + (codePoint - start) * 2;
+      const glyph = font.readUInt16BE(at);
+      return glyph === 0 ? 0 : (glyph + delta) & 0xffff;
+    }
+  }
+  return 0;
+}
+
+function tableOffset(font: Buffer, tag: string): number {
+  const numTables = font.readUInt16BE(4);
+  for (let i = 0; i < numTables; i++) {
+    const rec = 12 + i * 16;
+    if (font.toString('latin1', rec, rec + 4) === tag) return font.readUInt32BE(rec + 8);
+  }
+  throw new Error(`no ${tag} table`);
+}
+
+/** Number of contours of a glyph's outline (0 for an empty glyph). */
+function contourCount(font: Buffer, glyph: number): number {
+  const longOffsets = font.readInt16BE(tableOffset(font, 'head') + 50) === 1;
+  const loca = tableOffset(font, 'loca');
+  const at = (g: number) => (longOffsets ? font.readUInt32BE(loca + g * 4) : font.readUInt16BE(loca + g * 2) * 2);
+  if (at(glyph + 1) === at(glyph)) return 0;
+  return font.readInt16BE(tableOffset(font, 'glyf') + at(glyph));
+}
+
+describe('rendered pictures', () => {
+  it.each(pictures)('%s is a %ix%i PNG', (rel, width, height) => {
+    const file = join(staticDir, rel);
+    expect(existsSync(file), `${rel} is missing: run npm run assets -w @zel/app`).toBe(true);
+    const png = readFileSync(file);
+    expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+    expect(png.toString('latin1', 12, 16)).toBe('IHDR');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height]);
+  });
+
+  it('draws every letter as a path and loads nothing from outside', () => {
+    for (const file of listFiles(sourceDir, '.svg')) {
+      const svg = readFileSync(file, 'utf8');
+      expect(svg, file).not.toMatch(/<text\b|<tspan\b|font-family/);
+      expect(svg, file).not.toMatch(/(href|src)="(https?:)?\/\//);
+    }
+  });
+});
+
+describe('icon font', () => {
+  const font = readFileSync(join(staticDir, 'fonts/iconfont.ttf'));
+  const manifest = readIconManifest() as { glyphs: { name: string; codepoint: string }[] };
+
+  it('has the code scan glyph at U+E672', () => {
+    expect(manifest.glyphs.find((g) => g.codepoint === 'e672')?.name).toBe('scan');
+    const glyph = glyphIndex(font, 0xe672);
+    expect(glyph).toBeGreaterThan(0);
+    // the frame's four corners and the line
+    expect(contourCount(font, glyph)).toBe(5);
+  });
+
+  it('maps every listed code point to an outline, and nothing else in the private area', () => {
+    for (const { name, codepoint } of manifest.glyphs) {
+      const glyph = glyphIndex(font, parseInt(codepoint, 16));
+      expect(glyph, name).toBeGreaterThan(0);
+      expect(contourCount(font, glyph), name).toBeGreaterThan(0);
+    }
+    expect(glyphIndex(font, 0xe673)).toBe(0);
+    expect(glyphIndex(font, 0xe604)).toBe(0);
+  });
+
+  it('keeps the clear glyph a disc with the cross cut out', () => {
+    expect(contourCount(font, glyphIndex(font, 0xe601))).toBe(2);
+  });
+});
+
+describe('committed outputs', () => {
+  it('match what the script renders from the drawings now', async () => {
+    const outputs = (await renderAll()) as Map<string, Buffer>;
+    const stale = [...outputs]
+      .filter(([rel, bytes]) => !existsSync(join(staticDir, rel)) || !readFileSync(join(staticDir, rel)).equals(bytes))
+      .map(([rel]) => rel);
+    expect(stale, 'run npm run assets -w @zel/app').toEqual([]);
+    for (const [rel] of pictures) expect(outputs.has(rel), rel).toBe(true);
+  });
+});
