@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../navigator';
+import { addressFromHash, bindHistory, type HistoryHost } from './history';
+
+/** Session history as a browser keeps it: entries, a position, popstate delivered a moment later. */
+class FakeBrowser implements HistoryHost {
+  entries: { state: unknown; hash: string }[] = [{ state: null, hash: '' }];
+  index = 0;
+  private listeners: Record<string, ((e: Event) => void)[]> = { popstate: [], hashchange: [] };
+  history = {
+    state: null as unknown,
+    pushState: (state: unknown, _t: string, url?: string | URL | null) => {
+      this.entries.splice(this.index + 1, Infinity, { state, hash: String(url) });
+      this.moveTo(this.index + 1);
+    },
+    replaceState: (state: unknown, _t: string, url?: string | URL | null) => {
+      this.entries[this.index] = { state, hash: String(url) };
+      this.moveTo(this.index);
+    },
+    go: (delta?: number) => {
+      const to = this.index + (delta ?? 0);
+      if (to < 0 || to >= this.entries.length) return;
+      setTimeout(() => {
+        this.moveTo(to);
+        this.fire('popstate', this.entries[to].state);
+      }, 0);
+    },
+  };
+  private moveTo(index: number) {
+    this.index = index;
+    this.history.state = this.entries[index].state;
+  }
+  get location() { return { hash: this.entries[this.index].hash }; }
+  addEventListener(type: string, fn: (e: Event) => void) { this.listeners[type].push(fn); }
+  removeEventListener(type: string, fn: (e: Event) => void) { this.listeners[type] = this.listeners[type].filter((f) => f !== fn); }
+  private fire(type: string, state: unknown) {
+    const e = Object.assign(new Event(type), { state });
+    for (const fn of this.listeners[type]) fn(e);
+  }
+  /** The member presses the browser's back button. */
+  back() { this.history.go(-1); }
+  /** The member types an address into the bar. */
+  type(hash: string) {
+    this.entries.splice(this.index + 1, Infinity, { state: null, hash });
+    this.moveTo(this.index + 1);
+    this.fire('popstate', null);
+    this.fire('hashchange', null);
+  }
+  hash() { return this.location.hash; }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function boot() {
+  const browser = new FakeBrowser();
+  const quit = vi.fn();
+  const nav = new Navigator({ quit });
+  nav.start();
+  for (const p of nav.alive()) nav.attach(p);
+  nav.subscribe(() => nav.alive().forEach((p) => nav.attach(p)));
+  bindHistory(nav, browser);
+  const routes = () => nav.pages().map((p) => p.route.split('/').pop());
+  return { browser, nav, quit, routes };
+}
+
+describe('address bar and browser history', () => {
+  it('shows the top screen with its query and goes back with the back button', async () => {
+    const { browser, nav, routes } = boot();
+    nav.switchTab('/pages/tabbar/index/index');
+    await vi.runAllTimersAsync();
+    nav.navigateTo('/pages/product/product?x=1');
+    expect(browser.hash()).toBe('#/pages/product/product?x=1');
+    browser.back();
+    await vi.runAllTimersAsync();
+    expect(routes()).toEqual(['index']);
+    expect(browser.hash()).toBe('#/pages/tabbar/index/index');
+  });
+
+  it('switching tabs from deep in the stack moves the browser back to one entry', async () => {
+    const { browser, nav } = boot();
+    nav.redirectTo('/pages/publics/login/login');
+    nav.navigateTo('/pages/publics/register/register');
+    nav.navigateTo('/pages/publics/protocol/protocol');
+    expect(browser.index).toBe(2);
+    nav.switchTab('/pages/tabbar/index/index');
+    await vi.runAllTimersAsync();
+    expect(browser.index).toBe(0);
+    expect(browser.hash()).toBe('#/pages/tabbar/index/index');
+    nav.navigateTo('/pages/set/set');
+    expect(browser.entries.map((e) => e.hash)).toEqual(['#/pages/tabbar/index/index', '#/pages/set/set']);
+  });
+
+  it('a back press that the screen handles keeps it and its entry', async () => {
+    const { browser, nav, routes } = boot();
+    nav.switchTab('/pages/tabbar/index/index');
+    await vi.runAllTimersAsync();
+    nav.navigateTo('/pages/set/set');
+    nav.top()!.ctx.handlers.backPress.push(() => true);
+    browser.back();
+    await vi.runAllTimersAsync();
+    expect(routes()).toEqual(['index', 'set']);
+    expect(browser.hash()).toBe('#/pages/set/set');
+    expect(browser.index).toBe(1);
+  });
+
+  it.each([
+    ['a screen opens on top', '#/pages/bill/bill?type=2', ['index', 'bill'], '#/pages/bill/bill?type=2'],
+    ['a tab is switched to', '#/pages/gy/gy', ['gy'], '#/pages/gy/gy'],
+    ['an unknown path changes nothing', '#/pages/nope/nope', ['index'], '#/pages/tabbar/index/index'],
+  ])('typing an address: %s', async (_name, hash, stack, shown) => {
+    const { browser, nav, routes } = boot();
+    nav.switchTab('/pages/tabbar/index/index');
+    await vi.runAllTimersAsync();
+    browser.type(hash);
+    await vi.runAllTimersAsync();
+    expect(routes()).toEqual(stack);
+    expect(browser.hash()).toBe(shown);
+  });
+
+  it.each([
+    ['#/pages/product/product?x=1', '/pages/product/product?x=1'],
+    ['#/pages/webview/webview?title=%E5%85%AC%E5%91%8A', '/pages/webview/webview?title=公告'],
+    ['#/', ''],
+    ['', ''],
+  ])('the hash %s names the address %s', (hash, address) => {
+    expect(addressFromHash(hash)).toBe(address);
+  });
+});

@@ -1,0 +1,110 @@
+import { showImagePreview } from 'vant';
+import type { ChosenImage, FrameError, FrameMedia } from '../types';
+import { registerBlob } from './blobs';
+
+const fail = (errMsg: string): FrameError => ({ errMsg });
+
+/** Lets the member pick files; resolves empty when the picker is dismissed. */
+function pickFiles(count: number): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    input.style.display = 'none';
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? []).slice(0, Math.max(1, count))));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function loadImage(file: Blob): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    img.onload = () => {
+      URL.revokeObjectURL(url);
+      resolve(img);
+    };
+    img.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(fail('chooseImage:fail not a picture'));
+    };
+    img.src = url;
+  });
+}
+
+/** The centred part of the picture with the crop's aspect, scaled to the crop's size. */
+async function crop(file: File, width: number, height: number): Promise<Blob> {
+  const img = await loadImage(file);
+  const aspect = width / height;
+  let sw = img.naturalWidth;
+  let sh = img.naturalHeight;
+  if (sw / sh > aspect) sw = Math.round(sh * aspect);
+  else sh = Math.round(sw / aspect);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw fail('chooseImage:fail crop');
+  ctx.drawImage(img, (img.naturalWidth - sw) / 2, (img.naturalHeight - sh) / 2, sw, sh, 0, 0, width, height);
+  const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.9));
+  if (!blob) throw fail('chooseImage:fail crop');
+  return blob;
+}
+
+async function copyText(text: string): Promise<void> {
+  if (window.navigator.clipboard && window.isSecureContext) {
+    await window.navigator.clipboard.writeText(text);
+    return;
+  }
+  // plain-http deployments have no clipboard API; the old selection copy still works there
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  if (!ok) throw new Error('copy refused');
+}
+
+export function createBrowserMedia(): FrameMedia {
+  return {
+    async chooseImage({ count, crop: size }): Promise<ChosenImage[]> {
+      const files = await pickFiles(count);
+      if (!files.length) throw fail('chooseImage:fail cancel');
+      const chosen: ChosenImage[] = [];
+      for (const file of files) {
+        if (!file.type.startsWith('image/')) throw fail('chooseImage:fail not a picture');
+        const blob = size ? await crop(file, size.width, size.height) : file;
+        chosen.push({ path: registerBlob(blob), size: blob.size });
+      }
+      return chosen;
+    },
+    previewImage({ urls, current }) {
+      if (!urls.length) return;
+      const start = current ? Math.max(0, urls.indexOf(current)) : 0;
+      showImagePreview({ images: urls, startPosition: start, closeable: true });
+    },
+    async setClipboard(text: string) {
+      try {
+        await copyText(text);
+      } catch {
+        throw fail('setClipboardData:fail');
+      }
+    },
+    async scanCode(): Promise<string> {
+      // decoding from the camera is not built yet; callers treat this like a cancelled scan
+      throw fail('scanCode:fail cancel');
+    },
+  };
+}

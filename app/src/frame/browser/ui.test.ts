@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserUi, type FeedbackKit } from './ui';
+
+function fakeKit() {
+  const dialogs: { opts: Parameters<FeedbackKit['showDialog']>[0]; confirm: () => void; cancel: () => void }[] = [];
+  const kit = {
+    showToast: vi.fn(),
+    showLoading: vi.fn(),
+    closeToast: vi.fn(),
+    showDialog: vi.fn((opts) => new Promise<unknown>((confirm, cancel) => { dialogs.push({ opts, confirm: () => confirm('confirm'), cancel: () => cancel('cancel') }); })),
+  } satisfies FeedbackKit;
+  return { kit, dialogs };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('toast and indicator share one slot', () => {
+  it('hiding the indicator does not close a toast that replaced it', () => {
+    const { kit } = fakeKit();
+    const ui = createBrowserUi(kit);
+    const shown = vi.fn();
+    ui.showLoading({ title: '请稍候...', mask: true, onShown: shown });
+    expect(shown).toHaveBeenCalledOnce();
+    expect(kit.showLoading).toHaveBeenCalledWith(expect.objectContaining({ message: '请稍候...', forbidClick: true, duration: 0 }));
+    ui.showToast({ title: '网络不给力，请稍后再试~', duration: 2000 });
+    ui.hideLoading();
+    expect(kit.closeToast).not.toHaveBeenCalled();
+    ui.hideToast();
+    expect(kit.closeToast).toHaveBeenCalledOnce();
+  });
+
+  it('hiding a toast that has already timed out leaves a later indicator alone', () => {
+    const { kit } = fakeKit();
+    const ui = createBrowserUi(kit);
+    ui.showToast({ title: 'x', duration: 1000 });
+    vi.advanceTimersByTime(1000);
+    ui.hideToast();
+    ui.showLoading({ title: '请稍候...', mask: false });
+    ui.hideToast();
+    expect(kit.closeToast).not.toHaveBeenCalled();
+    ui.hideLoading();
+    expect(kit.closeToast).toHaveBeenCalledOnce();
+  });
+});
+
+describe('modals', () => {
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+  ] as const)('answers %s with %s; the confirm text is "确定"', async (action, result) => {
+    const { kit, dialogs } = fakeKit();
+    const ui = createBrowserUi(kit);
+    const answer = ui.showModal({ title: '提示', content: '访问超时,请稍后重试', showCancel: action === 'cancel' });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0].opts).toMatchObject({ title: '提示', message: '访问超时,请稍后重试', confirmButtonText: '确定', showCancelButton: action === 'cancel' });
+    dialogs[0][action]();
+    await expect(answer).resolves.toBe(result);
+  });
+
+  it('a second modal waits for the first, and both callers get their answer', async () => {
+    const { kit, dialogs } = fakeKit();
+    const ui = createBrowserUi(kit);
+    const first = ui.showModal({ title: '提示', content: 'a', showCancel: false });
+    const second = ui.showModal({ title: '提示', content: 'b', showCancel: true });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    dialogs[0].confirm();
+    await expect(first).resolves.toBe(true);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(dialogs[1].opts.message).toBe('b');
+    dialogs[1].cancel();
+    await expect(second).resolves.toBe(false);
+  });
+});

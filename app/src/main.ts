@@ -1,0 +1,51 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import 'vant/lib/index.css';
+import './frame/frame.css';
+import FrameRoot from './frame/FrameRoot.vue';
+import { addressFromHash, bindHistory, createBrowserFrame } from './frame/browser';
+import { FRAME_KEY } from './frame/context';
+import { Navigator } from './frame/navigator';
+import { loadClientSettings } from './frame/settings';
+import type { Frame } from './frame/types';
+import { createTui, TUI_KEY } from '@/common/httpRequest';
+import { useAppStore } from '@/store';
+import { PagedList, PagedListView } from '@/components/paging';
+import { createApplication } from './App';
+
+// an address typed or bookmarked before start opens once the entry screen has routed
+const deepLink = addressFromHash(window.location.hash);
+
+const hideLaunchImage = () => document.getElementById('zel-launch')?.remove();
+// the launch image waits for the first drawn screen, but never hides a screen that failed to load
+setTimeout(hideLaunchImage, 5000);
+
+// the navigator needs the frame only to quit, and the frame needs the navigator for its nav part
+const frameRef: { current?: Frame } = {};
+const navigator = new Navigator({
+  quit: () => frameRef.current?.system.quit(),
+  onHandlerError: (err, kind, route) => console.error(`${route} ${kind} handler failed:`, err),
+  onRendered: hideLaunchImage,
+});
+const frame = createBrowserFrame(navigator);
+frameRef.current = frame;
+const settings = loadClientSettings();
+
+const app = createApp(FrameRoot, { navigator });
+app.provide(FRAME_KEY, frame);
+
+const pinia = createPinia();
+app.use(pinia);
+const store = app.runWithContext(() => useAppStore());
+
+app.component('PagedList', PagedList);
+app.component('PagedListView', PagedListView);
+
+const tui = createTui(frame, settings);
+app.provide(TUI_KEY, tui);
+app.config.globalProperties.tui = tui;
+
+createApplication({ frame, store }).onLaunch();
+navigator.start(deepLink);
+bindHistory(navigator, window);
+app.mount('#app');

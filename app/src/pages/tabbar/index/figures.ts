@@ -1,0 +1,58 @@
+import { endpoints, toFixedHalfAway } from '@zel/contract';
+import { succeeded, messageOf, type Tui } from '@/common/httpRequest';
+
+export const FAIL_ICON = '/static/images/toast/fail-circle.png';
+export const BILL_SCREEN = '/pages/bill/bill';
+export const TEAM_SCREEN = '/pages/tabbar/team/team/team';
+
+/** The member's three figures as the home screen holds them; 0 until the first answer. */
+export interface Figures {
+  magic: unknown;
+  product_rate: unknown;
+  team_rate: unknown;
+}
+
+export const initialFigures = (): Figures => ({ magic: 0, product_rate: 0, team_rate: 0 });
+
+/** A figure taken as a number and rounded to a whole one, halves away from zero; empty text is 0. */
+export function wholeFigure(value: unknown): string {
+  if (value === null || value === undefined) return '0';
+  const text = toFixedHalfAway(typeof value === 'number' ? value : String(value), 0);
+  // a value the service sent that is no number at all would otherwise read "NaN"
+  return /^-?\d+$/.test(text) ? text : '0';
+}
+
+/** "积分" is shown exactly as received. */
+export function rawFigure(value: unknown): string {
+  return value === null || value === undefined ? '0' : String(value);
+}
+
+export interface FigureDeps {
+  tui: Tui;
+  /** Shows a refusal in the screen's notice toast. */
+  notice(title: string): void;
+}
+
+/**
+ * Asks the service for the figures (no indicator, JSON body) and writes a successful answer into
+ * `figures`. A refusal shows the service's text and keeps the figures; a failed call shows the
+ * timeout modal after the client's own toast; an expired login never answers here.
+ */
+export async function refreshFigures(figures: Figures, { tui, notice }: FigureDeps): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await tui.request(endpoints['user/getUserDate'].path, 'POST', {}, false, false, true);
+  } catch {
+    tui.modal('提示', '访问超时,请稍后重试', false);
+    return;
+  }
+  if (!succeeded('user/getUserDate', answer)) {
+    notice(messageOf(answer) || '出错啦~');
+    return;
+  }
+  const user = (answer.userInfo ?? {}) as Partial<Record<'magic' | 'product_rate', unknown>>;
+  const team = (answer.userCountInfo ?? {}) as Partial<Record<'rate', unknown>>;
+  figures.magic = user.magic ?? figures.magic;
+  figures.product_rate = user.product_rate ?? figures.product_rate;
+  figures.team_rate = team.rate ?? figures.team_rate;
+}
