@@ -64,7 +64,9 @@ describe('signing in', () => {
     await page.waitForURL(/login/);
     await fillLogin(BUYER, 'wrong-password');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('账号或密码错误').isVisible()).toBe(true);
+    const notice = page.getByRole('status').filter({ hasText: '账号或密码错误' });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.locator('img').getAttribute('src')).toBe('/static/images/toast/fail-circle.png');
     expect(route()).toContain('pages/publics/login/login');
     expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(BUYER);
   });
