@@ -1,0 +1,117 @@
+import type { Writable } from 'node:stream';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config/index';
+import { openFromConfig, type DatabaseHandle } from './db/index';
+import { SmsCodes } from './domain/sms';
+import { installAuth } from './http/auth';
+import { installErrorHandling } from './http/errors';
+import { loggerOptions } from './http/logging';
+import { systemClock, type Clock } from './lib/clock';
+import { legalPages } from './pages/legal';
+import { publicsRoutes } from './routes/publics/index';
+import { userRoutes } from './routes/user/index';
+import { clientRoutes } from './routes/web/client';
+import { devRoutes } from './routes/web/dev';
+import { uploadRoutes } from './routes/web/uploads';
+import { OutboxSmsSender, type SmsSender } from './outside/sms';
+import { LocalFolderStorage, type Storage } from './outside/storage';
+import type { Services } from './services';
+import { join } from 'node:path';
+
+export interface ServerDeps {
+  /** An open database; the caller keeps it and closes it. Without one the settings' database is opened and closed with the server. */
+  db?: DatabaseHandle;
+  clock?: Clock;
+  sms?: SmsSender;
+  storage?: Storage;
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: Writable;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** Builds the whole service, ready for `inject` or `listen`. */
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const ownDb = !deps.db;
+  const h = deps.db ?? (await openFromConfig(config));
+  const clock = deps.clock ?? systemClock;
+  const services: Services = {
+    config,
+    h,
+    clock,
+    sms: new SmsCodes(h, deps.sms ?? new OutboxSmsSender(h.db), clock, config.sms),
+    storage: deps.storage ?? new LocalFolderStorage(join(config.dataDir, 'uploads')),
+  };
+
+  const options: FastifyServerOptions = {
+    logger: loggerOptions(config.logLevel, deps.logStream),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+    ajv: {
+      customOptions: {
+        // Unknown fields are dropped rather than refused: older and newer apps send extras.
+        removeAdditional: 'all',
+        // Screens send numbers as text after a round trip through query parameters.
+        coerceTypes: true,
+        useDefaults: true,
+        allErrors: false,
+      },
+    },
+  };
+  const app = Fastify(options);
+  app.decorate('services', services);
+  if (ownDb) app.addHook('onClose', async () => h.close());
+
+  // Outside plugins first, then ours, then routes.
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'ZEL API',
+        version: '2',
+        description:
+          'Every call is a POST with a JSON body (the login: a form body) and the headers `token` and `did`. Answers are the envelope { code, message, ...fields }; refusals use 400, 403, 404, 409, 429, 500, and -2 for a login that is no longer valid.',
+      },
+      servers: [{ url: config.serviceOrigin }],
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+    },
+    transform: ({ schema, url, route }) => {
+      const docBody = route?.config?.docBody;
+      if (!docBody || !schema) return { schema, url };
+      return { schema: { ...schema, consumes: ['multipart/form-data'], body: docBody }, url };
+    },
+  });
+  await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+
+  // An empty JSON body means "no fields"; the app sends {} but other clients send nothing.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return defaultJson(req, body as string, done);
+  });
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {};
+  });
+
+  installErrorHandling(app);
+  installAuth(app, services);
+
+  publicsRoutes(app, services);
+  userRoutes(app, services);
+  uploadRoutes(app, services);
+  await legalPages(app);
+  await clientRoutes(app, services);
+  if (config.devTools && !config.production) devRoutes(app, services);
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,174 @@
+import { existsSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+
+/** The repository root: settings paths are relative to it, and `.env` lives there. */
+export const REPO_ROOT = resolve(import.meta.dirname, '../../..');
+
+export const DEV_PASSWORD_SALT = '@＃ゼλZ7！';
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL instead of the SQLite file under dataDir when set. */
+  databaseUrl: string | null;
+  /** Origin put in front of every address the service hands out (uploads, hosted pages). */
+  serviceOrigin: string;
+  /** True when SERVICE_ORIGIN was given; the client is then told to use it instead of its page origin. */
+  serviceOriginExplicit: boolean;
+  passwordSalt: string;
+  tradingHours: { open: number; close: number; text: string };
+  /** Fee on a sale as a decimal text, e.g. "0.3". */
+  marketFeeRate: string;
+  demoData: boolean;
+  demoPassword: string;
+  demoSafePwd: string;
+  devTools: boolean;
+  logLevel: string;
+  appDist: string;
+  login: { maxTries: number; lockMinutes: number };
+  sessionDays: number;
+  sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
+  uploadMaxBytes: number;
+  bodyLimitBytes: number;
+}
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads `.env` at the repository root into process.env without overriding what the environment
+ * already says, so a shell export always wins over the file.
+ */
+export function loadDotEnv(file = resolve(REPO_ROOT, '.env')): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}
+
+/** Builds and checks the settings; every problem is collected so one start shows them all. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+  const text = (name: string) => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+    problems.push(`${name} must be 1 or 0, got "${raw}"`);
+    return fallback;
+  };
+  /** A secret: its development default is refused in production, where it must be set. */
+  const secret = (name: string, devDefault: string): string => {
+    const v = env[name];
+    if (v !== undefined && v !== '') return v;
+    if (production) problems.push(`${name} is required when NODE_ENV=production`);
+    return devDefault;
+  };
+  const path = (name: string, fallback: string) => {
+    const raw = text(name) ?? fallback;
+    return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const originRaw = text('SERVICE_ORIGIN');
+  let serviceOrigin = `http://localhost:${port}`;
+  if (originRaw !== undefined) {
+    try {
+      const u = new URL(originRaw);
+      if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.pathname !== '/' || u.search || u.hash || u.username) {
+        throw new Error('not an origin');
+      }
+      serviceOrigin = u.origin;
+    } catch {
+      problems.push(`SERVICE_ORIGIN must be a scheme and host such as https://zel.example.com, got "${originRaw}"`);
+    }
+  } else if (production) {
+    problems.push('SERVICE_ORIGIN is required when NODE_ENV=production');
+  }
+
+  const hoursRaw = text('TRADING_HOURS') ?? '09:00-21:00';
+  const hm = /^(\d{2}):(\d{2})-(\d{2}):(\d{2})$/.exec(hoursRaw);
+  let tradingHours = { open: 9 * 60, close: 21 * 60, text: '09:00-21:00' };
+  if (!hm || Number(hm[1]) > 24 || Number(hm[3]) > 24 || Number(hm[2]) > 59 || Number(hm[4]) > 59) {
+    problems.push(`TRADING_HOURS must look like 09:00-21:00, got "${hoursRaw}"`);
+  } else {
+    const open = Number(hm[1]) * 60 + Number(hm[2]);
+    const close = Number(hm[3]) * 60 + Number(hm[4]);
+    if (open >= close || close > 24 * 60) problems.push(`TRADING_HOURS must open before it closes, got "${hoursRaw}"`);
+    else tradingHours = { open, close, text: hoursRaw };
+  }
+
+  const feeRaw = text('MARKET_FEE_RATE') ?? '0.3';
+  if (!/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(feeRaw)) problems.push(`MARKET_FEE_RATE must be a decimal from 0 to 1 (at most 4 decimals), got "${feeRaw}"`);
+
+  const demoSafePwd = text('DEMO_SAFE_PWD') ?? '123456';
+  if (!/^\d{6}$/.test(demoSafePwd)) problems.push('DEMO_SAFE_PWD must be six digits');
+  const demoPassword = env.DEMO_PASSWORD || 'zel123456';
+  if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters');
+
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
+  }
+
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// address');
+  }
+
+  const config: Config = {
+    production,
+    port,
+    host: text('HOST') ?? '0.0.0.0',
+    dataDir: path('DATA_DIR', './data'),
+    databaseUrl,
+    serviceOrigin,
+    serviceOriginExplicit: originRaw !== undefined,
+    passwordSalt: secret('PASSWORD_SALT', DEV_PASSWORD_SALT),
+    tradingHours,
+    marketFeeRate: feeRaw,
+    // Demo members with a published password and developer pages have no place on a live system.
+    demoData: production ? false : flag('DEMO_DATA', true),
+    demoPassword,
+    demoSafePwd,
+    devTools: production ? false : flag('DEV_TOOLS', false),
+    logLevel,
+    appDist: path('APP_DIST', './app/dist'),
+    login: { maxTries: int('LOGIN_MAX_TRIES', 5, 1, 100), lockMinutes: int('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60) },
+    sessionDays: int('SESSION_DAYS', 30, 1, 365),
+    sms: {
+      validMinutes: int('SMS_VALID_MINUTES', 5, 1, 60),
+      resendSeconds: int('SMS_RESEND_SECONDS', 60, 0, 3600),
+      dailyCap: int('SMS_DAILY_CAP', 10, 1, 1000),
+      maxTries: int('SMS_MAX_TRIES', 5, 1, 100),
+    },
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+/** Settings for tests: development defaults, nothing read from the environment or files. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ LOG_LEVEL: 'silent', DEMO_DATA: '0', PORT: '8080' }), ...overrides };
+}

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endpoints } from '@zel/contract';
+import { json, loginForm, startTestApp, type TestApp } from '../../test/support/app';
+import { describeEachDatabase } from '../../test/support/databases';
+import { DEMO_BUYER, DEMO_SELLER, seedDemoData } from './demo';
+import { toBig } from './index';
+
+describeEachDatabase('demo data', (ctx) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(ctx.h, { demoData: true, demoPassword: 'demo-pass-1' });
+  });
+  afterAll(() => t.app.close());
+
+  it('fills an empty database once; a restart adds nothing', async () => {
+    const first = await seedDemoData(ctx.h, t.config, t.clock.now());
+    expect(first.created).toBe(true);
+    expect(first.signIns.map((s) => s.mobile)).toEqual(expect.arrayContaining([DEMO_BUYER, DEMO_SELLER]));
+    const count = async (table: 'members' | 'ledger_entries' | 'payment_accounts') =>
+      Number((await ctx.h.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = [await count('members'), await count('ledger_entries'), await count('payment_accounts')];
+    const again = await seedDemoData(ctx.h, t.config, t.clock.now());
+    expect(again.created).toBe(false);
+    expect([await count('members'), await count('ledger_entries'), await count('payment_accounts')]).toEqual(before);
+    expect(before[0]).toBeGreaterThanOrEqual(6);
+  });
+
+  it('gives member 1 to the platform and a referral tree under it', async () => {
+    const rows = await ctx.h.db.selectFrom('members').select(['id', 'mobile', 'inviter_id', 'is_certification']).orderBy('id').execute();
+    expect(rows[0]).toMatchObject({ id: 1, inviter_id: null });
+    const byMobile = new Map(rows.map((r) => [r.mobile, r]));
+    expect(byMobile.get(DEMO_BUYER)).toMatchObject({ inviter_id: 1, is_certification: 1 });
+    expect(byMobile.get(DEMO_SELLER)).toMatchObject({ inviter_id: 1, is_certification: 1 });
+    const below = rows.filter((r) => r.inviter_id !== null && r.inviter_id !== 1);
+    expect(below.length).toBeGreaterThanOrEqual(3);
+    expect(below.some((r) => r.is_certification === 0)).toBe(true);
+  });
+
+  it("keeps every member's ledger summing to his balance", async () => {
+    const members = await ctx.h.db.selectFrom('members').select(['id', 'magic']).execute();
+    for (const m of members) {
+      const entries = await ctx.h.db.selectFrom('ledger_entries').select('amount').where('member_id', '=', m.id).execute();
+      expect(entries.reduce((sum, e) => sum + toBig(e.amount), 0n)).toBe(toBig(m.magic));
+    }
+    expect(members.some((m) => toBig(m.magic) > 0n)).toBe(true);
+  });
+
+  it('lets the buyer and the seller sign in with DEMO_PASSWORD, but not the platform account', async () => {
+    const login = (mobile: string, password: string) =>
+      t.app.inject({ method: 'POST', url: endpoints['publics/login'].path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: loginForm(t.config, mobile, password) });
+    for (const mobile of [DEMO_BUYER, DEMO_SELLER]) expect(json(await login(mobile, 'demo-pass-1')).code).toBe(200);
+    const root = await ctx.h.db.selectFrom('members').select('mobile').where('id', '=', 1).executeTakeFirstOrThrow();
+    expect(json(await login(root.mobile, 'demo-pass-1')).code).toBe(400);
+  });
+
+  it('shows the seeded balance and bill totals in the user record', async () => {
+    const token = json(await t.app.inject({ method: 'POST', url: endpoints['publics/login'].path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: loginForm(t.config, DEMO_SELLER, 'demo-pass-1') })).token;
+    const info = json(await t.app.inject({ method: 'POST', url: endpoints['user/getUserInfo'].path, headers: { token }, payload: {} }));
+    expect(info.userInfo).toMatchObject({ mobile: DEMO_SELLER, magic: '1598.8', shop_score: '860.5', is_certification: 1 });
+    expect(info.bill).toEqual({ total_rate: 0, total_pro: 1598.8, activity_jiang: 0, share_jiang: 98.8 });
+    const home = json(await t.app.inject({ method: 'POST', url: endpoints['user/getUserDate'].path, headers: { token }, payload: {} }));
+    expect(home).toEqual({ code: 200, message: 'ok', userInfo: { magic: '1598.8', product_rate: '860.5' }, userCountInfo: { rate: '0' } });
+  });
+
+  it('is refused in production', async () => {
+    await expect(seedDemoData(ctx.h, { ...t.config, production: true }, 0)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config/index';
+import { hashSecret } from '../domain/passwords';
+import { encodePassword, parseAmount, ZEL_SCALE, CASH_SCALE } from '../lib/shared';
+import type { DatabaseHandle } from './index';
+import { BILL_GROUP, postLedgerEntry } from './ledger';
+import { countMembers, findMemberByMobile, insertMember } from './members';
+import type { Db } from './schema';
+
+export const DEMO_BUYER = '13800000001';
+export const DEMO_SELLER = '13800000002';
+
+interface DemoMember {
+  mobile: string;
+  nickName: string;
+  label: string;
+  /** Index into this list of the inviter; the root member when absent. */
+  inviter?: number;
+  certified: boolean;
+  accounts?: { alipay: string; card: string; bank: string };
+  ledger?: { types: string; group: number; zel: string }[];
+  shopScore?: string;
+}
+
+const MEMBERS: DemoMember[] = [
+  {
+    mobile: DEMO_BUYER,
+    nickName: '买家小陈',
+    label: '认证买家',
+    certified: true,
+    accounts: { alipay: 'buyer.chen@example.com', card: '6222 0200 0000 0000 001', bank: '中国工商银行' },
+    ledger: [
+      { types: '注册奖励', group: BILL_GROUP.activityReward, zel: '10' },
+      { types: '购买ZEL', group: BILL_GROUP.other, zel: '300' },
+      { types: '活动奖励', group: BILL_GROUP.activityReward, zel: '25.5' },
+    ],
+    shopScore: '1200',
+  },
+  {
+    mobile: DEMO_SELLER,
+    nickName: '卖家老王',
+    label: '认证卖家',
+    certified: true,
+    accounts: { alipay: 'seller.wang@example.com', card: '6217 0000 0000 0000 002', bank: '中国建设银行' },
+    ledger: [
+      { types: '注册奖励', group: BILL_GROUP.activityReward, zel: '10' },
+      { types: '购买ZEL', group: BILL_GROUP.other, zel: '1500' },
+      { types: '活动奖励', group: BILL_GROUP.activityReward, zel: '88.8' },
+    ],
+    shopScore: '860.5',
+  },
+  { mobile: '13800000003', nickName: '小李', label: '买家邀请的认证会员', inviter: 0, certified: true, ledger: [{ types: '注册奖励', group: BILL_GROUP.activityReward, zel: '10' }] },
+  { mobile: '13800000004', nickName: '小赵', label: '买家邀请，未认证', inviter: 0, certified: false },
+  { mobile: '13800000005', nickName: '阿梅', label: '卖家邀请，未认证', inviter: 1, certified: false },
+  { mobile: '13800000006', nickName: '小周', label: '小李邀请，未认证', inviter: 2, certified: false },
+];
+
+export interface DemoResult {
+  /** False when the database already held members: nothing was added. */
+  created: boolean;
+  signIns: { mobile: string; label: string }[];
+}
+
+const amount = (text: string, scale: number) => {
+  const v = parseAmount(text, scale);
+  if (v === null) throw new Error(`bad demo amount ${text}`);
+  return v;
+};
+
+/**
+ * Fills an empty database with the platform's root member and a few demo members who sign in
+ * with DEMO_PASSWORD. A database that holds any member is left alone, so restarts add nothing.
+ */
+export async function seedDemoData(h: DatabaseHandle, config: Config, now: number): Promise<DemoResult> {
+  if (config.production) throw new Error('demo data is never created in production');
+  const signIns = MEMBERS.map((m) => ({ mobile: m.mobile, label: m.label }));
+  if ((await countMembers(h.db)) > 0) {
+    const present = await findMemberByMobile(h.db, DEMO_BUYER);
+    return { created: false, signIns: present ? signIns : [] };
+  }
+  // Hashing is slow; do it before taking the write lock.
+  const encoded = encodePassword(config.demoPassword, config.passwordSalt);
+  const rootHash = await hashSecret(randomBytes(32).toString('hex'));
+  const hashes = await Promise.all(MEMBERS.map(() => hashSecret(encoded)));
+  const safeHashes = await Promise.all(MEMBERS.map((m) => (m.certified ? hashSecret(config.demoSafePwd) : Promise.resolve(null))));
+
+  try {
+    const created = await h.transaction(async (trx) => {
+      if ((await countMembers(trx)) > 0) return false;
+      await insertAll(trx, now, rootHash, hashes, safeHashes);
+      return true;
+    });
+    return { created, signIns };
+  } catch (err) {
+    // Another instance seeding the same empty database at the same moment wins; that is fine.
+    if ((await countMembers(h.db)) > 0) return { created: false, signIns };
+    throw err;
+  }
+}
+
+async function insertAll(trx: Db, now: number, rootHash: string, hashes: string[], safeHashes: (string | null)[]): Promise<void> {
+  const day = 24 * 3600 * 1000;
+  const rootId = await insertMember(trx, { mobile: '13800000000', nickName: 'ZEL平台', passwordHash: rootHash, registerTime: now - 90 * day, level: 5 });
+  const ids: number[] = [];
+  for (const [i, m] of MEMBERS.entries()) {
+    const at = now - (60 - i) * day;
+    const id = await insertMember(trx, {
+      mobile: m.mobile,
+      nickName: m.nickName,
+      passwordHash: hashes[i],
+      inviterId: m.inviter === undefined ? rootId : ids[m.inviter],
+      registerTime: at,
+      safePwdHash: safeHashes[i],
+      isCertification: m.certified ? 1 : 0,
+      level: m.certified ? 1 : 0,
+    });
+    ids.push(id);
+    if (m.accounts) {
+      await trx
+        .insertInto('payment_accounts')
+        .values([
+          { member_id: id, kind: 'alipay', account: m.accounts.alipay, detail: '', created_at: at },
+          { member_id: id, kind: 'bank', account: m.accounts.card, detail: m.accounts.bank, created_at: at },
+        ])
+        .execute();
+    }
+    for (const [j, e] of (m.ledger ?? []).entries()) {
+      await postLedgerEntry(trx, { memberId: id, types: e.types, group: e.group, amount: amount(e.zel, ZEL_SCALE), at: at + (j + 1) * 3600 * 1000 });
+    }
+    if (m.shopScore) await trx.updateTable('members').set({ shop_score: amount(m.shopScore, CASH_SCALE) }).where('id', '=', id).execute();
+  }
+}

@@ -1,0 +1,134 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest, type DialectName } from './migrations';
+import type { Database, Db } from './schema';
+
+export type { Db, Database } from './schema';
+export type { DialectName } from './migrations';
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: DialectName;
+  /**
+   * Runs `fn` in one write transaction. On SQLite it begins with BEGIN IMMEDIATE, so the write
+   * lock is taken up front (waiting up to the busy time-out) instead of failing half-way when a
+   * read turns into a write; on PostgreSQL it is a plain transaction and callers lock rows with
+   * FOR UPDATE or decide by the row count of a conditional update.
+   */
+  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL address; SQLite is used without it. */
+  databaseUrl?: string | null;
+  /** SQLite file, or ":memory:". */
+  sqliteFile?: string;
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  pgSchema?: string;
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
+  const handle = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.pgSchema) : openSqlite(opts.sqliteFile ?? ':memory:');
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+/** The database the settings name: PostgreSQL when DATABASE_URL is set, else DATA_DIR/zel.sqlite. */
+export function openFromConfig(config: { databaseUrl: string | null; dataDir: string }): Promise<DatabaseHandle> {
+  if (config.databaseUrl) return openDatabase({ databaseUrl: config.databaseUrl });
+  mkdirSync(config.dataDir, { recursive: true });
+  return openDatabase({ sqliteFile: join(config.dataDir, 'zel.sqlite') });
+}
+
+function openSqlite(file: string): DatabaseHandle {
+  const native = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
+  native.pragma('journal_mode = WAL');
+  native.pragma('synchronous = FULL');
+  native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  native.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    async transaction(fn) {
+      // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
+      return db.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await fn(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (err) {
+          await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+    },
+    close: () => db.destroy(),
+  };
+}
+
+function openPostgres(url: string, schema?: string): DatabaseHandle {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: 'postgres',
+    transaction: (fn) => db.transaction().execute(fn),
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running a point read, so the
+ * statements are kept by their SQL text (queries are parameterised, so the set of texts is small).
+ */
+function withStatementCache(native: BetterSqlite3.Database, max = 500) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = native.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+    close() {
+      cache.clear();
+      native.close();
+    },
+  };
+}
+
+/** A 64-bit column value as bigint. Refuses values a SQLite number could not carry exactly. */
+export function toBig(value: number | string | bigint): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`integer column value ${value} is outside the exact range`);
+    return BigInt(value);
+  }
+  return BigInt(value);
+}
+
+/** A 64-bit column holding a time or a count, as number. */
+export function toNum(value: number | string | bigint): number {
+  return typeof value === 'number' ? value : Number(value);
+}

@@ -1,0 +1,115 @@
+import type { Static } from '@sinclair/typebox';
+import type { UserRecord } from '@zel/contract';
+import { formatAmount, ZEL_SCALE, CASH_SCALE } from '../lib/shared';
+import { toBig, toNum } from './index';
+import type { Selectable } from 'kysely';
+import type { Db, MembersTable } from './schema';
+
+export interface Member {
+  id: number;
+  mobile: string;
+  nickName: string;
+  avatar: string;
+  inviterId: number | null;
+  registerTime: number;
+  level: number;
+  isBuy: number;
+  passwordHash: string;
+  safePwdHash: string | null;
+  isCertification: number;
+  /** ZEL, units of 1e-8. */
+  magic: bigint;
+  lockMagic: bigint;
+  /** Units of 1e-4. */
+  shopScore: bigint;
+  adScore: bigint;
+}
+
+type Row = Selectable<MembersTable>;
+
+function fromRow(r: Row): Member {
+  return {
+    id: r.id,
+    mobile: r.mobile,
+    nickName: r.nick_name,
+    avatar: r.avatar,
+    inviterId: r.inviter_id,
+    registerTime: toNum(r.register_time),
+    level: r.level,
+    isBuy: r.is_buy,
+    passwordHash: r.password_hash,
+    safePwdHash: r.safe_pwd_hash,
+    isCertification: r.is_certification,
+    magic: toBig(r.magic),
+    lockMagic: toBig(r.lock_magic),
+    shopScore: toBig(r.shop_score),
+    adScore: toBig(r.ad_score),
+  };
+}
+
+export async function findMemberById(db: Db, id: number): Promise<Member | undefined> {
+  const r = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+  return r && fromRow(r);
+}
+
+export async function findMemberByMobile(db: Db, mobile: string): Promise<Member | undefined> {
+  const r = await db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  return r && fromRow(r);
+}
+
+export async function countMembers(db: Db): Promise<number> {
+  const r = await db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return toNum(r.n as number | string);
+}
+
+export interface NewMember {
+  mobile: string;
+  nickName: string;
+  passwordHash: string;
+  inviterId?: number | null;
+  registerTime: number;
+  safePwdHash?: string | null;
+  isCertification?: number;
+  level?: number;
+}
+
+/** Inserts a member with a zero balance (balances only ever change through ledger entries). */
+export async function insertMember(db: Db, m: NewMember): Promise<number> {
+  const r = await db
+    .insertInto('members')
+    .values({
+      mobile: m.mobile,
+      nick_name: m.nickName,
+      avatar: '',
+      inviter_id: m.inviterId ?? null,
+      register_time: m.registerTime,
+      level: m.level ?? 0,
+      is_buy: 0,
+      password_hash: m.passwordHash,
+      safe_pwd_hash: m.safePwdHash ?? null,
+      is_certification: m.isCertification ?? 0,
+      magic: 0n,
+      lock_magic: 0n,
+      shop_score: 0n,
+      ad_score: 0n,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** The user record as the app reads it. */
+export function toUserRecord(m: Member): Static<typeof UserRecord> {
+  return {
+    id: m.id,
+    nick_name: m.nickName,
+    avatar: m.avatar,
+    mobile: m.mobile,
+    is_certification: m.isCertification,
+    magic: formatAmount(m.magic, ZEL_SCALE),
+    shop_score: formatAmount(m.shopScore, CASH_SCALE),
+    ad_score: formatAmount(m.adScore, CASH_SCALE),
+    level: m.level,
+    is_buy: m.isBuy,
+  };
+}

@@ -1,0 +1,65 @@
+// The operator's tool: `npm run ops -- <command> [args]`, on the database the settings name.
+import { pathToFileURL } from 'node:url';
+import { loadConfig, loadDotEnv, type Config } from '../config/index';
+import { openFromConfig, type DatabaseHandle } from '../db/index';
+import { UsageError, type OpsCommand, type OpsContext } from './command';
+import { sessionCommands } from './commands/sessions';
+import { smsCommands } from './commands/sms';
+
+/** One list per command family; a new family adds its module here. */
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands];
+
+export function usage(): string {
+  const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);
+  return [
+    'usage: npm run ops -- <command> [arguments]',
+    '',
+    ...commands.map((c) => `  ${`${c.name} ${c.args}`.padEnd(width)}  ${c.description}`),
+    `  ${'help'.padEnd(width)}  show this text`,
+  ].join('\n');
+}
+
+/** Runs one command; returns the process exit code. */
+export async function runOps(
+  argv: string[],
+  opts: { config?: Config; h?: DatabaseHandle; now?: number; out?: (l: string) => void; err?: (l: string) => void } = {},
+): Promise<number> {
+  const out = opts.out ?? ((l: string) => console.log(l));
+  const err = opts.err ?? ((l: string) => console.error(l));
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    (name === undefined ? err : out)(usage());
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    err(`unknown command "${name}"\n\n${usage()}`);
+    return 2;
+  }
+  const config = opts.config ?? loadConfig();
+  const h = opts.h ?? (await openFromConfig(config));
+  const ctx: OpsContext = { config, h, now: opts.now ?? Date.now(), out };
+  try {
+    await command.run(args, ctx);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(`${command.name}: ${e.message}\nusage: npm run ops -- ${command.name} ${command.args}`);
+      return 2;
+    }
+    throw e;
+  } finally {
+    if (!opts.h) await h.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  loadDotEnv();
+  runOps(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

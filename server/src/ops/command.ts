@@ -1,0 +1,20 @@
+import type { Config } from '../config/index';
+import type { DatabaseHandle } from '../db/index';
+
+export interface OpsContext {
+  config: Config;
+  h: DatabaseHandle;
+  now: number;
+  out: (line: string) => void;
+}
+
+/** A mistake in how the command was called: the usage is printed and the exit code is 2. */
+export class UsageError extends Error {}
+
+export interface OpsCommand {
+  name: string;
+  /** Arguments, e.g. "<mobile>" or "[mobile]". */
+  args: string;
+  description: string;
+  run(args: string[], ctx: OpsContext): Promise<void>;
+}

@@ -1,0 +1,14 @@
+import type { Config } from './config/index';
+import type { DatabaseHandle } from './db/index';
+import type { SmsCodes } from './domain/sms';
+import type { Clock } from './lib/clock';
+import type { Storage } from './outside/storage';
+
+/** Everything a route reaches: built once per server. */
+export interface Services {
+  config: Config;
+  h: DatabaseHandle;
+  clock: Clock;
+  sms: SmsCodes;
+  storage: Storage;
+}

@@ -1,0 +1,64 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer } from '../../src/app';
+import { testConfig, type Config } from '../../src/config/index';
+import type { DatabaseHandle } from '../../src/db/index';
+import { insertMember } from '../../src/db/members';
+import { hashSecret } from '../../src/domain/passwords';
+import { FakeClock } from '../../src/lib/clock';
+import { encodePassword } from '../../src/lib/shared';
+import { MemoryStorage } from '../../src/outside/storage';
+
+export const TEST_PASSWORD = 'secret-pass-1';
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: FakeClock;
+  storage: MemoryStorage;
+  config: Config;
+  /** Every log line written so far, as text. */
+  logs: () => string;
+}
+
+export async function startTestApp(h: DatabaseHandle, overrides: Partial<Config> = {}): Promise<TestApp> {
+  const config = testConfig({ serviceOrigin: 'https://zel.test', logLevel: 'info', ...overrides });
+  const clock = new FakeClock();
+  const storage = new MemoryStorage();
+  let log = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const app = await buildServer(config, { db: h, clock, storage, logStream });
+  return { app, clock, storage, config, logs: () => log };
+}
+
+/** A member who signs in with TEST_PASSWORD (sent encoded, as the app does). */
+export async function addMember(h: DatabaseHandle, config: Config, mobile: string, at = Date.now()): Promise<number> {
+  return insertMember(h.db, {
+    mobile,
+    nickName: `会员${mobile.slice(-4)}`,
+    passwordHash: await hashSecret(encodePassword(TEST_PASSWORD, config.passwordSalt)),
+    registerTime: at,
+  });
+}
+
+export function loginForm(config: Config, mobile: string, password = TEST_PASSWORD): string {
+  return new URLSearchParams({ account: mobile, password: encodePassword(password, config.passwordSalt), device_id: 'test-device' }).toString();
+}
+
+export async function signIn(t: TestApp, path: string, mobile: string): Promise<string> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: loginForm(t.config, mobile),
+  });
+  const body = res.json();
+  if (body.code !== 200) throw new Error(`sign-in failed: ${res.body}`);
+  return body.token as string;
+}
+
+export const json = (res: LightMyRequestResponse) => res.json() as Record<string, any>;
