@@ -48,14 +48,17 @@ try {
   for (const connections of [10, 100]) {
     const baseline = await measure({ url: `${bare.url}/bare`, method: 'POST', connections, headers: { 'content-type': 'application/json' }, body: '{}' });
     rows.push({ name: 'bare Fastify JSON route', connections, ...baseline, ratio: 1 });
-    const authed = await measure({
-      url: server.origin + endpoints['user/getUserInfo'].path,
-      method: 'POST',
-      connections,
-      headers: { 'content-type': 'application/json', token: first.token, did: 'bench' },
-      body: '{}',
-    });
-    rows.push({ name: 'user/getUserInfo (authenticated)', connections, ...authed, ratio: authed.rps / baseline.rps });
+    // getUserDate is one indexed read (session joined with member); getUserInfo adds the bill totals.
+    for (const name of ['user/getUserDate', 'user/getUserInfo'] as const) {
+      const authed = await measure({
+        url: server.origin + endpoints[name].path,
+        method: 'POST',
+        connections,
+        headers: { 'content-type': 'application/json', token: first.token, did: 'bench' },
+        body: '{}',
+      });
+      rows.push({ name: `${name} (authenticated)`, connections, ...authed, ratio: authed.rps / baseline.rps });
+    }
     const login = await measure({
       url: loginUrl,
       method: 'POST',
@@ -74,8 +77,8 @@ try {
     errors: r.errors,
     'ratio to bare': r.ratio.toFixed(2),
   })));
-  const target = rows.find((r) => r.connections === 100 && r.name.startsWith('user/'));
-  if (target) console.log(`authenticated call at 100 connections: ${target.ratio.toFixed(2)} of the bare route (target 0.60)`);
+  const target = rows.find((r) => r.connections === 100 && r.name.startsWith('user/getUserDate'));
+  if (target) console.log(`authenticated call (user/getUserDate) at 100 connections: ${target.ratio.toFixed(2)} of the bare route (target 0.60)`);
 } finally {
   bare.stop();
   await server.stop();

@@ -8,7 +8,7 @@ import { openFromConfig, type DatabaseHandle } from './db/index';
 import { SmsCodes } from './domain/sms';
 import { installAuth } from './http/auth';
 import { installErrorHandling } from './http/errors';
-import { loggerOptions } from './http/logging';
+import { lazyChildLogger, loggerOptions } from './http/logging';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
 import { publicsRoutes } from './routes/publics/index';
@@ -52,6 +52,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const options: FastifyServerOptions = {
     logger: loggerOptions(config.logLevel, deps.logStream),
+    childLoggerFactory: (logger, bindings, opts) => lazyChildLogger(logger, bindings, opts),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
     ajv: {
@@ -97,8 +98,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return defaultJson(req, body as string, done);
   });
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {};
+    done();
   });
 
   installErrorHandling(app);

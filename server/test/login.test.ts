@@ -119,6 +119,8 @@ describeEachDatabase('login and sessions', (ctx) => {
     await t.app.inject({ method: 'GET', url: `/nowhere?token=${token}&x=1` });
     const logs = t.logs();
     expect(logs).toContain('/nowhere');
+    // request lines still carry their request id although the child logger is made on demand
+    expect(logs).toMatch(/"reqId":"[^"]+"[^\n]*"url":"\/nowhere\?token=\[hidden\]&x=1"/);
     expect(logs).not.toContain(token);
     expect(logs).not.toContain(new URLSearchParams(form).get('password'));
   });

@@ -27,7 +27,7 @@ export interface Member {
 
 type Row = Selectable<MembersTable>;
 
-function fromRow(r: Row): Member {
+export function memberFromRow(r: Row): Member {
   return {
     id: r.id,
     mobile: r.mobile,
@@ -49,12 +49,12 @@ function fromRow(r: Row): Member {
 
 export async function findMemberById(db: Db, id: number): Promise<Member | undefined> {
   const r = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
-  return r && fromRow(r);
+  return r && memberFromRow(r);
 }
 
 export async function findMemberByMobile(db: Db, mobile: string): Promise<Member | undefined> {
   const r = await db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-  return r && fromRow(r);
+  return r && memberFromRow(r);
 }
 
 export async function countMembers(db: Db): Promise<number> {

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { toNum } from '../db/index';
+import { memberFromRow, type Member } from '../db/members';
 import type { Db } from '../db/schema';
 
 const HOUR_MS = 3600 * 1000;
@@ -31,7 +33,16 @@ export async function createSession(db: Db, memberId: number, deviceId: string, 
 export interface LiveSession {
   memberId: number;
   deviceId: string;
+  /** The member as stored when the request began. */
+  member: Member;
 }
+
+type SessionMemberRow = Parameters<typeof memberFromRow>[0] & {
+  session_id: number;
+  session_device_id: string;
+  expires_at: number | string;
+  last_used_at: number | string;
+};
 
 /**
  * The member behind a token, or null when it is unknown or expired. The expiry slides with use,
@@ -39,21 +50,22 @@ export interface LiveSession {
  */
 export async function resolveSession(db: Db, token: string, now: number, rules: SessionRules): Promise<LiveSession | null> {
   if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
-  const s = await db
-    .selectFrom('sessions')
-    .select(['id', 'member_id', 'device_id', 'expires_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  // One indexed read for the session and its member: nearly every signed-in call needs both, and
+  // the plain text skips the query builder on the hottest path of the service.
+  const { rows } = await sql<SessionMemberRow>`
+    select m.*, s.id as session_id, s.device_id as session_device_id, s.expires_at, s.last_used_at
+    from sessions s join members m on m.id = s.member_id
+    where s.token_hash = ${hashToken(token)}`.execute(db);
+  const s = rows[0];
   if (!s || toNum(s.expires_at) <= now) return null;
   if (now - toNum(s.last_used_at) >= HOUR_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + rules.days * DAY_MS })
-      .where('id', '=', s.id)
+      .where('id', '=', s.session_id)
       .execute();
   }
-  return { memberId: s.member_id, deviceId: s.device_id };
+  return { memberId: s.id, deviceId: s.session_device_id, member: memberFromRow(s) };
 }
 
 /** Ends every session of a member; returns how many there were. */

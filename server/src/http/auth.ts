@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { resolveSession } from '../domain/sessions';
 import { Refusal } from '../domain/refusal';
+import type { Member } from '../db/members';
 import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '../lib/shared';
 import type { Services } from '../services';
 
@@ -8,6 +9,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member; set only on endpoints that require a login. */
     memberId: number;
+    /** The signed-in member as read with his session. */
+    member: Member;
     deviceId: string;
   }
 }
@@ -20,13 +23,21 @@ const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : 
  */
 export function installAuth(app: FastifyInstance, services: Services): void {
   app.decorateRequest('memberId', 0);
+  app.decorateRequest('member', null as unknown as Member);
   app.decorateRequest('deviceId', '');
-  app.addHook('onRequest', async (req) => {
+  // Callback style on purpose: the hook runs on every request, and an async function would cost a
+  // promise even where no login is needed.
+  app.addHook('onRequest', (req, _reply, done) => {
     req.deviceId = header(req.headers.did).slice(0, 128);
-    if (!req.routeOptions.config?.auth) return;
-    const token = header(req.headers.token);
-    const session = await resolveSession(services.h.db, token, services.clock.now(), { days: services.config.sessionDays });
-    if (!session) throw new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE);
-    req.memberId = session.memberId;
+    if (!req.routeOptions.config?.auth) return done();
+    resolveSession(services.h.db, header(req.headers.token), services.clock.now(), { days: services.config.sessionDays }).then(
+      (session) => {
+        if (!session) return done(new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE));
+        req.memberId = session.memberId;
+        req.member = session.member;
+        done();
+      },
+      done,
+    );
   });
 }

@@ -1,25 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { billTotals } from '../../db/ledger';
-import { findMemberById, toUserRecord } from '../../db/members';
+import { toUserRecord } from '../../db/members';
 import { detectPicture, isUploadFolder } from '../../domain/pictures';
 import { Refusal } from '../../domain/refusal';
 import { endpoint } from '../../http/endpoint';
-import { CODE_BAD_INPUT, CODE_LOGIN_INVALID, formatAmount, LOGIN_INVALID_MESSAGE, ZEL_SCALE, CASH_SCALE } from '../../lib/shared';
+import { CODE_BAD_INPUT, formatAmount, ZEL_SCALE, CASH_SCALE } from '../../lib/shared';
 import type { Services } from '../../services';
 
 const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
 
 export function userRoutes(app: FastifyInstance, s: Services): void {
-  const member = async (id: number) => {
-    const m = await findMemberById(s.h.db, id);
-    // A session can outlive nothing else: a member removed by an operator is signed out.
-    if (!m) throw new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE);
-    return m;
-  };
-
   endpoint(app, 'user/getUserInfo', async (req) => {
-    const [m, bill] = await Promise.all([member(req.memberId), billTotals(s.h.db, req.memberId)]);
+    const m = req.member;
+    const bill = await billTotals(s.h.db, m.id);
     return {
       userInfo: toUserRecord(m),
       // Trade orders and messages come with the market and the notices.
@@ -35,7 +29,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
   });
 
   endpoint(app, 'user/getUserDate', async (req) => {
-    const m = await member(req.memberId);
+    const m = req.member;
     return {
       userInfo: { magic: formatAmount(m.magic, ZEL_SCALE), product_rate: formatAmount(m.shopScore, CASH_SCALE) },
       // Team computing power is the sum over running machines; none exist yet.
