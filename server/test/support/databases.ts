@@ -32,32 +32,40 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
           handle = await openDatabase({ sqliteFile: ':memory:' });
           return;
         }
-        schema = `t_${randomBytes(6).toString('hex')}`;
-        await adminQuery(`create schema ${schema}`);
-        try {
-          handle = await openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema });
-        } catch (err) {
-          await adminQuery(`drop schema if exists ${schema} cascade`);
-          schema = undefined;
-          throw err;
-        }
+        const name = `t_${randomBytes(6).toString('hex')}`;
+        await withSchemaLock(async (query) => {
+          await query(`create schema ${name}`);
+          try {
+            handle = await openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: name });
+          } catch (err) {
+            await query(`drop schema if exists ${name} cascade`);
+            throw err;
+          }
+        });
+        schema = name;
       });
       afterAll(async () => {
         await handle?.close();
-        if (schema) await adminQuery(`drop schema if exists ${schema} cascade`);
+        const name = schema;
+        if (name) await withSchemaLock((query) => query(`drop schema if exists ${name} cascade`));
       });
       body(ctx);
     });
   }
 }
 
-async function adminQuery(text: string): Promise<void> {
+// Migrations look through the catalog of every schema, and that look fails when another test file
+// drops its schema at the same moment; so creating, migrating and dropping take turns across files.
+const SCHEMA_LOCK = 7301;
+
+async function withSchemaLock(fn: (query: (text: string) => Promise<unknown>) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
   await client.connect();
   try {
-    await client.query(text);
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await fn((text) => client.query(text));
   } finally {
-    await client.end();
+    await client.end(); // ends the session, which releases the lock
   }
 }
 
