@@ -31,36 +31,65 @@ export function loggerOptions(level: string, stream?: Writable): FastifyServerOp
 }
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-const LEVELS: Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
-/**
- * Fastify gives every request a child logger. Building one costs a redaction pass over its bindings,
- * which at the usual levels is wasted because most requests never log; this child is made on the
- * first line that its level lets through.
- */
 const enabled = (logger: FastifyBaseLogger, level: Level) => {
   const isLevelEnabled = (logger as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled;
   return isLevelEnabled ? isLevelEnabled.call(logger, level) : true;
 };
 
-export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions): FastifyBaseLogger {
-  let real: FastifyBaseLogger | undefined;
-  const get = () => (real ??= parent.child(bindings, opts));
-  const lazy = {
-    get level() {
-      return real ? real.level : opts.level ?? parent.level;
-    },
-    set level(value: string) {
-      get().level = value;
-    },
-    child: (b: Bindings, o?: ChildLoggerOptions) => get().child(b, o),
-    silent: () => undefined,
-  } as unknown as FastifyBaseLogger;
-  for (const level of LEVELS) {
-    (lazy as unknown as Record<Level, (...args: unknown[]) => void>)[level] = (...args: unknown[]) => {
-      if (!real && opts.level === undefined && !enabled(parent, level)) return;
-      (get()[level] as (...a: unknown[]) => void)(...args);
-    };
+/**
+ * Fastify gives every request a child logger. Building one costs a redaction pass over its bindings,
+ * which at the usual levels is wasted because most requests never log; this child is made on the
+ * first line that its level lets through. A class, so a request costs one small object and no
+ * closures.
+ */
+class LazyChildLogger {
+  #real: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+
+  #get(): FastifyBaseLogger {
+    return (this.#real ??= this.parent.child(this.bindings, this.opts));
   }
-  return lazy;
+
+  #log(level: Level, args: unknown[]): void {
+    if (!this.#real && this.opts.level === undefined && !enabled(this.parent, level)) return;
+    (this.#get()[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.#real ? this.#real.level : (this.opts.level ?? this.parent.level);
+  }
+  set level(value: string) {
+    this.#get().level = value;
+  }
+  child(bindings: Bindings, opts?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#get().child(bindings, opts);
+  }
+  silent(): void {}
+  fatal(...args: unknown[]): void {
+    this.#log('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#log('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#log('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#log('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#log('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#log('trace', args);
+  }
+}
+
+export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions): FastifyBaseLogger {
+  return new LazyChildLogger(parent, bindings, opts) as unknown as FastifyBaseLogger;
 }
