@@ -156,7 +156,11 @@ export interface FrameMedia {
   chooseImage(opts: { count: number; crop?: { width: number; height: number } }): Promise<ChosenImage[]>;
   previewImage(opts: { urls: string[]; current?: string }): void;
   setClipboard(text: string): Promise<void>;
-  scanCode(): Promise<string>;
+  /**
+   * Reads one QR code or barcode with the camera (or from a chosen picture). `scanType` names the
+   * symbology, e.g. "QR_CODE", "EAN_13". Rejects with "scanCode:fail cancel" when the member gives up.
+   */
+  scanCode(): Promise<{ result: string; scanType: string }>;
 }
 
 export interface Frame {

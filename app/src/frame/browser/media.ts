@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import type { ChosenImage, FrameError, FrameMedia } from '../types';
 import { registerBlob } from './blobs';
+import { loadImage } from './images';
 
 const fail = (errMsg: string): FrameError => ({ errMsg });
 
@@ -23,25 +24,13 @@ function pickFiles(count: number): Promise<File[]> {
   });
 }
 
-function loadImage(file: Blob): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file);
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve(img);
-    };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(fail('chooseImage:fail not a picture'));
-    };
-    img.src = url;
-  });
+function loadPicture(file: Blob): Promise<HTMLImageElement> {
+  return loadImage(file).catch(() => Promise.reject(fail('chooseImage:fail not a picture')));
 }
 
 /** The centred part of the picture with the crop's aspect, scaled to the crop's size. */
 async function crop(file: File, width: number, height: number): Promise<Blob> {
-  const img = await loadImage(file);
+  const img = await loadPicture(file);
   const aspect = width / height;
   let sw = img.naturalWidth;
   let sh = img.naturalHeight;
@@ -102,9 +91,15 @@ export function createBrowserMedia(): FrameMedia {
         throw fail('setClipboardData:fail');
       }
     },
-    async scanCode(): Promise<string> {
-      // decoding from the camera is not built yet; callers treat this like a cancelled scan
-      throw fail('scanCode:fail cancel');
+    async scanCode() {
+      // the scanner and its decoder are fetched from our own origin only when a scan starts
+      let scanner: typeof import('./scanner');
+      try {
+        scanner = await import('./scanner');
+      } catch {
+        throw fail('scanCode:fail scanner unavailable');
+      }
+      return scanner.scan();
     },
   };
 }

@@ -13,7 +13,9 @@
  *   test sets (navigation does not change it).
  * - `system`: `system.info` is mutable (`platform` defaults to "android"); `fingerprintEntries`,
  *   `appInfo` are what the async getters resolve with.
- * - `media`: `nextImages` is what `chooseImage` resolves with; `clipboard` holds the last copy.
+ * - `media`: `nextImages` is what `chooseImage` resolves with; `clipboard` holds the last copy;
+ *   `scanResult` is what `scanCode` resolves with, or rejects with when it is a FrameError
+ *   (`{ errMsg: 'scanCode:fail cancel' }` plays a member who closes the scanner).
  */
 import type {
   AppInfo,
@@ -97,7 +99,7 @@ export interface FakeFrame extends Frame {
     nextImages: ChosenImage[];
     previewed: { urls: string[]; current?: string }[];
     clipboard: string;
-    scanResult: string;
+    scanResult: { result: string; scanType: string } | FrameError;
   };
   plugins: Record<string, unknown>;
 }
@@ -274,11 +276,14 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
     nextImages: [],
     previewed: [],
     clipboard: '',
-    scanResult: '',
+    scanResult: { result: '', scanType: 'QR_CODE' },
     chooseImage: () => Promise.resolve(media.nextImages),
     previewImage: (opts) => void media.previewed.push(opts),
     setClipboard: (text) => ((media.clipboard = text), Promise.resolve()),
-    scanCode: () => Promise.resolve(media.scanResult),
+    scanCode: () => {
+      const scripted = media.scanResult;
+      return 'errMsg' in scripted ? Promise.reject({ errMsg: scripted.errMsg }) : Promise.resolve({ ...scripted });
+    },
   };
 
   const plugins: Record<string, unknown> = {};
