@@ -50,3 +50,18 @@ describe('home screen in the frame', () => {
     expect(figureCalls()).toBe(3);
   });
 });
+
+describe('the scan button', () => {
+  it.each([
+    ['a scanned code is written to the log', { result: 'https://zel.example/p?id=5', scanType: 'QR_CODE' }, ['扫码类型：QR_CODE；扫码内容：https://zel.example/p?id=5']],
+    ['a cancelled scan does nothing', { errMsg: 'scanCode:fail cancel' }, []],
+  ])('%s', async (_name, scanned, logged) => {
+    const { frame } = await homeInFrame();
+    frame.media.scanResult = scanned;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await wrapper!.find('button[class*="right"]').trigger('click');
+    await flushPromises();
+    expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
+    log.mockRestore();
+  });
+});
