@@ -2,6 +2,7 @@ import { buildServer } from './app';
 import { ConfigError, loadConfig, loadDotEnv } from './config/index';
 import { openFromConfig } from './db/index';
 import { seedDemoData } from './db/demo';
+import { HOUSEKEEPING_INTERVAL_MS, sweepExpired } from './domain/housekeeping';
 
 loadDotEnv();
 let config;
@@ -25,11 +26,18 @@ if (demo) {
   for (const s of demo.signIns) console.log(`  ${s.mobile}  password ${config.demoPassword}  (${s.label})`);
 }
 
+const sweep = () =>
+  sweepExpired(h, Date.now(), config.login).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
+void sweep();
+const housekeeping = setInterval(sweep, HOUSEKEEPING_INTERVAL_MS);
+housekeeping.unref();
+
 let stopping = false;
 async function shutdown(signal: string) {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: shutting down`);
+  clearInterval(housekeeping);
   try {
     await app.close();
     await h.close();
