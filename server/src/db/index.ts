@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest, type DialectName } from './migrations';
 import type { Database, Db } from './schema';
@@ -19,6 +19,13 @@ export interface DatabaseHandle {
    * FOR UPDATE or decide by the row count of a conditional update.
    */
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  /**
+   * The first row of a read of committed data, outside the queue of the write connection: on
+   * SQLite a read-only connection of its own (WAL lets it read while a write transaction is open),
+   * on PostgreSQL any pooled connection. Meant for the hottest point reads, such as the session
+   * lookup that every signed-in call makes.
+   */
+  readFirst<R>(query: CompiledQuery<R>): Promise<R | undefined>;
   close(): Promise<void>;
 }
 
@@ -58,9 +65,15 @@ function openSqlite(file: string): DatabaseHandle {
   native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   native.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
+  // A ":memory:" database is private to its connection, so there it reads through that one.
+  const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
   return {
     db,
     dialect: 'sqlite',
+    async readFirst<R>(query: CompiledQuery<R>) {
+      if (!reader) return (await db.executeQuery(query)).rows[0];
+      return reader.prepare(query.sql).get(...(query.parameters as unknown[])) as R | undefined;
+    },
     async transaction(fn) {
       // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
       return db.connection().execute(async (conn) => {
@@ -75,7 +88,10 @@ function openSqlite(file: string): DatabaseHandle {
         }
       });
     },
-    close: () => db.destroy(),
+    close: async () => {
+      reader?.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -91,6 +107,7 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     db,
     dialect: 'postgres',
     transaction: (fn) => db.transaction().execute(fn),
+    readFirst: async (query) => (await db.executeQuery(query)).rows[0],
     close: () => db.destroy(),
   };
 }

@@ -20,8 +20,8 @@ describeEachDatabase('housekeeping', (ctx) => {
     const ended = await createSession(ctx.h.db, memberId, 'd', now - 31 * DAY, { days: 30 });
     const live = await createSession(ctx.h.db, memberId, 'd', now - 29 * DAY, { days: 30 });
     expect(await sweepExpired(ctx.h, now, rules)).toMatchObject({ sessions: 1 });
-    expect(await resolveSession(ctx.h.db, live, now, { days: 30 })).not.toBeNull();
-    expect(await resolveSession(ctx.h.db, ended, now - 31 * DAY, { days: 30 })).toBeNull();
+    expect(await resolveSession(ctx.h, live, now, { days: 30 })).not.toBeNull();
+    expect(await resolveSession(ctx.h, ended, now - 31 * DAY, { days: 30 })).toBeNull();
   });
 
   it('drops failure counts whose window has passed, but never a running lock', async () => {

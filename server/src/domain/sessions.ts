@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { toNum } from '../db/index';
+import { toNum, type DatabaseHandle } from '../db/index';
 import { memberFromRow, type Member } from '../db/members';
 import type { Db } from '../db/schema';
 
@@ -48,18 +48,18 @@ type SessionMemberRow = Parameters<typeof memberFromRow>[0] & {
  * The member behind a token, or null when it is unknown or expired. The expiry slides with use,
  * but is written back at most once an hour, so reading a page stays a single indexed read.
  */
-export async function resolveSession(db: Db, token: string, now: number, rules: SessionRules): Promise<LiveSession | null> {
+export async function resolveSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules): Promise<LiveSession | null> {
   if (!token || token.length > 200) return null;
   // One indexed read for the session and its member: nearly every signed-in call needs both, and
   // the plain text skips the query builder on the hottest path of the service.
-  const { rows } = await sql<SessionMemberRow>`
+  const query = sql<SessionMemberRow>`
     select m.*, s.id as session_id, s.device_id as session_device_id, s.expires_at, s.last_used_at
     from sessions s join members m on m.id = s.member_id
-    where s.token_hash = ${hashToken(token)}`.execute(db);
-  const s = rows[0];
+    where s.token_hash = ${hashToken(token)}`.compile(h.db);
+  const s = await h.readFirst(query);
   if (!s || toNum(s.expires_at) <= now) return null;
   if (now - toNum(s.last_used_at) >= HOUR_MS) {
-    await db
+    await h.db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + rules.days * DAY_MS })
       .where('id', '=', s.session_id)

@@ -30,7 +30,7 @@ export function installAuth(app: FastifyInstance, services: Services): void {
   app.addHook('onRequest', (req, _reply, done) => {
     req.deviceId = header(req.headers.did).slice(0, 128);
     if (!req.routeOptions.config?.auth) return done();
-    resolveSession(services.h.db, header(req.headers.token), services.clock.now(), { days: services.config.sessionDays }).then(
+    resolveSession(services.h, header(req.headers.token), services.clock.now(), { days: services.config.sessionDays }).then(
       (session) => {
         if (!session) return done(new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE));
         req.memberId = session.memberId;
