@@ -20,7 +20,8 @@ function newestIn(path) {
   return newest;
 }
 
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
+// the wire contract is compiled into the client too
+const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', '../contract/src'].map((p) => join(appDir, p));
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 const sourcesAt = Math.max(...sources.map(newestIn));
 
