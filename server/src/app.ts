@@ -55,6 +55,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     childLoggerFactory: (logger, bindings, opts) => lazyChildLogger(logger, bindings, opts),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    // A request that reaches a kept-alive connection while the service shuts down is still served
+    // (the database closes last); Fastify's own 503 would not be an answer the clients understand.
+    return503OnClosing: false,
     ajv: {
       customOptions: {
         // Unknown fields are dropped rather than refused: older and newer apps send extras.

@@ -35,7 +35,8 @@ it('finishes the requests in flight, closes the database and exits 0 on SIGTERM'
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   }).then((r) => r.json() as Promise<{ code: number }>);
-  await new Promise((r) => setTimeout(r, 5));
+  // signal only once the service has the request in hand
+  await expect.poll(() => out.includes('incoming request'), { timeout: 10_000, interval: 2 }).toBe(true);
   child.kill('SIGTERM');
 
   const answered = await inFlight;
