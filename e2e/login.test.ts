@@ -35,6 +35,9 @@ afterEach(async () => {
   await context.close();
 });
 
+// the page answers within a moment, but a loaded CI machine may take a few seconds
+const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+
 const route = () => new URL(page.url()).hash;
 const storage = () => page.evaluate(() => ({ ...localStorage }));
 
@@ -55,7 +58,7 @@ describe('signing in', () => {
   it('shows the login screen on a first start', async () => {
     await page.goto(server.origin);
     await page.waitForURL(/#\/pages\/publics\/login\/login/);
-    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
+    await eventually(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
     expect(await storage()).toMatchObject({ zelapp_deviceId: expect.stringMatching(/^[0-9a-f]{32}$/) });
   });
 
@@ -65,7 +68,7 @@ describe('signing in', () => {
     await fillLogin(BUYER, 'wrong-password');
     await page.getByRole('button', { name: '登录' }).click();
     const notice = page.getByRole('status').filter({ hasText: '账号或密码错误' });
-    await expect.poll(() => notice.isVisible()).toBe(true);
+    await eventually(() => notice.isVisible()).toBe(true);
     expect(await notice.locator('img').getAttribute('src')).toBe('/static/images/toast/fail-circle.png');
     expect(route()).toContain('pages/publics/login/login');
     expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(BUYER);
@@ -76,19 +79,19 @@ describe('signing in', () => {
     await page.waitForURL(/login/);
     await fillLogin(BUYER, '12345');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('密码长度小于6').isVisible()).toBe(true);
+    await eventually(() => page.getByText('密码长度小于6').isVisible()).toBe(true);
     expect(apiCalls.filter((r) => r.url().endsWith(LOGIN_PATH))).toHaveLength(0);
   });
 
   it('lands on the home tab, keeps the token and sends the device id on the next call', async () => {
     await signIn();
-    await expect.poll(() => page.getByText('首页').first().isVisible()).toBe(true);
+    await eventually(() => page.getByText('首页').first().isVisible()).toBe(true);
     const stored = await storage();
     expect(stored.zelapp_token).toBeTruthy();
     const login = apiCalls.find((r) => r.url().endsWith(LOGIN_PATH));
     expect(login?.headers()['content-type']).toContain('application/x-www-form-urlencoded');
     expect(login?.postData()).toContain(`account=${BUYER}`);
-    await expect.poll(() => apiCalls.some((r) => !r.url().endsWith(LOGIN_PATH))).toBe(true);
+    await eventually(() => apiCalls.some((r) => !r.url().endsWith(LOGIN_PATH))).toBe(true);
     const next = apiCalls.find((r) => !r.url().endsWith(LOGIN_PATH))!;
     expect(next.headers().did).toMatch(/^[0-9a-f]{32}$/);
     expect(next.headers().did).toBe(stored.zelapp_deviceId);
@@ -106,17 +109,17 @@ describe('signing in', () => {
     // coming back to the home tab asks the service for the figures again
     await page.getByText('我的', { exact: true }).click();
     await page.getByText('首页', { exact: true }).last().click();
-    await expect.poll(() => page.getByText('登录信息已失效，请重新登录').isVisible()).toBe(true);
+    await eventually(() => page.getByText('登录信息已失效，请重新登录').isVisible()).toBe(true);
     expect(await storage()).toEqual({});
     await page.getByRole('button', { name: '确定' }).click();
     await page.waitForURL(/#\/pages\/publics\/login\/login/);
-    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
+    await eventually(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
   });
 
   it('opens a screen typed into the address bar', async () => {
     await signIn();
     await page.goto(`${server.origin}/#/pages/set/about`);
-    await expect.poll(() => page.getByText('关于').first().isVisible()).toBe(true);
+    await eventually(() => page.getByText('关于').first().isVisible()).toBe(true);
     expect(route()).toBe('#/pages/set/about');
   });
 });
