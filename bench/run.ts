@@ -9,7 +9,8 @@ import { startServer } from '../e2e/support/server';
 const SALT = 'bench-salt-ゼλ';
 const PASSWORD = 'bench-password';
 const MOBILE = '13800000001';
-const duration = Number(process.env.BENCH_SECONDS ?? 5);
+const duration = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 async function startBare(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'bare-server.ts')], {
@@ -44,36 +45,57 @@ try {
   }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
   if (first.code !== 200) throw new Error(`bench login refused: ${first.message}`);
 
+  const authed = (name: 'user/getUserDate' | 'user/getUserInfo') => ({
+    url: server.origin + endpoints[name].path,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json', token: first.token, did: 'bench' },
+    body: '{}',
+  });
+  // getUserDate is one indexed read (session joined with member); getUserInfo adds the bill totals.
+  const targets: { name: string; opts: autocannon.Options }[] = [
+    { name: 'user/getUserDate (authenticated)', opts: authed('user/getUserDate') },
+    { name: 'user/getUserInfo (authenticated)', opts: authed('user/getUserInfo') },
+    {
+      name: 'publics/login (scrypt)',
+      opts: { url: loginUrl, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: loginBody },
+    },
+  ];
+  const bareOpts: autocannon.Options = { url: `${bare.url}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' };
+
+  // This machine's speed drifts from run to run, so each figure is measured right after a baseline
+  // run, several times over, and the median ratio is what counts.
   const rows: { name: string; connections: number; rps: number; p99: number; errors: number; ratio: number }[] = [];
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   for (const connections of [10, 100]) {
-    const baseline = await measure({ url: `${bare.url}/bare`, method: 'POST', connections, headers: { 'content-type': 'application/json' }, body: '{}' });
-    rows.push({ name: 'bare Fastify JSON route', connections, ...baseline, ratio: 1 });
-    // getUserDate is one indexed read (session joined with member); getUserInfo adds the bill totals.
-    for (const name of ['user/getUserDate', 'user/getUserInfo'] as const) {
-      const authed = await measure({
-        url: server.origin + endpoints[name].path,
-        method: 'POST',
-        connections,
-        headers: { 'content-type': 'application/json', token: first.token, did: 'bench' },
-        body: '{}',
-      });
-      rows.push({ name: `${name} (authenticated)`, connections, ...authed, ratio: authed.rps / baseline.rps });
+    const bareRuns: number[] = [];
+    const runs = new Map<string, { rps: number; p99: number; errors: number; ratio: number }[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const t of targets) {
+        const base = await measure({ ...bareOpts, connections });
+        bareRuns.push(base.rps);
+        const m = await measure({ ...t.opts, connections });
+        runs.set(t.name, [...(runs.get(t.name) ?? []), { ...m, ratio: m.rps / base.rps }]);
+      }
     }
-    const login = await measure({
-      url: loginUrl,
-      method: 'POST',
-      connections,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: loginBody,
-    });
-    rows.push({ name: 'publics/login (scrypt)', connections, ...login, ratio: login.rps / baseline.rps });
+    rows.push({ name: 'bare Fastify JSON route', connections, rps: median(bareRuns), p99: 0, errors: 0, ratio: 1 });
+    for (const t of targets) {
+      const list = runs.get(t.name)!;
+      rows.push({
+        name: t.name,
+        connections,
+        rps: median(list.map((r) => r.rps)),
+        p99: median(list.map((r) => r.p99)),
+        errors: list.reduce((n, r) => n + r.errors, 0),
+        ratio: median(list.map((r) => r.ratio)),
+      });
+    }
   }
-  console.log(`\n${duration} s per run, loopback, one service process on SQLite\n`);
+  console.log(`\n${duration} s per run, ${rounds} rounds (medians), loopback, one service process on SQLite\n`);
   console.table(rows.map((r) => ({
     route: r.name,
     connections: r.connections,
     'req/s': Math.round(r.rps),
-    'p99 ms': r.p99,
+    'p99 ms': r.ratio === 1 ? '' : r.p99,
     errors: r.errors,
     'ratio to bare': r.ratio.toFixed(2),
   })));
