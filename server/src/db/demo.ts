@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config/index';
 import { hashSecret } from '../domain/passwords';
-import { encodePassword, parseAmount, ZEL_SCALE, CASH_SCALE } from '../lib/shared';
+import { encodePassword, parseAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import type { DatabaseHandle } from './index';
 import { BILL_GROUP, postLedgerEntry } from './ledger';
 import { countMembers, findMemberByMobile, insertMember } from './members';

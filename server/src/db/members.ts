@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import type { UserRecord } from '@zel/contract';
-import { formatAmount, ZEL_SCALE, CASH_SCALE } from '../lib/shared';
+import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import { toBig, toNum } from './index';
 import type { Selectable } from 'kysely';
 import type { Db, MembersTable } from './schema';

@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from '../db/index';
 import { toNum } from '../db/index';
 import { findMemberByMobile } from '../db/members';
-import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '../lib/shared';
+import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '@zel/contract';
 import { dummySecretHash, verifySecret } from './passwords';
 import { Refusal } from './refusal';
 import { createSession } from './sessions';

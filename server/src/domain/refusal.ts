@@ -1,4 +1,4 @@
-import { CODE_LOGIN_INVALID, type RefusalCode } from '../lib/shared';
+import { CODE_LOGIN_INVALID, type RefusalCode } from '@zel/contract';
 
 /**
  * A domain rule said no. Carries the envelope code and the Chinese text the member sees; the

@@ -1,9 +1,9 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DatabaseHandle } from '../db/index';
 import { toNum } from '../db/index';
-import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '../lib/shared';
+import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '@zel/contract';
 import type { Clock } from '../lib/clock';
-import { startOfDayUtc8 } from '../lib/time';
+import { utc8DayStart } from '@zel/contract';
 import type { SmsSender } from '../outside/sms';
 import { Refusal } from './refusal';
 
@@ -64,7 +64,7 @@ export class SmsCodes {
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('mobile', '=', mobile)
-        .where('created_at', '>=', startOfDayUtc8(now))
+        .where('created_at', '>=', utc8DayStart(now))
         .executeTakeFirstOrThrow();
       if (toNum(today.n as number | string) >= this.rules.dailyCap) {
         throw new Refusal(CODE_TOO_MANY_TRIES, '今日验证码发送次数已达上限，请明天再试');

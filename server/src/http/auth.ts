@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { resolveSession } from '../domain/sessions';
 import { Refusal } from '../domain/refusal';
 import type { Member } from '../db/members';
-import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '../lib/shared';
+import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Services } from '../services';
 
 declare module 'fastify' {

@@ -6,7 +6,7 @@ import type { DatabaseHandle } from '../../src/db/index';
 import { insertMember } from '../../src/db/members';
 import { hashSecret } from '../../src/domain/passwords';
 import { FakeClock } from '../../src/lib/clock';
-import { encodePassword } from '../../src/lib/shared';
+import { encodePassword } from '@zel/contract';
 import { MemoryStorage } from '../../src/outside/storage';
 
 export const TEST_PASSWORD = 'secret-pass-1';

@@ -1,4 +1,4 @@
-import { formatUtc8 } from '../../lib/time';
+import { formatUtc8 } from '@zel/contract';
 import { readOutbox } from '../../outside/sms';
 import { UsageError, type OpsCommand } from '../command';
 

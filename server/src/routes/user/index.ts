@@ -5,7 +5,7 @@ import { toUserRecord } from '../../db/members';
 import { detectPicture, isUploadFolder } from '../../domain/pictures';
 import { Refusal } from '../../domain/refusal';
 import { endpoint } from '../../http/endpoint';
-import { CODE_BAD_INPUT, formatAmount, ZEL_SCALE, CASH_SCALE } from '../../lib/shared';
+import { CODE_BAD_INPUT, formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import type { Services } from '../../services';
 
 const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));

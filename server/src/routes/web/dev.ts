@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { formatUtc8 } from '../../lib/time';
+import { formatUtc8 } from '@zel/contract';
 import { readOutbox } from '../../outside/sms';
 import { html, renderPage, sendPage } from '../../pages/layout';
 import type { Services } from '../../services';
