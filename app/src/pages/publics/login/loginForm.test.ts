@@ -6,7 +6,7 @@ const SALT = '※・ツΩk7！';
 function setup(answer: () => Promise<unknown>) {
   const state = { isLogin: true, deviceId: 'app_default' };
   const deps = {
-    tui: { request: vi.fn(answer), setToken: vi.fn(), getSalt: () => SALT },
+    tui: { call: vi.fn(answer), setToken: vi.fn(), getSalt: () => SALT },
     store: {
       get deviceId() {
         return state.deviceId;
@@ -35,14 +35,14 @@ describe('validation', () => {
     const { deps } = setup(async () => ({ code: 200, token: 't' }));
     await submitLogin(deps, mobile, password);
     expect(deps.notice).toHaveBeenCalledWith(message);
-    expect(deps.tui.request).not.toHaveBeenCalled();
+    expect(deps.tui.call).not.toHaveBeenCalled();
   });
 
   it.each(['123456', '😀😀😀😀😀😀'])('sends a password of six characters (%j)', async (password) => {
     const { deps } = setup(async () => ({ code: 200, token: 't' }));
     await submitLogin(deps, '138', password);
     expect(deps.notice).not.toHaveBeenCalled();
-    expect(deps.tui.request).toHaveBeenCalledTimes(1);
+    expect(deps.tui.call).toHaveBeenCalledTimes(1);
   });
 });
 

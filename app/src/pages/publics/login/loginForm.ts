@@ -1,4 +1,4 @@
-import { encodePassword, endpoints } from '@zel/contract';
+import { encodePassword } from '@zel/contract';
 import { messageOf, succeeded, type Tui } from '@/common/httpRequest';
 import { deviceIdFrom, type FingerprintEntry } from './deviceId';
 
@@ -6,7 +6,6 @@ export const MOBILE_MAX_LENGTH = 11;
 export const PASSWORD_MAX_LENGTH = 36;
 export const PASSWORD_MIN_LENGTH = 6;
 
-export const FAIL_ICON = '/static/images/toast/fail-circle.png';
 export const LOGO_PICTURE = '/static/images/login/bf5b51b33c74258d437d69b206ab0d2.png';
 export const BAND_PICTURE = '/static/images/login/bg.png';
 export const HOME_TAB = '/pages/tabbar/index/index';
@@ -30,7 +29,7 @@ export interface LoginStore {
 }
 
 export interface LoginDeps {
-  tui: Pick<Tui, 'request' | 'setToken' | 'getSalt'>;
+  tui: Pick<Tui, 'call' | 'setToken' | 'getSalt'>;
   store: LoginStore;
   switchTab(url: string): unknown;
   /** Shows a refusal or validation text in the screen's notice toast with the fail icon. */
@@ -77,8 +76,8 @@ export async function submitLogin(deps: LoginDeps, mobile: string, password: str
   const form = { account: mobile, password: encodePassword(password, tui.getSalt()), device_id: store.deviceId };
   let answer: unknown;
   try {
-    // form body, indicator as soon as this handler returns
-    answer = await tui.request(endpoints['publics/login'].path, 'POST', form, false, true, false);
+    // the contract makes it a form body; the indicator comes as soon as this handler returns
+    answer = await tui.call('publics/login', form, { loading: 'now' });
   } catch {
     return;
   }

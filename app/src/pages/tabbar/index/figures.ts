@@ -1,7 +1,7 @@
-import { endpoints, toFixedHalfAway } from '@zel/contract';
+import { toFixedHalfAway } from '@zel/contract';
 import { succeeded, messageOf, type Tui } from '@/common/httpRequest';
+import { createFailureModal } from '@/composables/failureModal';
 
-export const FAIL_ICON = '/static/images/toast/fail-circle.png';
 export const BILL_SCREEN = '/pages/bill/bill';
 export const TEAM_SCREEN = '/pages/tabbar/team/team/team';
 
@@ -41,9 +41,9 @@ export interface FigureDeps {
 export async function refreshFigures(figures: Figures, { tui, notice }: FigureDeps): Promise<void> {
   let answer: unknown;
   try {
-    answer = await tui.request(endpoints['user/getUserDate'].path, 'POST', {}, false, false, true);
+    answer = await tui.call('user/getUserDate', {}, { loading: 'none' });
   } catch {
-    tui.modal('提示', '访问超时,请稍后重试', false);
+    createFailureModal(tui).timeout();
     return;
   }
   if (!succeeded('user/getUserDate', answer)) {
