@@ -1,8 +1,8 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig, loadDotEnv } from './config/index';
 import { openFromConfig } from './db/index';
-import { seedDemoData } from './db/demo';
-import { HOUSEKEEPING_INTERVAL_MS, sweepExpired } from './domain/housekeeping';
+import { seedDemoData } from './demo/seed';
+import { HOUSEKEEPING_INTERVAL_MS, sweepExpired } from './jobs/housekeeping';
 
 loadDotEnv();
 let config;

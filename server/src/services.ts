@@ -1,6 +1,6 @@
 import type { Config } from './config/index';
 import type { DatabaseHandle } from './db/index';
-import type { SmsCodes } from './domain/sms';
+import type { SmsCodes } from './features/sms/service';
 import type { Clock } from './lib/clock';
 import type { Storage } from './outside/storage';
 

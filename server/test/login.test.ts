@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpointNames, endpoints } from '@zel/contract';
-import { revokeMemberSessions } from '../src/domain/sessions';
+import { revokeMemberSessions } from '../src/features/sessions/repository';
 import { addMember, json, loginForm, signIn, startTestApp, TEST_PASSWORD, type TestApp } from './support/app';
 import { clearTables, describeEachDatabase } from './support/databases';
 

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest, type DialectName } from './migrations';
+import { migrateToLatest, type DialectName } from './migrations/0001_core';
 import type { Database, Db } from './schema';
 
 export type { Db, Database } from './schema';
-export type { DialectName } from './migrations';
+export type { DialectName } from './migrations/0001_core';
 
 export interface DatabaseHandle {
   db: Db;

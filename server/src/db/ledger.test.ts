@@ -2,7 +2,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
 import { toBig } from './index';
 import { BILL_GROUP, InsufficientBalance, postLedgerEntry } from './ledger';
-import { findMemberById, insertMember } from './members';
+import { findMemberById, insertMember } from '../features/members/repository';
 
 describeEachDatabase('ledger', (ctx) => {
   let id: number;

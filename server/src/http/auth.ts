@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { resolveSession } from '../domain/sessions';
-import { Refusal } from '../domain/refusal';
-import type { Member } from '../db/members';
+import { resolveSession } from '../features/sessions/repository';
+import { Refusal } from '../lib/refusal';
+import type { Member } from '../features/members/repository';
 import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Services } from '../services';
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../domain/refusal';
+import { Refusal } from '../lib/refusal';
 import { CODE_BAD_INPUT, CODE_INTERNAL, CODE_NOT_FOUND, INTERNAL_MESSAGE } from '@zel/contract';
 import { renderPage, sendPage } from '../pages/layout';
 import { INPUT_MESSAGES, validationMessage } from './messages';

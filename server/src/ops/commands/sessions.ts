@@ -1,5 +1,5 @@
-import { findMemberByMobile } from '../../db/members';
-import { revokeMemberSessions } from '../../domain/sessions';
+import { findMemberByMobile } from '../../features/members/repository';
+import { revokeMemberSessions } from '../../features/sessions/repository';
 import { UsageError, type OpsCommand } from '../command';
 
 export const sessionCommands: OpsCommand[] = [

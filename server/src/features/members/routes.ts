@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { billTotals } from '../../db/ledger';
-import { toUserRecord } from '../../db/members';
-import { detectPicture, isUploadFolder } from '../../domain/pictures';
-import { Refusal } from '../../domain/refusal';
+import { toUserRecord } from './repository';
+import { detectPicture, isUploadFolder } from '../uploads/pictures';
+import { Refusal } from '../../lib/refusal';
 import { endpoint } from '../../http/endpoint';
 import { CODE_BAD_INPUT, formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import type { Services } from '../../services';

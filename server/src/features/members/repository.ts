@@ -1,9 +1,9 @@
 import type { Static } from '@sinclair/typebox';
 import type { UserRecord } from '@zel/contract';
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import { toBig, toNum } from './index';
+import { toBig, toNum } from '../../db/index';
 import type { Selectable } from 'kysely';
-import type { Db, MembersTable } from './schema';
+import type { Db, MembersTable } from '../../db/schema';
 
 export interface Member {
   id: number;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { login } from '../../domain/login';
+import { login } from './service';
 import { endpoint } from '../../http/endpoint';
 import type { Services } from '../../services';
 

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config/index';
-import { hashSecret } from '../domain/passwords';
+import { hashSecret } from '../lib/passwords';
 import { encodePassword, parseAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import type { DatabaseHandle } from './index';
-import { BILL_GROUP, postLedgerEntry } from './ledger';
-import { countMembers, findMemberByMobile, insertMember } from './members';
-import type { Db } from './schema';
+import type { DatabaseHandle } from '../db/index';
+import { BILL_GROUP, postLedgerEntry } from '../db/ledger';
+import { countMembers, findMemberByMobile, insertMember } from '../features/members/repository';
+import type { Db } from '../db/schema';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';

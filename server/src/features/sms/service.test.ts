@@ -1,10 +1,10 @@
 import { beforeEach, expect, it } from 'vitest';
-import { clearTables, describeEachDatabase } from '../../test/support/databases';
-import { FakeClock } from '../lib/clock';
-import type { SmsMessage, SmsSender } from '../outside/sms';
-import { OutboxSmsSender, readOutbox } from '../outside/sms';
-import { Refusal } from './refusal';
-import { SmsCodes } from './sms';
+import { clearTables, describeEachDatabase } from '../../../test/support/databases';
+import { FakeClock } from '../../lib/clock';
+import type { SmsMessage, SmsSender } from '../../outside/sms';
+import { OutboxSmsSender, readOutbox } from '../../outside/sms';
+import { Refusal } from '../../lib/refusal';
+import { SmsCodes } from './service';
 
 const RULES = { validMinutes: 5, resendSeconds: 60, dailyCap: 10, maxTries: 5 };
 const MOBILE = '13900000001';

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { toNum, type DatabaseHandle } from '../db/index';
-import { memberFromRow, type Member } from '../db/members';
-import type { Db } from '../db/schema';
+import { toNum, type DatabaseHandle } from '../../db/index';
+import { memberFromRow, type Member } from '../members/repository';
+import type { Db } from '../../db/schema';
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;

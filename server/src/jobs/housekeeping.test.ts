@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
-import { insertMember } from '../db/members';
+import { insertMember } from '../features/members/repository';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
-import { createSession, resolveSession } from './sessions';
+import { createSession, resolveSession } from '../features/sessions/repository';
 import { sweepExpired } from './housekeeping';
 
 const MINUTE = 60_000;

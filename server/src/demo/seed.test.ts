@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { json, loginForm, startTestApp, type TestApp } from '../../test/support/app';
 import { describeEachDatabase } from '../../test/support/databases';
-import { DEMO_BUYER, DEMO_SELLER, seedDemoData } from './demo';
-import { toBig } from './index';
+import { DEMO_BUYER, DEMO_SELLER, seedDemoData } from './seed';
+import { toBig } from '../db/index';
 
 describeEachDatabase('demo data', (ctx) => {
   let t: TestApp;

@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from '../db/index';
-import { purgeStaleLoginFailures } from './login';
-import { purgeExpiredSessions } from './sessions';
+import { purgeStaleLoginFailures } from '../features/login/service';
+import { purgeExpiredSessions } from '../features/sessions/repository';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
 

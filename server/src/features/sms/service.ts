@@ -1,11 +1,11 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DatabaseHandle } from '../db/index';
-import { toNum } from '../db/index';
+import type { DatabaseHandle } from '../../db/index';
+import { toNum } from '../../db/index';
 import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '@zel/contract';
-import type { Clock } from '../lib/clock';
+import type { Clock } from '../../lib/clock';
 import { utc8DayStart } from '@zel/contract';
-import type { SmsSender } from '../outside/sms';
-import { Refusal } from './refusal';
+import type { SmsSender } from '../../outside/sms';
+import { Refusal } from '../../lib/refusal';
 
 export type SmsPurpose = 'register' | 'login_pwd' | 'safe_pwd' | 'sale';
 

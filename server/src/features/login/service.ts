@@ -1,10 +1,10 @@
-import type { DatabaseHandle } from '../db/index';
-import { toNum } from '../db/index';
-import { findMemberByMobile } from '../db/members';
+import type { DatabaseHandle } from '../../db/index';
+import { toNum } from '../../db/index';
+import { findMemberByMobile } from '../members/repository';
 import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '@zel/contract';
-import { dummySecretHash, verifySecret } from './passwords';
-import { Refusal } from './refusal';
-import { createSession } from './sessions';
+import { dummySecretHash, verifySecret } from '../../lib/passwords';
+import { Refusal } from '../../lib/refusal';
+import { createSession } from '../sessions/repository';
 
 export interface LoginRules {
   maxTries: number;
