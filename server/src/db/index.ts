@@ -3,22 +3,31 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest, type DialectName } from './migrations/0001_core';
-import type { Database, Db } from './schema';
+import { migrateToLatest } from './migrate';
+import type { DialectName } from './migrations/step';
+import type { Database, Executor } from './schema';
+import { assertOutsideTransaction, guardedDialect, inTransactionScope } from './transaction';
 
-export type { Db, Database } from './schema';
-export type { DialectName } from './migrations/0001_core';
+export type { Db, Database, Executor } from './schema';
+export type { DialectName } from './migrations/step';
+export { PlainHandleInTransaction } from './transaction';
 
 export interface DatabaseHandle {
-  db: Db;
+  /** The plain handle, for reads outside a transaction; inside one, any use of it throws. */
+  db: Executor;
   dialect: DialectName;
   /**
    * Runs `fn` in one write transaction. On SQLite it begins with BEGIN IMMEDIATE, so the write
    * lock is taken up front (waiting up to the busy time-out) instead of failing half-way when a
    * read turns into a write; on PostgreSQL it is a plain transaction and callers lock rows with
    * FOR UPDATE or decide by the row count of a conditional update.
+   *
+   * This is the one way a service operation that writes gets its executor. While `fn` runs, a
+   * query on the plain handle, `readFirst` or a nested `transaction` throws
+   * PlainHandleInTransaction at once instead of waiting forever (SQLite) or silently running
+   * outside the transaction (PostgreSQL).
    */
-  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (trx: Executor) => Promise<T>): Promise<T>;
   /**
    * The first row of a read of committed data, outside the queue of the write connection: on
    * SQLite a read-only connection of its own (WAL lets it read while a write transaction is open),
@@ -64,13 +73,14 @@ function openSqlite(file: string): DatabaseHandle {
   native.pragma('synchronous = FULL');
   native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   native.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(native) }) });
+  const db = new Kysely<Database>({ dialect: guardedDialect(new SqliteDialect({ database: withStatementCache(native) })) });
   // A ":memory:" database is private to its connection, so there it reads through that one.
   const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
   return {
     db,
     dialect: 'sqlite',
     async readFirst<R>(query: CompiledQuery<R>) {
+      assertOutsideTransaction();
       if (!reader) return (await db.executeQuery(query)).rows[0];
       return reader.prepare(query.sql).get(...(query.parameters as unknown[])) as R | undefined;
     },
@@ -79,7 +89,7 @@ function openSqlite(file: string): DatabaseHandle {
       return db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         try {
-          const result = await fn(conn);
+          const result = await inTransactionScope(() => fn(conn));
           await sql`COMMIT`.execute(conn);
           return result;
         } catch (err) {
@@ -102,11 +112,11 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: guardedDialect(new PostgresDialect({ pool })) });
   return {
     db,
     dialect: 'postgres',
-    transaction: (fn) => db.transaction().execute(fn),
+    transaction: (fn) => db.transaction().execute((trx) => inTransactionScope(() => fn(trx))),
     readFirst: async (query) => (await db.executeQuery(query)).rows[0],
     close: () => db.destroy(),
   };

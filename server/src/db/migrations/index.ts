@@ -1,0 +1,5 @@
+import { core } from './0001_core';
+import type { MigrationStep } from './step';
+
+/** Every schema change in the order it shipped; a new one is a file of its own appended here. */
+export const MIGRATIONS: readonly MigrationStep[] = [core];
