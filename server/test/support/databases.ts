@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe } from 'vitest';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/index';
+import { MIGRATOR_TABLES } from '../../src/db/migrate';
 
 export interface DatabaseContext {
   /** The database of this run of the block; open from beforeAll to afterAll. */
@@ -69,9 +71,40 @@ async function withSchemaLock(fn: (query: (text: string) => Promise<unknown>) =>
   }
 }
 
-/** Empties every table between tests that need a clean slate (members last, for foreign keys). */
+/**
+ * Empties every table between tests that need a clean slate. The list comes from the live schema,
+ * so a table added by a later migration is emptied too; only the migrator's own tables are kept.
+ */
 export async function clearTables(h: DatabaseHandle): Promise<void> {
-  for (const t of ['sessions', 'login_failures', 'sms_codes', 'sms_outbox', 'ledger_entries', 'payment_accounts', 'members'] as const) {
-    await h.db.deleteFrom(t).execute();
+  const keep = new Set<string>(MIGRATOR_TABLES);
+  if (h.dialect === 'postgres') {
+    const r = await sql<{ name: string }>`
+      select table_name as name from information_schema.tables
+      where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(h.db);
+    const tables = r.rows.map((t) => t.name).filter((t) => !keep.has(t));
+    // One statement for all of them: the foreign keys between them are then no obstacle.
+    if (tables.length > 0) await sql`truncate table ${sql.join(tables.map((t) => sql.id(t)))} cascade`.execute(h.db);
+    return;
   }
+  const r = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(h.db);
+  const tables = r.rows.map((t) => t.name).filter((t) => !keep.has(t));
+  const refs = new Map<string, string[]>();
+  for (const t of tables) {
+    const fks = await sql<{ table: string }>`select "table" from pragma_foreign_key_list(${t})`.execute(h.db);
+    refs.set(t, fks.rows.map((f) => f.table).filter((target) => target !== t));
+  }
+  // Referencing tables first: a table is emptied only after every table that points at it.
+  const done = new Set<string>();
+  const order: string[] = [];
+  const visit = (t: string, path: Set<string>) => {
+    if (done.has(t)) return;
+    if (path.has(t)) throw new Error(`foreign keys form a cycle through ${t}`);
+    path.add(t);
+    for (const [other, targets] of refs) if (targets.includes(t)) visit(other, path);
+    path.delete(t);
+    done.add(t);
+    order.push(t);
+  };
+  for (const t of tables) visit(t, new Set());
+  for (const t of order) await sql`delete from ${sql.id(t)}`.execute(h.db);
 }
