@@ -8,7 +8,7 @@ import { shopEndpoints } from './families/shop';
 import { ProductEndpoints } from './families/product';
 import { MessageEndpoints } from './families/message';
 
-export { UserRecord, PaymentAccounts, Question, GameLogEntry } from './families/user';
+export { UserRecord, PaymentAccounts, Question, GameLogEntry, UPLOAD_FOLDERS, type UploadFolder } from './families/user';
 export { TeamMember, BillEntry, ScoreRecord } from './families/member';
 export { MarketData, Candle, BuyOrder, TradeOrder, TradeParty } from './families/trade';
 export { ShopProduct, ShopOrderSummary, ShopOrderDetail } from './families/shop';

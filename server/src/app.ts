@@ -9,10 +9,9 @@ import { SmsCodes } from './features/sms/service';
 import { installAuth } from './http/auth';
 import { installErrorHandling } from './http/errors';
 import { lazyChildLogger, loggerOptions } from './http/logging';
+import { registerRoutes } from './http/routes';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
-import { publicsRoutes } from './features/login/routes';
-import { userRoutes } from './features/members/routes';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
@@ -29,12 +28,6 @@ export interface ServerDeps {
   storage?: Storage;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: Writable;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    services: Services;
-  }
 }
 
 /** Builds the whole service, ready for `inject` or `listen`. */
@@ -70,7 +63,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   };
   const app = Fastify(options);
-  app.decorate('services', services);
   if (ownDb) app.addHook('onClose', async () => h.close());
 
   // Outside plugins first, then ours, then routes.
@@ -109,8 +101,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   installErrorHandling(app);
   installAuth(app, services);
 
-  publicsRoutes(app, services);
-  userRoutes(app, services);
+  registerRoutes(app, services);
   uploadRoutes(app, services);
   await legalPages(app);
   await clientRoutes(app, services);

@@ -40,6 +40,10 @@ export const GameLogEntry = Type.Object({
   create_time: Type.String({ description: 'YYYY-MM-DD HH:MM:SS, UTC+8' }),
 });
 
+/** The folders a picture may be uploaded to; the service stores nothing anywhere else. */
+export const UPLOAD_FOLDERS = ['head/', 'alipay/'] as const;
+export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+
 const SafePwd = Type.String({ description: 'The six-digit transaction password' });
 const SmsCode = Type.String({ description: 'The 6-digit SMS code' });
 
@@ -224,8 +228,8 @@ export const userEndpoints = {
   'user/updateImage': ep('user/updateImage', {
     body: 'multipart',
     success: 200,
-    summary: 'Upload a picture (multipart: file field "imageFile", form field "path" = "head/" or "alipay/")',
-    request: Type.Object({ path: Type.String({ enum: ['head/', 'alipay/'] }) }),
+    summary: `Upload a picture (multipart: file field "imageFile", form field "path" = ${UPLOAD_FOLDERS.map((f) => `"${f}"`).join(' or ')})`,
+    request: Type.Object({ path: Type.String({ enum: [...UPLOAD_FOLDERS] }) }),
     response: Type.Object({ src: Type.String({ description: 'Absolute address of the stored picture' }) }),
   }),
 } as const;

@@ -1,6 +1,7 @@
 import { Type, type TObject } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract';
+import type { Services } from '../services';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,7 +15,8 @@ declare module 'fastify' {
 /** What a handler returns: the endpoint's own answer fields, optionally with a message of its own. */
 export type Answer<N extends EndpointName> = Omit<Res<N>, 'code' | 'message'> & { message?: string };
 
-export type Handler<N extends EndpointName> = (req: FastifyRequest & { body: Req<N> }, reply: FastifyReply) => Promise<Answer<N>>;
+/** Reads the request, calls the feature's service, answers its fields; `s` is everything built once per server. */
+export type Handler<N extends EndpointName> = (req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N>>;
 
 const RefusalEnvelope = Type.Object(
   { code: Type.Union([Type.Integer(), Type.String()]), message: Type.String() },
@@ -26,7 +28,7 @@ const RefusalEnvelope = Type.Object(
  * whether it needs a login, its documentation; the handler's result is wrapped into the success
  * envelope of the endpoint.
  */
-export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, handler: Handler<N>): void {
+export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, handler: Handler<N>, s: Services): void {
   const ep = endpoints[name];
   const family = name.split('/')[0];
   const multipart = ep.body === 'multipart';
@@ -48,7 +50,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
       response: { 200: ok, '4xx': RefusalEnvelope, '5xx': RefusalEnvelope },
     },
     handler: async (req, reply) => {
-      const { message, ...fields } = await handler(req as FastifyRequest & { body: Req<N> }, reply);
+      const { message, ...fields } = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
       return { code: ep.success, message: message ?? 'ok', ...fields };
     },
   });

@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { UPLOAD_FOLDERS } from '@zel/contract';
 
 /**
  * Where uploaded pictures are kept. Keys look like "head/<random>.png": a folder the service
@@ -12,7 +13,7 @@ export interface Storage {
   get(key: string): Promise<{ bytes: Buffer; contentType: string } | null>;
 }
 
-const KEY = /^(head|alipay)\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const KEY = new RegExp(`^(${UPLOAD_FOLDERS.map((f) => f.slice(0, -1)).join('|')})/[0-9a-f]{32}\\.(png|jpg|gif|webp)$`);
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 export function isStorageKey(key: string): boolean {

@@ -1,16 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { Handler } from '../../http/endpoint';
 import { login } from './service';
-import { endpoint } from '../../http/endpoint';
-import type { Services } from '../../services';
 
-export function publicsRoutes(app: FastifyInstance, s: Services): void {
-  endpoint(app, 'publics/login', async (req) => {
-    const token = await login(
-      s.h,
-      { account: req.body.account, password: req.body.password, deviceId: req.body.device_id || req.deviceId },
-      s.clock.now(),
-      { ...s.config.login, sessionDays: s.config.sessionDays },
-    );
-    return { token };
-  });
-}
+export const signIn: Handler<'publics/login'> = async (req, s) => {
+  const token = await login(
+    s.h,
+    { account: req.body.account, password: req.body.password, deviceId: req.body.device_id || req.deviceId },
+    s.clock.now(),
+    { ...s.config.login, sessionDays: s.config.sessionDays },
+  );
+  return { token };
+};

@@ -17,8 +17,3 @@ export function detectPicture(b: Buffer): PictureKind | null {
   }
   return null;
 }
-
-/** The folders a picture may go to. */
-export const UPLOAD_FOLDERS = ['head/', 'alipay/'] as const;
-export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
-export const isUploadFolder = (v: unknown): v is UploadFolder => (UPLOAD_FOLDERS as readonly unknown[]).includes(v);

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { EndpointName } from '@zel/contract';
+import * as login from '../features/login/routes';
+import * as members from '../features/members/routes';
+import * as uploads from '../features/uploads/routes';
+import type { Services } from '../services';
+import { endpoint, type Handler } from './endpoint';
+
+/** The endpoints the service answers, each by its contract name; a handler's types follow from its name. */
+export type RouteTable = { readonly [N in EndpointName]?: Handler<N> };
+
+/** Every served endpoint, and nothing else: an endpoint missing here answers 404. */
+export const routes = {
+  'publics/login': login.signIn,
+  'user/getUserInfo': members.getUserInfo,
+  'user/getUserDate': members.getUserDate,
+  'user/updateImage': uploads.updateImage,
+} as const satisfies RouteTable;
+
+export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
+  const register = <N extends EndpointName>(name: N) => endpoint(app, name, table[name] as Handler<N>, s);
+  for (const name of Object.keys(table) as EndpointName[]) register(name);
+}

@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { endpointNames, endpoints } from '@zel/contract';
+import { routes } from '../src/http/routes';
+import { startTestApp, type TestApp } from './support/app';
+import { describeEachDatabase } from './support/databases';
+
+describeEachDatabase('the route table', (ctx) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(ctx.h, { devTools: true });
+  });
+  afterAll(() => t.app.close());
+
+  it('is the one place API endpoints are registered from', () => {
+    const served = endpointNames.filter((n) => t.app.hasRoute({ method: 'POST', url: endpoints[n].path }));
+    expect(served.sort()).toEqual(Object.keys(routes).sort());
+    // nothing under the API prefix is served that the contract does not declare
+    const declared = new Set(endpointNames.map((n) => endpoints[n].path));
+    const apiRoutes = t.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((l) => /\b(api\/v2\/\S+) \([^)]*POST/.exec(l)?.[1])
+      .filter((p): p is string => p !== undefined)
+      .map((p) => `/${p}`);
+    expect(apiRoutes).toHaveLength(served.length);
+    expect(apiRoutes.filter((p) => !declared.has(p))).toEqual([]);
+  });
+});
