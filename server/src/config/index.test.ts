@@ -55,14 +55,23 @@ describe('settings', () => {
     ['PORT', 'eighty', 'PORT must be a whole number'],
     ['SERVICE_ORIGIN', 'zel.example.com', 'SERVICE_ORIGIN must be a scheme and host'],
     ['SERVICE_ORIGIN', 'https://zel.example.com/app', 'SERVICE_ORIGIN must be a scheme and host'],
-    ['TRADING_HOURS', '21:00-09:00', 'TRADING_HOURS must open before it closes'],
+    ['TRADING_HOURS', '21:00-09:00', 'TRADING_HOURS must look like 09:00-21:00 and open before it closes'],
     ['TRADING_HOURS', '9-21', 'TRADING_HOURS must look like'],
+    ['TRADING_HOURS', '24:00-24:00', 'TRADING_HOURS must look like'],
+    ['TRADING_HOURS', '09:00-24:30', 'TRADING_HOURS must look like'],
     ['MARKET_FEE_RATE', '30%', 'MARKET_FEE_RATE must be a decimal'],
     ['DEMO_DATA', 'maybe', 'DEMO_DATA must be 1 or 0'],
     ['DEMO_SAFE_PWD', '12345', 'DEMO_SAFE_PWD must be six digits'],
     ['DATABASE_URL', 'mysql://x', 'DATABASE_URL must be a postgres:// address'],
   ])('names the problem with %s=%s', (name, value, text) => {
     expect(problems({ [name]: value }).join('\n')).toContain(text);
+  });
+
+  it.each([
+    ['09:00-21:00', { from: 540, to: 1260 }],
+    ['00:00-24:00', { from: 0, to: 1440 }],
+  ])('reads TRADING_HOURS=%s into minutes of the UTC+8 day', (text, range) => {
+    expect(loadConfig({ TRADING_HOURS: text }).tradingHours).toEqual({ ...range, text });
   });
 
   it('reports every problem at once', () => {

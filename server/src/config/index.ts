@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { parseHoursRange } from '@zel/contract';
 
 /** The repository root: settings paths are relative to it, and `.env` lives there. */
 export const REPO_ROOT = resolve(import.meta.dirname, '../../..');
@@ -18,7 +19,8 @@ export interface Config {
   /** True when SERVICE_ORIGIN was given; the client is then told to use it instead of its page origin. */
   serviceOriginExplicit: boolean;
   passwordSalt: string;
-  tradingHours: { open: number; close: number; text: string };
+  /** Minutes since midnight UTC+8, [from, to), as `withinHours` takes them. */
+  tradingHours: { from: number; to: number; text: string };
   /** Fee on a sale as a decimal text, e.g. "0.3". */
   marketFeeRate: string;
   demoData: boolean;
@@ -106,16 +108,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const hoursRaw = text('TRADING_HOURS') ?? '09:00-21:00';
-  const hm = /^(\d{2}):(\d{2})-(\d{2}):(\d{2})$/.exec(hoursRaw);
-  let tradingHours = { open: 9 * 60, close: 21 * 60, text: '09:00-21:00' };
-  if (!hm || Number(hm[1]) > 24 || Number(hm[3]) > 24 || Number(hm[2]) > 59 || Number(hm[4]) > 59) {
-    problems.push(`TRADING_HOURS must look like 09:00-21:00, got "${hoursRaw}"`);
-  } else {
-    const open = Number(hm[1]) * 60 + Number(hm[2]);
-    const close = Number(hm[3]) * 60 + Number(hm[4]);
-    if (open >= close || close > 24 * 60) problems.push(`TRADING_HOURS must open before it closes, got "${hoursRaw}"`);
-    else tradingHours = { open, close, text: hoursRaw };
-  }
+  // The contract's parser, so the service and the client read the setting by one rule.
+  const hours = parseHoursRange(hoursRaw);
+  if (!hours) problems.push(`TRADING_HOURS must look like 09:00-21:00 and open before it closes, got "${hoursRaw}"`);
+  const tradingHours = hours ? { ...hours, text: hoursRaw } : { from: 9 * 60, to: 21 * 60, text: '09:00-21:00' };
 
   const feeRaw = text('MARKET_FEE_RATE') ?? '0.3';
   if (!/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(feeRaw)) problems.push(`MARKET_FEE_RATE must be a decimal from 0 to 1 (at most 4 decimals), got "${feeRaw}"`);
