@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { json, loginForm, startTestApp, type TestApp } from '../../test/support/app';
-import { describeEachDatabase } from '../../test/support/databases';
+import { clearTables, describeEachDatabase } from '../../test/support/databases';
 import { DEMO_BUYER, DEMO_SELLER, seedDemoData } from './seed';
 import { toBig } from '../db/index';
+import { verifySecret } from '../lib/passwords';
 
 describeEachDatabase('demo data', (ctx) => {
   let t: TestApp;
@@ -62,7 +63,29 @@ describeEachDatabase('demo data', (ctx) => {
     expect(home).toEqual({ code: 200, message: 'ok', userInfo: { magic: '1598.8', product_rate: '860.5' }, userCountInfo: { rate: '0' } });
   });
 
+  it('gives certified members the demo transaction password, stored only as a slow hash', async () => {
+    const rows = await ctx.h.db.selectFrom('members').select(['mobile', 'safe_pwd_hash', 'is_certification', 'level']).where('id', '>', 1).execute();
+    for (const r of rows) {
+      if (r.is_certification === 1) {
+        expect(r.safe_pwd_hash).not.toContain('123456');
+        expect(await verifySecret(t.config.demoSafePwd, r.safe_pwd_hash!)).toBe(true);
+        expect(r.level).toBe(1);
+      } else {
+        expect({ hash: r.safe_pwd_hash, level: r.level }).toEqual({ hash: null, level: 0 });
+      }
+    }
+  });
+
   it('is refused in production', async () => {
     await expect(seedDemoData(ctx.h, { ...t.config, production: true }, 0)).rejects.toThrow();
+  });
+
+  // last: it empties the database the tests above read
+  it('fills an empty database exactly once when several instances start together', async () => {
+    await clearTables(ctx.h);
+    const results = await Promise.all(Array.from({ length: 5 }, () => seedDemoData(ctx.h, t.config, t.clock.now())));
+    expect(results.filter((r) => r.created)).toHaveLength(1);
+    const n = await ctx.h.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(7);
   });
 });

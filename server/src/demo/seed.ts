@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config/index';
-import { hashSecret } from '../lib/passwords';
 import { encodePassword, parseAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import type { DatabaseHandle } from '../db/index';
 import { BILL_GROUP, postLedgerEntry } from '../db/ledger';
-import { countMembers, findMemberByMobile, insertMember } from '../features/members/repository';
-import type { Db } from '../db/schema';
+import type { Executor } from '../db/schema';
+import { countMembers, findMemberByMobile, type NewMember } from '../features/members/repository';
+import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
@@ -80,14 +80,26 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
   }
   // Hashing is slow; do it before taking the write lock.
   const encoded = encodePassword(config.demoPassword, config.passwordSalt);
-  const rootHash = await hashSecret(randomBytes(32).toString('hex'));
-  const hashes = await Promise.all(MEMBERS.map(() => hashSecret(encoded)));
-  const safeHashes = await Promise.all(MEMBERS.map((m) => (m.certified ? hashSecret(config.demoSafePwd) : Promise.resolve(null))));
+  const day = 24 * 3600 * 1000;
+  // Nobody signs in as the platform: its password is random and never shown.
+  const root = await prepareMember({ mobile: '13800000000', nickName: 'ZEL平台', encodedPassword: randomBytes(32).toString('hex'), registerTime: now - 90 * day, level: 5 });
+  const members = await Promise.all(
+    MEMBERS.map((m, i) =>
+      prepareMember({
+        mobile: m.mobile,
+        nickName: m.nickName,
+        encodedPassword: encoded,
+        safePwd: m.certified ? config.demoSafePwd : null,
+        registerTime: now - (60 - i) * day,
+        certified: m.certified,
+      }),
+    ),
+  );
 
   try {
     const created = await h.transaction(async (trx) => {
       if ((await countMembers(trx)) > 0) return false;
-      await insertAll(trx, now, rootHash, hashes, safeHashes);
+      await insertAll(trx, root, members);
       return true;
     });
     return { created, signIns };
@@ -98,31 +110,16 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
   }
 }
 
-async function insertAll(trx: Db, now: number, rootHash: string, hashes: string[], safeHashes: (string | null)[]): Promise<void> {
-  const day = 24 * 3600 * 1000;
-  const rootId = await insertMember(trx, { mobile: '13800000000', nickName: 'ZEL平台', passwordHash: rootHash, registerTime: now - 90 * day, level: 5 });
+async function insertAll(trx: Executor, root: NewMember, prepared: NewMember[]): Promise<void> {
+  const rootId = await addMember(trx, root);
   const ids: number[] = [];
   for (const [i, m] of MEMBERS.entries()) {
-    const at = now - (60 - i) * day;
-    const id = await insertMember(trx, {
-      mobile: m.mobile,
-      nickName: m.nickName,
-      passwordHash: hashes[i],
-      inviterId: m.inviter === undefined ? rootId : ids[m.inviter],
-      registerTime: at,
-      safePwdHash: safeHashes[i],
-      isCertification: m.certified ? 1 : 0,
-      level: m.certified ? 1 : 0,
-    });
+    const at = prepared[i].registerTime;
+    const id = await addMember(trx, { ...prepared[i], inviterId: m.inviter === undefined ? rootId : ids[m.inviter] });
     ids.push(id);
     if (m.accounts) {
-      await trx
-        .insertInto('payment_accounts')
-        .values([
-          { member_id: id, kind: 'alipay', account: m.accounts.alipay, detail: '', created_at: at },
-          { member_id: id, kind: 'bank', account: m.accounts.card, detail: m.accounts.bank, created_at: at },
-        ])
-        .execute();
+      await savePaymentAccount(trx, { memberId: id, kind: 'alipay', account: m.accounts.alipay, detail: '', at });
+      await savePaymentAccount(trx, { memberId: id, kind: 'bank', account: m.accounts.card, detail: m.accounts.bank, at });
     }
     for (const [j, e] of (m.ledger ?? []).entries()) {
       await postLedgerEntry(trx, { memberId: id, types: e.types, group: e.group, amount: amount(e.zel, ZEL_SCALE), at: at + (j + 1) * 3600 * 1000 });

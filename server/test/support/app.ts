@@ -3,8 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../../src/app';
 import { testConfig, type Config } from '../../src/config/index';
 import type { DatabaseHandle } from '../../src/db/index';
-import { insertMember } from '../../src/features/members/repository';
-import { hashSecret } from '../../src/lib/passwords';
+import { addMember as storeMember, prepareMember } from '../../src/features/members/service';
 import { FakeClock } from '../../src/lib/clock';
 import { encodePassword } from '@zel/contract';
 import { MemoryStorage } from '../../src/outside/storage';
@@ -37,12 +36,8 @@ export async function startTestApp(h: DatabaseHandle, overrides: Partial<Config>
 
 /** A member who signs in with TEST_PASSWORD (sent encoded, as the app does). */
 export async function addMember(h: DatabaseHandle, config: Config, mobile: string, at = Date.now()): Promise<number> {
-  return insertMember(h.db, {
-    mobile,
-    nickName: `会员${mobile.slice(-4)}`,
-    passwordHash: await hashSecret(encodePassword(TEST_PASSWORD, config.passwordSalt)),
-    registerTime: at,
-  });
+  const m = await prepareMember({ mobile, nickName: `会员${mobile.slice(-4)}`, encodedPassword: encodePassword(TEST_PASSWORD, config.passwordSalt), registerTime: at });
+  return h.transaction((trx) => storeMember(trx, m));
 }
 
 export function loginForm(config: Config, mobile: string, password = TEST_PASSWORD): string {
