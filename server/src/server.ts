@@ -2,7 +2,7 @@ import { buildServer } from './app';
 import { ConfigError, loadConfig, loadDotEnv } from './config/index';
 import { openFromConfig } from './db/index';
 import { seedDemoData } from './demo/seed';
-import { HOUSEKEEPING_INTERVAL_MS, sweepExpired } from './jobs/housekeeping';
+import { registeredJobs, sweep, SWEEP_INTERVAL_MS } from './jobs/index';
 
 loadDotEnv();
 let config;
@@ -27,10 +27,10 @@ if (demo) {
   for (const s of demo.signIns) console.log(`  ${s.mobile}  password ${config.demoPassword}  (${s.label})`);
 }
 
-const sweep = () =>
-  sweepExpired(h, Date.now(), config.login).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'));
-void sweep();
-const housekeeping = setInterval(sweep, HOUSEKEEPING_INTERVAL_MS);
+const jobs = registeredJobs(config);
+const runJobs = () => sweep(h, jobs, Date.now(), app.log).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+void runJobs();
+const housekeeping = setInterval(runJobs, SWEEP_INTERVAL_MS);
 housekeeping.unref();
 
 const SHUTDOWN_GRACE_MS = 10_000;

@@ -1,31 +1,41 @@
 import { beforeEach, expect, it } from 'vitest';
-import { insertMember } from '../features/members/repository';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
+import { insertMember } from '../features/members/repository';
 import { createSession, resolveSession } from '../features/sessions/repository';
-import { sweepExpired } from './housekeeping';
+import { FakeClock } from '../lib/clock';
+import { endedSessions, staleLoginFailures } from './housekeeping';
+import type { Job } from './job';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-const rules = { lockMinutes: 15 };
+const failures = staleLoginFailures({ lockMinutes: 15 });
 
-describeEachDatabase('housekeeping', (ctx) => {
+describeEachDatabase('housekeeping jobs', (ctx) => {
   let memberId: number;
+  let clock: FakeClock;
   beforeEach(async () => {
     await clearTables(ctx.h);
+    clock = new FakeClock();
     memberId = await insertMember(ctx.h.db, { mobile: '13900000009', nickName: '清理', passwordHash: 'x', registerTime: 0 });
   });
 
-  it('drops ended sessions and keeps live ones', async () => {
-    const now = 100 * DAY;
-    const ended = await createSession(ctx.h.db, memberId, 'd', now - 31 * DAY, { days: 30 });
-    const live = await createSession(ctx.h.db, memberId, 'd', now - 29 * DAY, { days: 30 });
-    expect(await sweepExpired(ctx.h, now, rules)).toMatchObject({ sessions: 1 });
-    expect(await resolveSession(ctx.h, live, now, { days: 30 })).not.toBeNull();
-    expect(await resolveSession(ctx.h, ended, now - 31 * DAY, { days: 30 })).toBeNull();
+  const run = (job: Job) => job.run(ctx.h.db, clock.now());
+  /** Runs the job `n` times at once: several instances sweeping together. */
+  const burst = async (job: Job, n = 5) => (await Promise.all(Array.from({ length: n }, () => run(job)))).reduce((a, b) => a + b, 0);
+
+  it('drops ended sessions and keeps live ones; a second run drops nothing', async () => {
+    await createSession(ctx.h.db, memberId, 'd', clock.now(), { days: 30 });
+    clock.advance(2 * DAY);
+    const live = await createSession(ctx.h.db, memberId, 'd', clock.now(), { days: 30 });
+    clock.advance(29 * DAY); // the first is 31 days old, the second 29
+    expect(await run(endedSessions)).toBe(1);
+    expect(await run(endedSessions)).toBe(0);
+    expect(await resolveSession(ctx.h, live, clock.now(), { days: 30 })).not.toBeNull();
+    expect(await ctx.h.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
   });
 
-  it('drops failure counts whose window has passed, but never a running lock', async () => {
-    const now = 10 * DAY;
+  it('drops failure counts whose window has passed, but never a running lock; a second run drops nothing', async () => {
+    const now = clock.now();
     await ctx.h.db
       .insertInto('login_failures')
       .values([
@@ -35,8 +45,26 @@ describeEachDatabase('housekeeping', (ctx) => {
         { account: 'locked', failures: 5, first_failure_at: now - 16 * MINUTE, locked_until: now + MINUTE },
       ])
       .execute();
-    expect(await sweepExpired(ctx.h, now, rules)).toMatchObject({ loginFailures: 2 });
-    const left = await ctx.h.db.selectFrom('login_failures').select('account').orderBy('account').execute();
-    expect(left.map((r) => r.account)).toEqual(['locked', 'recent']);
+    expect(await run(failures)).toBe(2);
+    expect(await run(failures)).toBe(0);
+    const left = async () => (await ctx.h.db.selectFrom('login_failures').select('account').orderBy('account').execute()).map((r) => r.account);
+    expect(await left()).toEqual(['locked', 'recent']);
+    // once the lock and the recent window have run out, the rest goes too
+    clock.advance(15 * MINUTE);
+    expect(await run(failures)).toBe(2);
+    expect(await left()).toEqual([]);
+  });
+
+  it.each([
+    ['ended sessions', endedSessions],
+    ['stale login failures', failures],
+  ])('%s: instances sweeping at once change each row once between them', async (_name, job) => {
+    const now = clock.now();
+    for (let i = 0; i < 10; i++) {
+      await createSession(ctx.h.db, memberId, 'd', now - 31 * DAY, { days: 30 });
+      await ctx.h.db.insertInto('login_failures').values({ account: `a${i}`, failures: 1, first_failure_at: now - 20 * MINUTE, locked_until: null }).execute();
+    }
+    expect(await burst(job)).toBe(10);
+    expect(await burst(job)).toBe(0);
   });
 });

@@ -1,15 +1,15 @@
-import type { DatabaseHandle } from '../db/index';
-import { purgeStaleLoginFailures } from '../features/login/service';
+import { purgeStaleLoginFailures } from '../features/login/repository';
 import { purgeExpiredSessions } from '../features/sessions/repository';
+import type { Job } from './job';
 
-export const HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
+/** Sessions past their expiry: they can never be used again, and the table would only grow. */
+export const endedSessions: Job = {
+  name: 'ended sessions',
+  run: (db, now) => purgeExpiredSessions(db, now),
+};
 
-/**
- * Removes rows that only grow: ended sessions and stale login failure counts. Each step is a plain
- * conditional delete, so several instances may run it at once.
- */
-export async function sweepExpired(h: DatabaseHandle, now: number, rules: { lockMinutes: number }): Promise<{ sessions: number; loginFailures: number }> {
-  const sessions = await purgeExpiredSessions(h.db, now);
-  const loginFailures = await purgeStaleLoginFailures(h, now, rules);
-  return { sessions, loginFailures };
-}
+/** Login failure counts whose window has passed and that hold no running lock. */
+export const staleLoginFailures = (rules: { lockMinutes: number }): Job => ({
+  name: 'stale login failures',
+  run: (db, now) => purgeStaleLoginFailures(db, now, rules),
+});

@@ -1,0 +1,26 @@
+import { beforeEach, expect, it } from 'vitest';
+import { clearTables, describeEachDatabase } from '../../test/support/databases';
+import { registeredJobs, sweep } from './index';
+import type { Job } from './job';
+
+describeEachDatabase('the sweep', (ctx) => {
+  beforeEach(() => clearTables(ctx.h));
+
+  it('logs a failing job and goes on with the next', async () => {
+    const errors: { obj: object; msg: string }[] = [];
+    const ran: string[] = [];
+    const broken: Job = { name: 'broken', run: async (db) => (await db.selectFrom('no_such_table' as 'sessions').selectAll().execute()).length };
+    const counting = (name: string): Job => ({ name, run: async () => (ran.push(name), 3) });
+    const result = await sweep(ctx.h, [counting('first'), broken, counting('last')], 0, { error: (obj, msg) => errors.push({ obj, msg }) });
+    expect(result).toEqual({ first: 3, last: 3 });
+    expect(ran).toEqual(['first', 'last']);
+    expect(errors).toEqual([{ obj: expect.objectContaining({ job: 'broken' }), msg: 'timed job failed' }]);
+  });
+
+  it('runs every registered job on an empty database without changing anything', async () => {
+    const jobs = registeredJobs({ login: { maxTries: 5, lockMinutes: 15 } });
+    const result = await sweep(ctx.h, jobs, Date.UTC(2024, 0, 15), { error: () => expect.unreachable() });
+    expect(Object.keys(result).sort()).toEqual(jobs.map((j) => j.name).sort());
+    expect(Object.values(result)).toEqual(jobs.map(() => 0));
+  });
+});
