@@ -63,7 +63,7 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
 
   it('hands the client its settings, leaving the origin to the page when none was set', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/settings.js' });
-    const sandbox: { window: Record<string, any> } = { window: {} };
+    const sandbox: { window: Record<string, unknown> } = { window: {} };
     runInNewContext(res.body, sandbox);
     expect(sandbox.window.__ZEL_SETTINGS__).toEqual({
       serviceOrigin: '',

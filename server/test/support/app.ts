@@ -56,4 +56,6 @@ export async function signIn(t: TestApp, path: string, mobile: string): Promise<
   return body.token as string;
 }
 
+// Answers are read field by field in assertions, where a wrong guess fails the test anyway.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const json = (res: LightMyRequestResponse) => res.json() as Record<string, any>;
