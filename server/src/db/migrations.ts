@@ -1,3 +1,4 @@
+import { ledgerAccountsMigration } from '../features/ledger/migration';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -94,6 +95,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('sms_outbox_mobile').on('sms_outbox').columns(['mobile', 'id']).execute();
       },
     },
+    '0002_ledger_accounts': ledgerAccountsMigration(dialect),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
+import type { LedgerTables } from '../features/ledger/tables';
 
 /**
  * A 64-bit integer column. better-sqlite3 hands it back as a JS number and pg as decimal text;
@@ -23,9 +24,10 @@ export interface MembersTable {
   password_hash: string;
   safe_pwd_hash: string | null;
   is_certification: number;
-  /** ZEL balance in units of 1e-8; the sum of the member's ledger entries. */
+  /** All of the member's ZEL (sellable and locked), units of 1e-8: the wallet the app shows. */
   magic: Int64;
-  /** The part of `magic` not yet sellable (bought within the last 24 hours), units of 1e-8. */
+  /** The part of `magic` not yet sellable (bought within the last 24 hours), units of 1e-8.
+   * These four columns are cached ledger balances (features/ledger/tables.ts); only postings write them. */
   lock_magic: Int64;
   /** Points-shop score, units of 1e-4. */
   shop_score: Int64;
@@ -41,19 +43,6 @@ export interface PaymentAccountsTable {
   account: string;
   /** Address of the Alipay collection picture, or the bank holding the card. */
   detail: string;
-  created_at: Millis;
-}
-
-export interface LedgerEntriesTable {
-  id: Generated<number>;
-  member_id: number;
-  /** What the entry was, in Chinese ("矿机收益", "租赁矿机", ...). */
-  types: string;
-  /** Bill group: 2 activity rewards, 10 purchases, 1 other. */
-  bill_group: number;
-  /** Signed change of the balance, units of 1e-8. */
-  amount: Int64;
-  balance_after: Int64;
   created_at: Millis;
 }
 
@@ -96,10 +85,9 @@ export interface SmsOutboxTable {
   created_at: Millis;
 }
 
-export interface Database {
+export interface Database extends LedgerTables {
   members: MembersTable;
   payment_accounts: PaymentAccountsTable;
-  ledger_entries: LedgerEntriesTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   sms_codes: SmsCodesTable;

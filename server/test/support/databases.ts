@@ -71,7 +71,7 @@ async function withSchemaLock(fn: (query: (text: string) => Promise<unknown>) =>
 
 /** Empties every table between tests that need a clean slate (members last, for foreign keys). */
 export async function clearTables(h: DatabaseHandle): Promise<void> {
-  for (const t of ['sessions', 'login_failures', 'sms_codes', 'sms_outbox', 'ledger_entries', 'payment_accounts', 'members'] as const) {
+  for (const t of ['sessions', 'login_failures', 'sms_codes', 'sms_outbox', 'ledger_totals', 'ledger_balances', 'ledger_entries', 'ledger_postings', 'payment_accounts', 'members'] as const) {
     await h.db.deleteFrom(t).execute();
   }
 }

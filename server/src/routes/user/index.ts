@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { billTotals } from '../../db/ledger';
 import { toUserRecord } from '../../db/members';
 import { detectPicture, isUploadFolder } from '../../domain/pictures';
 import { Refusal } from '../../domain/refusal';
 import { endpoint } from '../../http/endpoint';
 import { CODE_BAD_INPUT, formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
+import { readBillTotals } from '../../features/ledger/service';
 import type { Services } from '../../services';
 
 const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
@@ -13,7 +13,7 @@ const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
 export function userRoutes(app: FastifyInstance, s: Services): void {
   endpoint(app, 'user/getUserInfo', async (req) => {
     const m = req.member;
-    const bill = await billTotals(s.h.db, m.id);
+    const bill = await readBillTotals(s.h.db, m.id);
     return {
       userInfo: toUserRecord(m),
       // Trade orders and messages come with the market and the notices.
