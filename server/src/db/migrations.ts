@@ -7,7 +7,7 @@ export type DialectName = 'sqlite' | 'postgres';
  * Migrations live in code so the service needs no files beside it. Append new ones at the end
  * with the next number; never edit one that has shipped, a database may already have run it.
  */
-function migrations(dialect: DialectName): Record<string, Migration> {
+export function migrations(dialect: DialectName): Record<string, Migration> {
   // A generated integer key: SQLite's rowid alias, PostgreSQL's serial. Both start from 1.
   const withId = <T extends string>(t: CreateTableBuilder<T, never>) =>
     dialect === 'sqlite'
