@@ -92,6 +92,13 @@ describeEachDatabase('ledger postings', (ctx) => {
     expect(await entryCount()).toBe(0);
   });
 
+  // On the pooled handle every statement may run on another connection, so a posting there could
+  // not be all or nothing; it fails before writing anything.
+  it.skipIf(ctx.dialect !== 'postgres')('refuses to post on the plain PostgreSQL handle, outside any transaction', async () => {
+    await expect(postLedger(ctx.h.db, { kind: 'machine_output', at: 1, legs: [credit(account(a, 'sellable'), 1n)] })).rejects.toThrow(/transaction/);
+    expect(await entryCount()).toBe(0);
+  });
+
   it('answers a second posting under the same once key with the first one, writing nothing', async () => {
     const first = await post('machine_output', [credit(account(a, 'sellable'), 10n)], 'machine:1:day:2024-05-01');
     await post('machine_output', [credit(account(a, 'sellable'), 3n)]);

@@ -95,7 +95,9 @@ const isMemberAccount = (a: AccountRef): a is Extract<AccountRef, { member: numb
  * The only writer of balances. Applies every leg with a conditional update that refuses to go below
  * zero, writes one entry per leg with the account's balance after it, and updates the members' bill
  * totals, all on the caller's executor. Call it inside the caller's transaction so the posting
- * lands with whatever else the operation writes.
+ * lands with whatever else the operation writes. On PostgreSQL's plain handle it throws before
+ * writing (a savepoint needs a transaction); SQLite's plain handle would share its one connection
+ * with concurrent callers, so do not do that there either.
  *
  * The posting is all or nothing by itself too (a savepoint): when a debit is short it throws
  * InsufficientBalance and none of its legs stay applied, so a caller may catch it and go on.
