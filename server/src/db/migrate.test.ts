@@ -24,14 +24,14 @@ describeEachDatabase('migrations and test cleanup', (ctx) => {
   it('runs a new step once, keeps the shipped names, and the cleanup empties the new table too', async () => {
     await migrateToLatest(ctx.h.db, ctx.dialect, [...MIGRATIONS, probe]);
     await migrateToLatest(ctx.h.db, ctx.dialect, [...MIGRATIONS, probe]);
-    expect(await ran()).toEqual(['0001_core', '0999_probe']);
+    expect(await ran()).toEqual([...MIGRATIONS.map((m) => m.name), '0999_probe']);
     const id = await insertMember(ctx.h.db, { mobile: '13900000001', nickName: 'x', passwordHash: 'x', registerTime: 0 });
     await sql`insert into probe_notes (member_id, text) values (${id}, 'left over')`.execute(ctx.h.db);
     await clearTables(ctx.h);
     const left = await sql<{ n: number | string }>`select (select count(*) from probe_notes) + (select count(*) from members) as n`.execute(ctx.h.db);
     expect(Number(left.rows[0].n)).toBe(0);
     // the migrator's record survives the cleanup, so nothing runs again
-    expect(await ran()).toEqual(['0001_core', '0999_probe']);
+    expect(await ran()).toEqual([...MIGRATIONS.map((m) => m.name), '0999_probe']);
   });
 });
 

@@ -1,33 +1,15 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { LedgerTables } from '../features/ledger/tables';
 import type { LoginTables } from '../features/login/tables';
 import type { MembersTables } from '../features/members/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
-import type { Int64, Millis } from './columns';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
 export type { SessionsTable } from '../features/sessions/tables';
 export type { LoginFailuresTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsOutboxTable } from '../features/sms/tables';
-
-// Kept beside db/ledger.ts, its only writer.
-export interface LedgerEntriesTable {
-  id: Generated<number>;
-  member_id: number;
-  /** What the entry was, in Chinese ("矿机收益", "租赁矿机", ...). */
-  types: string;
-  /** Bill group: 2 activity rewards, 10 purchases, 1 other. */
-  bill_group: number;
-  /** Signed change of the balance, units of 1e-8. */
-  amount: Int64;
-  balance_after: Int64;
-  created_at: Millis;
-}
-
-interface LedgerTables {
-  ledger_entries: LedgerEntriesTable;
-}
 
 /** Every table of the service: each feature contributes the tables it owns. */
 export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables {}

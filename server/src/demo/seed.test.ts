@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { json, loginForm, startTestApp, type TestApp } from '../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
+import { checkLedger } from '../features/ledger/check';
 import { DEMO_BUYER, DEMO_SELLER, seedDemoData } from './seed';
 import { toBig } from '../db/index';
 import { verifySecret } from '../lib/passwords';
@@ -37,13 +38,16 @@ describeEachDatabase('demo data', (ctx) => {
     expect(below.some((r) => r.is_certification === 0)).toBe(true);
   });
 
-  it("keeps every member's ledger summing to his balance", async () => {
-    const members = await ctx.h.db.selectFrom('members').select(['id', 'magic']).execute();
-    for (const m of members) {
-      const entries = await ctx.h.db.selectFrom('ledger_entries').select('amount').where('member_id', '=', m.id).execute();
-      expect(entries.reduce((sum, e) => sum + toBig(e.amount), 0n)).toBe(toBig(m.magic));
-    }
+  it('passes the ledger check, trades through escrow included', async () => {
+    await seedDemoData(ctx.h, t.config, t.clock.now());
+    expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
+    const members = await ctx.h.db.selectFrom('members').select(['magic', 'lock_magic']).execute();
     expect(members.some((m) => toBig(m.magic) > 0n)).toBe(true);
+    // The purchases were settled long ago: escrow is empty, the fee is the platform's, nothing still locked.
+    const rows = await ctx.h.db.selectFrom('ledger_balances').select(['account', 'balance']).execute();
+    expect(rows.filter((r) => r.account === 'escrow').map((r) => toBig(r.balance))).toEqual([0n, 0n]);
+    expect(rows.filter((r) => r.account === 'fees').map((r) => toBig(r.balance))).toEqual([54000000000n]);
+    expect(members.every((m) => toBig(m.lock_magic) === 0n)).toBe(true);
   });
 
   it('lets the buyer and the seller sign in with DEMO_PASSWORD, but not the platform account', async () => {

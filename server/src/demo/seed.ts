@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config/index';
-import { encodePassword, parseAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
+import { encodePassword, multiplyAmounts, parseAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import type { DatabaseHandle } from '../db/index';
-import { BILL_GROUP, postLedgerEntry } from '../db/ledger';
 import type { Executor } from '../db/schema';
+import type { Kind } from '../features/ledger/kinds';
+import { account, credit, escrowOf, FEES, postLedger, transfer } from '../features/ledger/service';
 import { countMembers, findMemberByMobile, type NewMember } from '../features/members/repository';
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 
@@ -18,7 +19,8 @@ interface DemoMember {
   inviter?: number;
   certified: boolean;
   accounts?: { alipay: string; card: string; bank: string };
-  ledger?: { types: string; group: number; zel: string }[];
+  /** ZEL credited in order; a 'trade_buy' is bought from the platform through a whole trade. */
+  ledger?: { kind: Kind; zel: string }[];
   shopScore?: string;
 }
 
@@ -30,9 +32,9 @@ const MEMBERS: DemoMember[] = [
     certified: true,
     accounts: { alipay: 'buyer.chen@example.com', card: '6222 0200 0000 0000 001', bank: '中国工商银行' },
     ledger: [
-      { types: '注册奖励', group: BILL_GROUP.activityReward, zel: '10' },
-      { types: '购买ZEL', group: BILL_GROUP.other, zel: '300' },
-      { types: '活动奖励', group: BILL_GROUP.activityReward, zel: '25.5' },
+      { kind: 'register_reward', zel: '10' },
+      { kind: 'trade_buy', zel: '300' },
+      { kind: 'activity_reward', zel: '25.5' },
     ],
     shopScore: '1200',
   },
@@ -43,13 +45,13 @@ const MEMBERS: DemoMember[] = [
     certified: true,
     accounts: { alipay: 'seller.wang@example.com', card: '6217 0000 0000 0000 002', bank: '中国建设银行' },
     ledger: [
-      { types: '注册奖励', group: BILL_GROUP.activityReward, zel: '10' },
-      { types: '购买ZEL', group: BILL_GROUP.other, zel: '1500' },
-      { types: '活动奖励', group: BILL_GROUP.activityReward, zel: '88.8' },
+      { kind: 'register_reward', zel: '10' },
+      { kind: 'trade_buy', zel: '1500' },
+      { kind: 'activity_reward', zel: '88.8' },
     ],
     shopScore: '860.5',
   },
-  { mobile: '13800000003', nickName: '小李', label: '买家邀请的认证会员', inviter: 0, certified: true, ledger: [{ types: '注册奖励', group: BILL_GROUP.activityReward, zel: '10' }] },
+  { mobile: '13800000003', nickName: '小李', label: '买家邀请的认证会员', inviter: 0, certified: true, ledger: [{ kind: 'register_reward', zel: '10' }] },
   { mobile: '13800000004', nickName: '小赵', label: '买家邀请，未认证', inviter: 0, certified: false },
   { mobile: '13800000005', nickName: '阿梅', label: '卖家邀请，未认证', inviter: 1, certified: false },
   { mobile: '13800000006', nickName: '小周', label: '小李邀请，未认证', inviter: 2, certified: false },
@@ -99,7 +101,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
   try {
     const created = await h.transaction(async (trx) => {
       if ((await countMembers(trx)) > 0) return false;
-      await insertAll(trx, root, members);
+      await insertAll(trx, root, members, amount(config.marketFeeRate, CASH_SCALE));
       return true;
     });
     return { created, signIns };
@@ -110,7 +112,10 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
   }
 }
 
-async function insertAll(trx: Executor, root: NewMember, prepared: NewMember[]): Promise<void> {
+async function insertAll(trx: Executor, root: NewMember, prepared: NewMember[], feeRate: bigint): Promise<void> {
+  const day = 24 * 3600 * 1000;
+  const hour = 3600 * 1000;
+  let demoOrder = 0;
   const rootId = await addMember(trx, root);
   const ids: number[] = [];
   for (const [i, m] of MEMBERS.entries()) {
@@ -122,8 +127,30 @@ async function insertAll(trx: Executor, root: NewMember, prepared: NewMember[]):
       await savePaymentAccount(trx, { memberId: id, kind: 'bank', account: m.accounts.card, detail: m.accounts.bank, at });
     }
     for (const [j, e] of (m.ledger ?? []).entries()) {
-      await postLedgerEntry(trx, { memberId: id, types: e.types, group: e.group, amount: amount(e.zel, ZEL_SCALE), at: at + (j + 1) * 3600 * 1000 });
+      const zel = amount(e.zel, ZEL_SCALE);
+      const when = at + (j + 1) * hour;
+      if (e.kind !== 'trade_buy') {
+        await postLedger(trx, { kind: e.kind, at: when, legs: [credit(account(id, 'sellable'), zel)] });
+        continue;
+      }
+      // The platform sells to the member: quantity and fee into the order's escrow, the quantity out
+      // to the buyer (locked for a day), the fee to the platform, and the lock ending a day later.
+      const fee = multiplyAmounts(zel, ZEL_SCALE, feeRate, CASH_SCALE, ZEL_SCALE);
+      const platform = account(rootId, 'sellable');
+      const orderKey = `demo-${++demoOrder}`;
+      const order = escrowOf(orderKey);
+      await postLedger(trx, { kind: 'platform_issue', at: when - hour, legs: [credit(platform, zel + fee)] });
+      await postLedger(trx, { kind: 'sale_freeze', at: when - hour, legs: transfer(platform, order, zel + fee) });
+      await postLedger(trx, {
+        kind: 'trade_buy',
+        at: when,
+        onceKey: `trade:${orderKey}:settle`,
+        legs: [...transfer(order, account(id, 'locked'), zel), ...transfer(order, FEES, fee, 'trade_fee')],
+      });
+      await postLedger(trx, { kind: 'unlock', at: when + day, legs: transfer(account(id, 'locked'), account(id, 'sellable'), zel) });
     }
-    if (m.shopScore) await trx.updateTable('members').set({ shop_score: amount(m.shopScore, CASH_SCALE) }).where('id', '=', id).execute();
+    if (m.shopScore) {
+      await postLedger(trx, { kind: 'shop_score_reward', at: at + hour, legs: [credit(account(id, 'shop_score'), amount(m.shopScore, CASH_SCALE))] });
+    }
   }
 }

@@ -3,11 +3,12 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig, loadDotEnv, type Config } from '../config/index';
 import { openFromConfig, type DatabaseHandle } from '../db/index';
 import { UsageError, type OpsCommand, type OpsContext } from './command';
+import { ledgerCommands } from './commands/ledger';
 import { sessionCommands } from './commands/sessions';
 import { smsCommands } from './commands/sms';
 
 /** One list per command family; a new family adds its module here. */
-export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands];
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);
@@ -40,8 +41,7 @@ export async function runOps(
   const h = opts.h ?? (await openFromConfig(config));
   const ctx: OpsContext = { config, h, now: opts.now ?? Date.now(), out };
   try {
-    await command.run(args, ctx);
-    return 0;
+    return (await command.run(args, ctx)) ?? 0;
   } catch (e) {
     if (e instanceof UsageError) {
       err(`${command.name}: ${e.message}\nusage: npm run ops -- ${command.name} ${command.args}`);

@@ -16,5 +16,6 @@ export interface OpsCommand {
   /** Arguments, e.g. "<mobile>" or "[mobile]". */
   args: string;
   description: string;
-  run(args: string[], ctx: OpsContext): Promise<void>;
+  /** Resolves with the exit code when it is not 0 (e.g. a check that found faults). */
+  run(args: string[], ctx: OpsContext): Promise<number | void>;
 }

@@ -74,6 +74,7 @@ async function withSchemaLock(fn: (query: (text: string) => Promise<unknown>) =>
 /**
  * Empties every table between tests that need a clean slate. The list comes from the live schema,
  * so a table added by a later migration is emptied too; only the migrator's own tables are kept.
+ * Generated ids restart, so a cleared database numbers its rows as a new one does.
  */
 export async function clearTables(h: DatabaseHandle): Promise<void> {
   const keep = new Set<string>(MIGRATOR_TABLES);
@@ -83,7 +84,7 @@ export async function clearTables(h: DatabaseHandle): Promise<void> {
       where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(h.db);
     const tables = r.rows.map((t) => t.name).filter((t) => !keep.has(t));
     // One statement for all of them: the foreign keys between them are then no obstacle.
-    if (tables.length > 0) await sql`truncate table ${sql.join(tables.map((t) => sql.id(t)))} cascade`.execute(h.db);
+    if (tables.length > 0) await sql`truncate table ${sql.join(tables.map((t) => sql.id(t)))} restart identity cascade`.execute(h.db);
     return;
   }
   const r = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(h.db);
@@ -107,4 +108,6 @@ export async function clearTables(h: DatabaseHandle): Promise<void> {
   };
   for (const t of tables) visit(t, new Set());
   for (const t of order) await sql`delete from ${sql.id(t)}`.execute(h.db);
+  // Generated ids start from 1 again, as in a new database: member 1 is the platform's own.
+  await sql`delete from sqlite_sequence`.execute(h.db);
 }

@@ -1,0 +1,62 @@
+import { sql } from 'kysely';
+import { beforeEach, expect, it } from 'vitest';
+import { testConfig } from '../../config/index';
+import { runOps } from '../../ops/cli';
+import { clearTables, describeEachDatabase } from '../../../test/support/databases';
+import { checkLedger } from './check';
+import { account, credit, escrowOf, FEES, postLedger, transfer } from './service';
+import { addPlainMember, addPlatformMember } from './test-support';
+
+describeEachDatabase('ledger check', (ctx) => {
+  let a: number;
+  let b: number;
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    await addPlatformMember(ctx.h);
+    a = await addPlainMember(ctx.h, '13900000001');
+    b = await addPlainMember(ctx.h, '13900000002');
+    // A bit of everything: wallet, scores, an open order's escrow, a settled order and its fee.
+    await ctx.h.transaction(async (trx) => {
+      await postLedger(trx, { kind: 'register_reward', at: 1, legs: [credit(account(a, 'sellable'), 500n)] });
+      await postLedger(trx, { kind: 'shop_score_reward', at: 1, legs: [credit(account(a, 'shop_score'), 80n)] });
+      await postLedger(trx, { kind: 'ad_score_reward', at: 1, legs: [credit(account(b, 'ad_score'), 4n)] });
+      await postLedger(trx, { kind: 'sale_freeze', at: 2, legs: transfer(account(a, 'sellable'), escrowOf(1), 130n) });
+      await postLedger(trx, { kind: 'sale_freeze', at: 2, legs: transfer(account(a, 'sellable'), escrowOf(2), 65n) });
+      await postLedger(trx, { kind: 'trade_buy', at: 3, legs: [...transfer(escrowOf(1), account(b, 'locked'), 100n), ...transfer(escrowOf(1), FEES, 30n, 'trade_fee')] });
+    });
+  });
+
+  const lines: string[] = [];
+  const check = async () => {
+    lines.length = 0;
+    return runOps(['check'], { config: testConfig(), h: ctx.h, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  };
+
+  it('passes a clean ledger and says what it checked', async () => {
+    expect(await check()).toBe(0);
+    expect(lines.at(-1)).toMatch(/^checked \d+ balance\(s\) and the bill totals of 2 member\(s\): no drift$/);
+  });
+
+  it.each<[string, string, (ids: { a: number; b: number }) => { memberId: number; account: string; ref: string; stored: bigint; summed: bigint }]>([
+    ['a wallet changed by hand', 'update members set magic = magic + 5 where id = $A', ({ a }) => ({ memberId: a, account: 'sellable', ref: '', stored: 310n, summed: 305n })],
+    ['locked ZEL added by hand', 'update members set magic = magic + 1, lock_magic = lock_magic + 1 where id = $B', ({ b }) => ({ memberId: b, account: 'locked', ref: '', stored: 101n, summed: 100n })],
+    ['a shop score set by hand', 'update members set shop_score = 3 where id = $A', ({ a }) => ({ memberId: a, account: 'shop_score', ref: '', stored: 3n, summed: 80n })],
+    ["an order's escrow changed", "update ledger_balances set balance = balance + 2 where ref = '2'", () => ({ memberId: 1, account: 'escrow', ref: '2', stored: 67n, summed: 65n })],
+    ['the fees row lost', "delete from ledger_balances where account = 'fees'", () => ({ memberId: 1, account: 'fees', ref: '', stored: 0n, summed: 30n })],
+    ['a bill total changed', 'update ledger_totals set received = received - 1 where member_id = $B', ({ b }) => ({ memberId: b, account: 'totals.received', ref: '', stored: 99n, summed: 100n })],
+    ['an entry without its balance', "update ledger_entries set amount = amount + 7 where account = 'ad_score'", ({ b }) => ({ memberId: b, account: 'ad_score', ref: '', stored: 4n, summed: 11n })],
+  ])('finds %s, names it and exits 1', async (_name, statement, expected) => {
+    const drift = expected({ a, b });
+    await sql.raw(statement.replace('$A', String(a)).replace('$B', String(b))).execute(ctx.h.db);
+    expect((await checkLedger(ctx.h.db)).drifts).toEqual([drift]);
+    expect(await check()).toBe(1);
+    expect(lines.filter((l) => l.startsWith('drift: '))).toHaveLength(1);
+    expect(lines.at(-1)).toMatch(/: 1 drift\(s\)$/);
+  });
+
+  it('prints amounts in the units of the account', async () => {
+    await sql.raw(`update members set shop_score = 12345 where id = ${a}`).execute(ctx.h.db);
+    await check();
+    expect(lines[0]).toBe(`drift: member ${a} shop_score: stored 1.2345, entries sum to 0.008`);
+  });
+});

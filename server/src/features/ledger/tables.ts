@@ -1,0 +1,87 @@
+import type { Generated } from 'kysely';
+import type { Int64, Millis } from '../../db/columns';
+
+/*
+ * Where balances live.
+ *
+ * A member's own accounts are cached on his members row, because the session lookup of every
+ * signed-in call already reads that row and the home and my screens show them without a join:
+ *   sellable ZEL = members.magic - members.lock_magic
+ *   locked ZEL   = members.lock_magic          (bought within 24 hours, not yet sellable)
+ *   shop score   = members.shop_score
+ *   ad score     = members.ad_score
+ * `magic` keeps meaning what the app shows as the wallet: all of the member's ZEL, sellable and
+ * locked together. So a posting to the locked account moves both columns, and the check
+ * constraint lock_magic <= magic is exactly "sellable is not negative".
+ *
+ * Escrow and the platform's fees have no members row of their own to live on; their balances are
+ * rows of ledger_balances, held by the platform's root member 1. Escrow is one balance per trade
+ * order (`ref` is the order's key) rather than one pool: an order can then never release more than
+ * was frozen for it, and a finished order's escrow must be back to exactly zero, which the check
+ * shows per order. Fees are one balance of the platform (ref '').
+ *
+ * Every balance equals the sum of its entries; postings (service.ts) are the only writer.
+ */
+
+/** One business event: one or more entries written together, once at most when it has a once_key. */
+export interface LedgerPostingsTable {
+  id: Generated<number>;
+  /** The kind code of kinds.ts. */
+  kind: string;
+  /** Set where an event may happen once only ("machine:12:day:2024-05-01", "trade:88:settle"). */
+  once_key: string | null;
+  created_at: Millis;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  /** Null only for entries written before postings existed. */
+  posting_id: Generated<number | null>;
+  /** Whose account: the member, or the platform (1) for escrow and fees. */
+  member_id: number;
+  /** 'sellable', 'locked', 'shop_score', 'ad_score', 'escrow' or 'fees'. */
+  account: Generated<string>;
+  /** The trade order of an escrow entry; '' for every other account. */
+  ref: Generated<string>;
+  /** The kind code of kinds.ts; '' for entries from before kinds existed. */
+  kind: Generated<string>;
+  /** What the entry was, in Chinese ("矿机收益", "租赁矿机", ...), as the bill shows it. */
+  types: string;
+  /** Bill group: 2 activity rewards, 10 purchases, 1 other. */
+  bill_group: number;
+  /** Signed change of the account, in the account's units (ZEL 1e-8, scores 1e-4). */
+  amount: Int64;
+  /** The account's balance after this entry. */
+  balance_after: Int64;
+  /** For the two ZEL accounts: the member's whole wallet (members.magic) after this entry. */
+  magic_after: Int64 | null;
+  created_at: Millis;
+}
+
+/** Balances that have no members column: escrow per trade order and the platform's fees. */
+export interface LedgerBalancesTable {
+  member_id: number;
+  account: string;
+  ref: string;
+  balance: Int64;
+}
+
+/** The bill box of the my screen, kept up to date by every posting (ZEL units). */
+export interface LedgerTotalsTable {
+  member_id: number;
+  /** Paid out of the wallet, as a positive amount. */
+  spent: Int64;
+  /** Received into the wallet. */
+  received: Int64;
+  /** Paid in the purchases group (machine rentals, goods paid in ZEL). */
+  purchases: Int64;
+  /** Received in the activity rewards group. */
+  activity_rewards: Int64;
+}
+
+export interface LedgerTables {
+  ledger_postings: LedgerPostingsTable;
+  ledger_entries: LedgerEntriesTable;
+  ledger_balances: LedgerBalancesTable;
+  ledger_totals: LedgerTotalsTable;
+}

@@ -1,0 +1,52 @@
+// Helpers for the ledger's tests (imported by *.test.ts files only).
+import { sql } from 'kysely';
+import type { DatabaseHandle } from '../../db/index';
+import { toBig } from '../../db/index';
+import { insertMember } from '../members/repository';
+import { PLATFORM_MEMBER_ID } from './service';
+
+/**
+ * Escrow and fees are held by the platform's member 1, which a cleared test database no longer
+ * has (the id sequences go on). Puts it back under its id.
+ */
+export async function addPlatformMember(h: DatabaseHandle): Promise<void> {
+  await h.db
+    .insertInto('members')
+    .values({ id: PLATFORM_MEMBER_ID, mobile: '13800000000', nick_name: 'ZEL平台', avatar: '', register_time: 0, level: 5, is_buy: 0, password_hash: 'x', is_certification: 0, magic: 0n, lock_magic: 0n, shop_score: 0n, ad_score: 0n })
+    .execute();
+  if (h.dialect === 'postgres') {
+    // An explicit id leaves the serial behind; move it past, or the next insert would take 1 again.
+    await sql`select setval(pg_get_serial_sequence('members', 'id'), (select max(id) from members))`.execute(h.db);
+  }
+}
+
+export async function addPlainMember(h: DatabaseHandle, mobile: string): Promise<number> {
+  return insertMember(h.db, { mobile, nickName: 'x', passwordHash: 'x', registerTime: 0 });
+}
+
+/** All balances of the given members and the escrow/fee rows, as bigints, for comparisons. */
+export async function balancesOf(h: DatabaseHandle, ids: number[]) {
+  const members = await h.db.selectFrom('members').select(['id', 'magic', 'lock_magic', 'shop_score', 'ad_score']).where('id', 'in', ids).execute();
+  const rows = await h.db.selectFrom('ledger_balances').selectAll().execute();
+  const out: Record<string, bigint> = {};
+  for (const m of members) {
+    out[`${m.id}:sellable`] = toBig(m.magic) - toBig(m.lock_magic);
+    out[`${m.id}:locked`] = toBig(m.lock_magic);
+    out[`${m.id}:shop_score`] = toBig(m.shop_score);
+    out[`${m.id}:ad_score`] = toBig(m.ad_score);
+  }
+  for (const r of rows) out[`${r.member_id}:${r.account}${r.ref ? `:${r.ref}` : ''}`] = toBig(r.balance);
+  return out;
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same run. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
