@@ -16,7 +16,8 @@ import { userRoutes } from './routes/user/index';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
-import { OutboxSmsSender, type SmsSender } from './outside/sms';
+import type { SmsSender } from './outside/sms';
+import { smsSenderFor } from './outside/smsGateway';
 import { LocalFolderStorage, type Storage } from './outside/storage';
 import type { Services } from './services';
 import { join } from 'node:path';
@@ -46,7 +47,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     h,
     clock,
-    sms: new SmsCodes(h, deps.sms ?? new OutboxSmsSender(h.db), clock, config.sms),
+    sms: new SmsCodes(h, deps.sms ?? smsSenderFor(config, h.db), clock, config.sms),
     storage: deps.storage ?? new LocalFolderStorage(join(config.dataDir, 'uploads')),
   };
 
