@@ -2,7 +2,8 @@ import type { Writable } from 'node:stream';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import type { Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
 import { SmsCodes } from './domain/sms';
@@ -51,10 +52,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     storage: deps.storage ?? new LocalFolderStorage(join(config.dataDir, 'uploads')),
   };
 
-  const options: FastifyServerOptions = {
+  const options: FastifyHttpOptions<Server> = {
     logger: loggerOptions(config.logLevel, deps.logStream),
     childLoggerFactory: (logger, bindings, opts) => lazyChildLogger(logger, bindings, opts),
     bodyLimit: config.bodyLimitBytes,
+    // A client that sends its headers or body slowly holds a connection and its buffers: cut it
+    // off (408) once the whole request has taken too long, and a socket that goes quiet as well.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // Node checks the two limits above on this beat (30 s by default, which would double them).
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
+    },
     trustProxy: false,
     // A request that reaches a kept-alive connection while the service shuts down is still served
     // (the database closes last); Fastify's own 503 would not be an answer the clients understand.
