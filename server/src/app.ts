@@ -49,7 +49,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     h,
     clock,
     sms: new SmsCodes(h, deps.sms ?? smsSenderFor(config, h.db), clock, config.sms),
-    storage: deps.storage ?? new LocalFolderStorage(join(config.dataDir, 'uploads')),
+    storage: deps.storage ?? (await LocalFolderStorage.open(join(config.dataDir, 'uploads'))),
   };
 
   const options: FastifyHttpOptions<Server> = {
