@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEV_PASSWORD_SALT, loadConfig } from './index';
+import { ConfigError, DEV_PASSWORD_SALT, loadConfig, REPO_ROOT } from './index';
 
 const production = {
   NODE_ENV: 'production',
@@ -43,6 +46,13 @@ describe('settings', () => {
     expect(c.passwordHashing.queue).toBeGreaterThanOrEqual(64);
     expect([...c.passwordSalt]).toHaveLength(7);
     expect(c.dataDir).toMatch(/[\\/]data$/);
+  });
+
+  it('documents in .env.example exactly the defaults it starts with, and every setting in the README', () => {
+    const example = parseEnv(readFileSync(resolve(REPO_ROOT, '.env.example'), 'utf8'));
+    expect(loadConfig(example)).toEqual(loadConfig({}));
+    const readme = readFileSync(resolve(REPO_ROOT, 'README.md'), 'utf8');
+    for (const name of Object.keys(example)) expect(readme).toContain(`| \`${name}\` |`);
   });
 
   it('follows PORT in the default origin', () => {
