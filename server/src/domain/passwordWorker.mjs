@@ -20,7 +20,12 @@ function verifyScrypt(secret, stored) {
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
   if (salt.length === 0 || expected.length < 16) return false;
-  const key = scryptSync(secret, salt, expected.length, { N, r, p, maxmem: 256 * 1024 * 1024 });
+  let key;
+  try {
+    key = scryptSync(secret, salt, expected.length, { N, r, p, maxmem: 256 * 1024 * 1024 });
+  } catch {
+    return false; // parameters past the memory bound: no hash this service ever made
+  }
   return timingSafeEqual(key, expected);
 }
 

@@ -47,6 +47,7 @@ describe('password hashes', () => {
     ['cut scrypt', 'scrypt$16384$8$1$'],
     ['scrypt with empty salt', 'scrypt$16384$8$1$$AAAAAAAAAAAAAAAAAAAAAA'],
     ['scrypt asking for gigabytes', `scrypt$${2 ** 30}$8$1$c2FsdA$AAAAAAAAAAAAAAAAAAAAAA`],
+    ['scrypt past the memory bound', 'scrypt$1048576$32$1$c2FsdA$AAAAAAAAAAAAAAAAAAAAAA'],
     ['scrypt N not a power of two', 'scrypt$1000$8$1$c2FsdA$AAAAAAAAAAAAAAAAAAAAAA'],
     ['argon2 that does not decode', '$argon2id$garbage'],
   ])('matches nothing against a damaged hash (%s)', async (_label, stored) => {
