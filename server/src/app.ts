@@ -2,7 +2,8 @@ import type { Writable } from 'node:stream';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import type { Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
 import { SmsCodes } from './features/sms/service';
@@ -15,7 +16,8 @@ import { legalPages } from './pages/legal';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
-import { OutboxSmsSender, type SmsSender } from './outside/sms';
+import type { SmsSender } from './outside/sms';
+import { smsSenderFor } from './outside/smsGateway';
 import { LocalFolderStorage, type Storage } from './outside/storage';
 import type { Services } from './services';
 import { join } from 'node:path';
@@ -30,23 +32,38 @@ export interface ServerDeps {
   logStream?: Writable;
 }
 
+/** What the routes reach, from the settings and the outside parties given (the real ones otherwise). */
+export async function buildServices(config: Config, h: DatabaseHandle, deps: Omit<ServerDeps, 'db' | 'logStream'> = {}): Promise<Services> {
+  const clock = deps.clock ?? systemClock;
+  return {
+    config,
+    h,
+    clock,
+    sms: new SmsCodes(h, deps.sms ?? smsSenderFor(config, h.db), clock, config.sms),
+    storage: deps.storage ?? (await LocalFolderStorage.open(join(config.dataDir, 'uploads'))),
+  };
+}
+
 /** Builds the whole service, ready for `inject` or `listen`. */
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const ownDb = !deps.db;
   const h = deps.db ?? (await openFromConfig(config));
-  const clock = deps.clock ?? systemClock;
-  const services: Services = {
-    config,
-    h,
-    clock,
-    sms: new SmsCodes(h, deps.sms ?? new OutboxSmsSender(h.db), clock, config.sms),
-    storage: deps.storage ?? new LocalFolderStorage(join(config.dataDir, 'uploads')),
-  };
+  const services = await buildServices(config, h, deps);
 
-  const options: FastifyServerOptions = {
+  const options: FastifyHttpOptions<Server> = {
     logger: loggerOptions(config.logLevel, deps.logStream),
     childLoggerFactory: (logger, bindings, opts) => lazyChildLogger(logger, bindings, opts),
     bodyLimit: config.bodyLimitBytes,
+    // A client that sends its headers or body slowly holds a connection and its buffers: cut it
+    // off (408) once the whole request has taken too long, and a socket that goes quiet as well.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // Node checks the two limits above on this beat (30 s by default, which would double them).
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
+    },
     trustProxy: false,
     // A request that reaches a kept-alive connection while the service shuts down is still served
     // (the database closes last); Fastify's own 503 would not be an answer the clients understand.

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, loadDotEnv } from './config/index';
 import { openFromConfig } from './db/index';
 import { seedDemoData } from './demo/seed';
 import { registeredJobs, sweep, SWEEP_INTERVAL_MS } from './jobs/index';
+import { configurePasswordHashing } from './lib/passwords';
 
 loadDotEnv();
 let config;
@@ -16,6 +17,7 @@ try {
   throw err;
 }
 
+configurePasswordHashing(config.passwordHashing);
 const h = await openFromConfig(config);
 const demo = config.demoData ? await seedDemoData(h, config, Date.now()) : null;
 const app = await buildServer(config, { db: h });

@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEV_PASSWORD_SALT, loadConfig } from './index';
+import { ConfigError, DEV_PASSWORD_SALT, loadConfig, REPO_ROOT } from './index';
 
 const production = {
   NODE_ENV: 'production',
   PASSWORD_SALT: 'live-salt',
   SERVICE_ORIGIN: 'https://zel.example.com',
+  SMS_GATEWAY_URL: 'https://sms.example.com/send',
+  SMS_GATEWAY_KEY: 'gateway-key',
 };
 
 function problems(env: Record<string, string>): string[] {
@@ -31,19 +36,60 @@ describe('settings', () => {
       login: { maxTries: 5, lockMinutes: 15 },
       sms: { validMinutes: 5, resendSeconds: 60, dailyCap: 10, maxTries: 5 },
       sessionDays: 30,
+      uploadMaxPixels: 40_000_000,
+      uploadMaxSide: 12_000,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      smsGateway: null,
     });
+    expect(c.passwordHashing.threads).toBeGreaterThanOrEqual(1);
+    expect(c.passwordHashing.queue).toBeGreaterThanOrEqual(64);
     expect([...c.passwordSalt]).toHaveLength(7);
     expect(c.dataDir).toMatch(/[\\/]data$/);
+  });
+
+  it('documents in .env.example exactly the defaults it starts with, and every setting in the README', () => {
+    const example = parseEnv(readFileSync(resolve(REPO_ROOT, '.env.example'), 'utf8'));
+    expect(loadConfig(example)).toEqual(loadConfig({}));
+    const readme = readFileSync(resolve(REPO_ROOT, 'README.md'), 'utf8');
+    for (const name of Object.keys(example)) expect(readme).toContain(`| \`${name}\` |`);
   });
 
   it('follows PORT in the default origin', () => {
     expect(loadConfig({ PORT: '9000' }).serviceOrigin).toBe('http://localhost:9000');
   });
 
-  it.each(['PASSWORD_SALT', 'SERVICE_ORIGIN'])('refuses to start in production without %s', (name) => {
+  it('starts in production with every secret and the gateway given', () => {
+    expect(loadConfig(production)).toMatchObject({
+      production: true,
+      passwordSalt: 'live-salt',
+      smsGateway: { url: 'https://sms.example.com/send', key: 'gateway-key', timeoutMs: 5000 },
+    });
+  });
+
+  it.each([
+    ['PASSWORD_SALT', undefined, 'PASSWORD_SALT is required when NODE_ENV=production'],
+    ['PASSWORD_SALT', '', 'PASSWORD_SALT is required when NODE_ENV=production'],
+    ['PASSWORD_SALT', '   ', 'PASSWORD_SALT is required when NODE_ENV=production'],
+    ['PASSWORD_SALT', DEV_PASSWORD_SALT, 'PASSWORD_SALT must not be the development default when NODE_ENV=production'],
+    ['SERVICE_ORIGIN', undefined, 'SERVICE_ORIGIN is required when NODE_ENV=production'],
+    ['SMS_GATEWAY_URL', undefined, ['SMS_GATEWAY_URL is required when NODE_ENV=production', 'SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not']],
+    ['SMS_GATEWAY_KEY', undefined, 'SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL'],
+    ['SMS_GATEWAY_KEY', ' ', 'SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL'],
+  ])('refuses to start in production with %s=%j', (name, value, text) => {
     const env: Record<string, string> = { ...production };
-    delete env[name];
-    expect(problems(env)).toEqual([`${name} is required when NODE_ENV=production`]);
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+    expect(problems(env)).toEqual([text].flat());
+  });
+
+  it('refuses a production start that names no gateway at all, key included', () => {
+    const { SMS_GATEWAY_URL: _u, SMS_GATEWAY_KEY: _k, ...env } = production;
+    expect(problems(env)).toEqual(['SMS_GATEWAY_URL is required when NODE_ENV=production']);
+  });
+
+  it.each(['prod', 'Production', 'staging'])('refuses NODE_ENV=%s instead of falling back to development', (value) => {
+    expect(problems({ NODE_ENV: value })).toEqual([`NODE_ENV must be development or production, got "${value}"`]);
   });
 
   it('turns demo data and developer pages off in production whatever they say', () => {
@@ -63,6 +109,13 @@ describe('settings', () => {
     ['DEMO_DATA', 'maybe', 'DEMO_DATA must be 1 or 0'],
     ['DEMO_SAFE_PWD', '12345', 'DEMO_SAFE_PWD must be six digits'],
     ['DATABASE_URL', 'mysql://x', 'DATABASE_URL must be a postgres:// address'],
+    ['SMS_GATEWAY_URL', 'sms.example.com', 'SMS_GATEWAY_URL must be an http:// or https:// address'],
+    ['SMS_GATEWAY_URL', 'https://user:pw@sms.example.com', 'SMS_GATEWAY_URL must be an http:// or https:// address without credentials'],
+    ['SMS_GATEWAY_KEY', 'k', 'SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not'],
+    ['HEADERS_TIMEOUT_MS', '40000', 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS'],
+    ['REQUEST_TIMEOUT_MS', '0', 'REQUEST_TIMEOUT_MS must be a whole number from 100'],
+    ['PASSWORD_HASH_THREADS', '0', 'PASSWORD_HASH_THREADS must be a whole number from 1'],
+    ['UPLOAD_MAX_PIXELS', '-1', 'UPLOAD_MAX_PIXELS must be a whole number'],
   ])('names the problem with %s=%s', (name, value, text) => {
     expect(problems({ [name]: value }).join('\n')).toContain(text);
   });
@@ -75,6 +128,18 @@ describe('settings', () => {
   });
 
   it('reports every problem at once', () => {
-    expect(problems({ NODE_ENV: 'production', PORT: 'x' })).toHaveLength(3);
+    expect(problems({ NODE_ENV: 'production', PORT: 'x' })).toEqual([
+      expect.stringContaining('PORT must be a whole number'),
+      'SERVICE_ORIGIN is required when NODE_ENV=production',
+      'SMS_GATEWAY_URL is required when NODE_ENV=production',
+      'PASSWORD_SALT is required when NODE_ENV=production',
+    ]);
+    expect(problems({ ...production, PASSWORD_SALT: DEV_PASSWORD_SALT, SMS_GATEWAY_KEY: '', NODE_ENV: 'production' })).toHaveLength(2);
+  });
+
+  it('takes a gateway in development too, and sizes the hashing threads from the settings', () => {
+    const c = loadConfig({ SMS_GATEWAY_URL: 'http://127.0.0.1:9/send', SMS_GATEWAY_KEY: 'k', SMS_GATEWAY_TIMEOUT_MS: '800', PASSWORD_HASH_THREADS: '3' });
+    expect(c.smsGateway).toEqual({ url: 'http://127.0.0.1:9/send', key: 'k', timeoutMs: 800 });
+    expect(c.passwordHashing).toEqual({ threads: 3, queue: 64 });
   });
 });

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { parseHoursRange } from '@zel/contract';
 
@@ -33,7 +34,17 @@ export interface Config {
   sessionDays: number;
   sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
   uploadMaxBytes: number;
+  /** Largest picture accepted, in pixels, and the longest side. */
+  uploadMaxPixels: number;
+  uploadMaxSide: number;
   bodyLimitBytes: number;
+  /** Time a whole request may take to arrive (headers and body), and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Threads of their own for password hashing, and how many hashes may wait for one. */
+  passwordHashing: { threads: number; queue: number };
+  /** The HTTP SMS gateway; null in development, where texts go to the outbox. Required in production. */
+  smsGateway: { url: string; key: string; timeoutMs: number } | null;
 }
 
 export class ConfigError extends Error {
@@ -57,6 +68,10 @@ export function loadDotEnv(file = resolve(REPO_ROOT, '.env')): void {
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
   const production = env.NODE_ENV === 'production';
+  // A misspelt "prod" would otherwise start a live system on development secrets and the outbox.
+  if (env.NODE_ENV !== undefined && !['', 'development', 'production', 'test'].includes(env.NODE_ENV)) {
+    problems.push(`NODE_ENV must be development or production, got "${env.NODE_ENV}"`);
+  }
   const text = (name: string) => {
     const v = env[name];
     return v === undefined || v.trim() === '' ? undefined : v.trim();
@@ -81,9 +96,11 @@ export function loadConfig(env: Env = process.env): Config {
   /** A secret: its development default is refused in production, where it must be set. */
   const secret = (name: string, devDefault: string): string => {
     const v = env[name];
-    if (v !== undefined && v !== '') return v;
-    if (production) problems.push(`${name} is required when NODE_ENV=production`);
-    return devDefault;
+    if (production) {
+      if (v === undefined || v.trim() === '') problems.push(`${name} is required when NODE_ENV=production`);
+      else if (v === devDefault) problems.push(`${name} must not be the development default when NODE_ENV=production`);
+    }
+    return v !== undefined && v !== '' ? v : devDefault;
   };
   const path = (name: string, fallback: string) => {
     const raw = text(name) ?? fallback;
@@ -131,6 +148,34 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL must be a postgres:// address');
   }
 
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 30_000, 100, 10 * 60_000);
+  const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', 10_000, 100, 10 * 60_000);
+  if (headersTimeoutMs > requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+
+  const hashThreads = int('PASSWORD_HASH_THREADS', Math.max(1, Math.floor(availableParallelism() / 2)), 1, 256);
+  const hashQueue = int('PASSWORD_HASH_QUEUE', Math.max(64, 16 * hashThreads), 0, 100_000);
+
+  const gatewayUrl = text('SMS_GATEWAY_URL');
+  const gatewayKey = text('SMS_GATEWAY_KEY');
+  const gatewayTimeoutMs = int('SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000);
+  let smsGateway: Config['smsGateway'] = null;
+  if (gatewayUrl !== undefined) {
+    let ok = false;
+    try {
+      const u = new URL(gatewayUrl);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password;
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`SMS_GATEWAY_URL must be an http:// or https:// address without credentials, got "${gatewayUrl}"`);
+    else if (gatewayKey === undefined) problems.push('SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL');
+    else smsGateway = { url: gatewayUrl, key: gatewayKey, timeoutMs: gatewayTimeoutMs };
+  } else if (production) {
+    // The outbox keeps codes readable in the database: never the sender of a live system.
+    problems.push('SMS_GATEWAY_URL is required when NODE_ENV=production');
+  }
+  if (gatewayUrl === undefined && gatewayKey !== undefined) problems.push('SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not');
+
   const config: Config = {
     production,
     port,
@@ -158,7 +203,13 @@ export function loadConfig(env: Env = process.env): Config {
       maxTries: int('SMS_MAX_TRIES', 5, 1, 100),
     },
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
+    uploadMaxSide: int('UPLOAD_MAX_SIDE', 12_000, 1, 1_000_000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    passwordHashing: { threads: hashThreads, queue: hashQueue },
+    smsGateway,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -1,36 +1,59 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { defaultHashQueue, defaultHashThreads, HashPool } from './passwordPool';
 
-const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((ok, fail) => scryptCb(password, salt, keylen, opts, (err, key) => (err ? fail(err) : ok(key))));
+export { PasswordHashingBusy, HASHING_BUSY_MESSAGE } from './passwordPool';
 
-// N=2^14, r=8: about 16 MiB and some tens of milliseconds per check, run on libuv's thread pool so
-// the event loop keeps serving other requests meanwhile.
-const PARAMS = { N: 16384, r: 8, p: 1 };
-const KEY_LEN = 32;
+// argon2id with OWASP's first recommended row (19 MiB, two passes, one lane): some tens of
+// milliseconds per check on one core, and memory-hard against guessing on graphics cards.
+export const ARGON2_PARAMS = { memoryCost: 19456, timeCost: 2, parallelism: 1, outputLen: 32 };
+const CURRENT_PREFIX = `$argon2id$v=19$m=${ARGON2_PARAMS.memoryCost},t=${ARGON2_PARAMS.timeCost},p=${ARGON2_PARAMS.parallelism}$`;
 
-/** A slow, salted hash of a secret, as "scrypt$N$r$p$salt$hash" (base64url parts). */
-export async function hashSecret(secret: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(secret, salt, KEY_LEN, { ...PARAMS, maxmem: 64 * 1024 * 1024 });
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+let pool: HashPool | undefined;
+
+function hashPool(): HashPool {
+  pool ??= new HashPool({ threads: defaultHashThreads(), queue: defaultHashQueue(defaultHashThreads()) });
+  return pool;
 }
 
+/**
+ * Sizes the hashing threads from the settings; called once at start. A pool already in use
+ * finishes what it holds in the background.
+ */
+export function configurePasswordHashing(opts: { threads: number; queue: number }): void {
+  const old = pool;
+  pool = new HashPool(opts);
+  void old?.close();
+}
+
+/**
+ * A slow, salted hash of a secret, as the argon2id PHC text. Rejects with PasswordHashingBusy when
+ * the hashing threads are saturated.
+ */
+export async function hashSecret(secret: string): Promise<string> {
+  return (await hashPool().run({ op: 'hash', secret, params: ARGON2_PARAMS })) as string;
+}
+
+/**
+ * Whether the secret matches the stored hash: argon2id, or "scrypt$N$r$p$salt$hash" as stored by
+ * earlier versions. Anything else matches nothing. Rejects with PasswordHashingBusy when saturated.
+ */
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scrypt(secret, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 });
-  return timingSafeEqual(key, expected);
+  if (!stored.startsWith('$argon2') && !stored.startsWith('scrypt$')) return false;
+  return (await hashPool().run({ op: 'verify', secret, stored })) === true;
+}
+
+/** True for a hash made with other parameters or another algorithm: replace it after the next successful check. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith(CURRENT_PREFIX);
 }
 
 /**
  * Checked against when the account does not exist, so an unknown mobile costs the same time as a
- * wrong password and the answer time does not tell which accounts exist.
+ * wrong password and the answer time does not tell which accounts exist. Random bytes in place of
+ * a hash cost the same to check as a real one and need no hashing thread to make.
  */
-let dummyHash: Promise<string> | undefined;
-export function dummySecretHash(): Promise<string> {
-  dummyHash ??= hashSecret(randomBytes(16).toString('hex'));
+let dummyHash: string | undefined;
+export async function dummySecretHash(): Promise<string> {
+  dummyHash ??= `${CURRENT_PREFIX}${randomBytes(16).toString('base64').replace(/=+$/, '')}$${randomBytes(ARGON2_PARAMS.outputLen).toString('base64').replace(/=+$/, '')}`;
   return dummyHash;
 }

@@ -17,3 +17,104 @@ export function detectPicture(b: Buffer): PictureKind | null {
   }
   return null;
 }
+
+export interface PictureInfo {
+  kind: PictureKind;
+  width: number;
+  height: number;
+}
+
+export interface PictureLimits {
+  /** Largest width × height. */
+  maxPixels: number;
+  /** Longest side, either way. */
+  maxSide: number;
+}
+
+/**
+ * How much of an upload is enough to read its size: a JPEG's frame header comes after its
+ * metadata segments (camera data and a thumbnail fit in 64 KiB, colour profiles after them).
+ */
+export const PICTURE_HEAD_BYTES = 128 * 1024;
+
+// SOF0-SOF15 carry the frame size; C4 (Huffman tables), C8 (reserved) and CC (arithmetic coding) do not.
+const isStartOfFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+function jpegSize(b: Buffer): { width: number; height: number } | null {
+  let p = 2;
+  while (p + 4 <= b.length) {
+    if (b[p] !== 0xff) return null;
+    const marker = b[p + 1];
+    if (marker === 0xff) {
+      p += 1; // fill byte before a marker
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      p += 2; // markers without a length
+      continue;
+    }
+    // The image data or its end before any frame header: not a picture we can size.
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = b.readUInt16BE(p + 2);
+    if (length < 2) return null;
+    if (isStartOfFrame(marker)) {
+      if (length < 8 || p + 9 > b.length) return null;
+      return { height: b.readUInt16BE(p + 5), width: b.readUInt16BE(p + 7) };
+    }
+    p += 2 + length;
+  }
+  return null;
+}
+
+function webpSize(b: Buffer): { width: number; height: number } | null {
+  const chunk = b.toString('latin1', 12, 16);
+  if (chunk === 'VP8 ' && b.length >= 30) {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
+    return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+  }
+  if (chunk === 'VP8L' && b.length >= 25) {
+    if (b[20] !== 0x2f) return null;
+    const bits = b.readUInt32LE(21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 'VP8X' && b.length >= 30) {
+    return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
+  }
+  return null;
+}
+
+/**
+ * The kind and size of a picture, read from its first bytes alone (nothing is decoded). Null when
+ * the bytes are not one of the accepted kinds, or the header is cut, damaged or sizes nothing.
+ */
+export function pictureDimensions(head: Buffer): PictureInfo | null {
+  const kind = detectPicture(head);
+  if (!kind) return null;
+  let size: { width: number; height: number } | null = null;
+  if (kind.ext === 'png') {
+    // The first chunk must be the 13-byte header.
+    if (head.length >= 24 && head.readUInt32BE(8) === 13 && head.toString('latin1', 12, 16) === 'IHDR') {
+      size = { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+    }
+  } else if (kind.ext === 'gif') {
+    if (head.length >= 10) size = { width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
+  } else if (kind.ext === 'jpg') {
+    size = jpegSize(head);
+  } else {
+    size = webpSize(head);
+  }
+  if (!size || size.width === 0 || size.height === 0) return null;
+  return { kind, ...size };
+}
+
+/**
+ * An accepted picture whose size stays within the limits, or null. Decoding a picture takes
+ * memory in proportion to its pixels whatever its file size, so a few kilobytes that claim
+ * 100000 × 100000 pixels are refused from the header.
+ */
+export function readPicture(head: Buffer, limits: PictureLimits): PictureInfo | null {
+  const info = pictureDimensions(head);
+  if (!info) return null;
+  if (info.width > limits.maxSide || info.height > limits.maxSide || info.width * info.height > limits.maxPixels) return null;
+  return info;
+}
