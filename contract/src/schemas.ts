@@ -1,5 +1,10 @@
+/**
+ * The request and answer schemas of every endpoint, joined to the plain wire table by name. The
+ * service validates and documents with these; the phone client takes only their types.
+ */
 import type { Static } from '@sinclair/typebox';
-import { API_PREFIX, type EndpointDef } from './endpoint';
+import type { EndpointSchemas } from './endpoint';
+import { endpoints as wire, type EndpointName, type WireEndpoints } from './wire';
 import { publicsEndpoints, PublicsEndpoints } from './families/publics';
 import { userEndpoints } from './families/user';
 import { MemberEndpoints } from './families/member';
@@ -14,12 +19,10 @@ export { MarketData, Candle, BuyOrder, TradeOrder, TradeParty } from './families
 export { ShopProduct, ShopOrderSummary, ShopOrderDetail } from './families/shop';
 export { MachineOffer, OwnedMachine, ExpiredMachine } from './families/product';
 export { Message } from './families/message';
+export * from './endpoint';
+export type { EndpointName } from './wire';
 
-/**
- * Every endpoint of the service, keyed by its path below "/api/v2/" with the exact letter case
- * the clients use ("Market" and "market" are different families on the wire).
- */
-export const endpoints = {
+const schemaTable = {
   ...publicsEndpoints,
   ...PublicsEndpoints,
   ...userEndpoints,
@@ -30,10 +33,20 @@ export const endpoints = {
   ...shopEndpoints,
   ...ProductEndpoints,
   ...MessageEndpoints,
-} as const;
+} as const satisfies Record<EndpointName, EndpointSchemas>;
 
-export type Endpoints = typeof endpoints;
-export type EndpointName = keyof Endpoints;
+type SchemaTable = typeof schemaTable;
+
+// A schema under a name the wire table does not know would never be served; this fails to compile.
+const _noStraySchemas: [Exclude<keyof SchemaTable, EndpointName>] extends [never] ? true : never = true;
+void _noStraySchemas;
+
+/** Every endpoint of the service: its wire facts with its schemas and documentation. */
+export type Endpoints = { readonly [N in EndpointName]: WireEndpoints[N] & SchemaTable[N] };
+
+export const endpoints = Object.fromEntries(
+  Object.entries(wire).map(([name, def]) => [name, { ...def, ...schemaTable[name as EndpointName] }]),
+) as Endpoints;
 
 /** Request fields of endpoint N. */
 export type Req<N extends EndpointName> = Static<Endpoints[N]['request']>;
@@ -43,27 +56,3 @@ export type Res<N extends EndpointName> = Static<Endpoints[N]['response']> & {
   code: Endpoints[N]['success'] | `${Endpoints[N]['success']}`;
   message: string;
 };
-
-export const endpointNames = Object.keys(endpoints) as EndpointName[];
-
-// Every entry must satisfy the declaration shape; this fails to compile otherwise.
-const _shapeCheck: Record<EndpointName, EndpointDef> = endpoints;
-void _shapeCheck;
-
-/**
- * Addresses on the service origin that are not JSON endpoints: hosted pages and the sign-in
- * redirect for them. Queries are added by the caller.
- */
-export const hostedPages = {
-  /** GET ?token=...&redirectUrl=...: signs the web view in to the hosted pages, then forwards. */
-  oauth: `${API_PREFIX}Publics/oauth`,
-  /** Registration without an inviter of the member's choosing (?code=1). */
-  register2: '/index/publics/register2.html',
-  /** Registration through an invitation link (?code=<invitation code>). */
-  register: '/index/publics/register.html',
-  shopHome: '/index/shop/index2.html',
-  /** A goods page of the points shop (?id=<goods id>). */
-  shopDetails: '/index/shop/details',
-  agreement: '/xy.html',
-  privacy: '/yszc.html',
-} as const;
