@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { dropOutsideFontUrls } from './scripts/cssUrls.ts';
+import { precompress } from './scripts/precompress.ts';
+import { kitStyleImports } from './scripts/vantStyles.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const staticDir = join(src, 'static');
@@ -49,13 +51,49 @@ function vantLocalFonts(): Plugin {
   };
 }
 
+/**
+ * Each module that imports a component or function of the kit also imports that component's
+ * stylesheet, so a screen's chunk carries the styles it draws with and the first screen does not
+ * wait for the whole kit's stylesheet.
+ */
+function vantStylesPerComponent(): Plugin {
+  return {
+    name: 'zel-vant-styles-per-component',
+    transform(code, id) {
+      if (!id.startsWith(src) || /[?&]type=style/.test(id) || !/\.(vue|ts|js)(\?.*)?$/.test(id)) return null;
+      const styles = kitStyleImports(code);
+      if (styles.length === 0) return null;
+      return { code: styles.map((s) => `import '${s}';\n`).join('') + code, map: null };
+    },
+  };
+}
+
+/** Brotli and gzip variants beside every compressible file of the build, for the service to send as they are. */
+function precompressedFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zel-precompressed-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    // after every plugin has written its files (the static folder is copied in writeBundle)
+    async closeBundle() {
+      const { files, written } = await precompress(outDir);
+      this.info(`${written} compressed variants of ${files} files`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), vantLocalFonts(), staticFolder()],
+  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), precompressedFiles()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 700,
+    // read by the first-screen size check
+    manifest: true,
   },
   server: {
     proxy: Object.fromEntries(

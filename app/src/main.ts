@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
 import './frame/frame.css';
 import FrameRoot from './frame/FrameRoot.vue';
 import { addressFromHash, bindHistory, createBrowserFrame } from './frame/browser';
