@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { dropOutsideFontUrls } from './scripts/cssUrls.ts';
+import { dropOutsideFontUrls, moveEmbeddedFonts } from './scripts/cssUrls.ts';
 import { precompress } from './scripts/precompress.ts';
 import { kitStyleImports } from './scripts/vantStyles.ts';
 
@@ -39,14 +39,31 @@ function staticFolder(): Plugin {
   };
 }
 
-/** Vant's stylesheet names an outside icon-font fallback; drop it so the app loads nothing from another origin. */
+/**
+ * Vant's stylesheet names an outside icon-font fallback; drop it so the app loads nothing from
+ * another origin. In a build the embedded icon font also moves out of the stylesheet into a file
+ * of its own: the browser then fetches it only when a screen draws an icon, instead of every
+ * first screen waiting for it inside the render-blocking stylesheet.
+ */
 function vantLocalFonts(): Plugin {
+  let building = false;
   return {
     name: 'zel-vant-local-fonts',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?.*)?$/.test(id)) return null;
-      return { code: dropOutsideFontUrls(code), map: null };
+      let css = dropOutsideFontUrls(code);
+      if (building) {
+        css = moveEmbeddedFonts(css, (font) => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font });
+          // the stylesheet pipeline replaces this with the emitted file's hashed address
+          return `__VITE_ASSET__${ref}__`;
+        });
+      }
+      return { code: css, map: null };
     },
   };
 }
