@@ -93,6 +93,7 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
       'script-src': ["'self'"],
       'style-src': ["'self'", hashOf(LAUNCH_STYLE)],
       'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
       'connect-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],

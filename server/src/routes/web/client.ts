@@ -38,6 +38,8 @@ export function appPolicy(indexHtml: string, serviceOrigin: string | null): stri
     "script-src 'self'",
     `style-src 'self'${inlineStyleHashes(indexHtml).map((h) => ` ${h}`).join('')}`,
     `img-src 'self' data: blob:${origin}`,
+    // the build inlines small fonts (the app's icon font) into its stylesheets
+    "font-src 'self' data:",
     `connect-src 'self'${origin}`,
     "object-src 'none'",
     "base-uri 'self'",
