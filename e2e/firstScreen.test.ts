@@ -49,6 +49,13 @@ describe('the first screens in a browser', () => {
 
     await page.goto(server.origin);
     await page.waitForURL(/#\/pages\/publics\/login\/login/);
+    // the kit's base stylesheet comes first, so our overrides of its variables and body rule hold
+    const look = await page.evaluate(() => ({
+      accent: getComputedStyle(document.documentElement).getPropertyValue('--van-primary-color').trim(),
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect(look.accent).toBe('#00c396');
+    expect(look.font).toContain('Noto Sans CJK SC');
     await page.getByPlaceholder('请输入手机号').fill(BUYER);
     await page.getByPlaceholder('请输入密码').fill(PASSWORD);
     await page.getByRole('button', { name: '登录' }).click();
