@@ -3,7 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { dropOutsideFontUrls } from './scripts/cssUrls.ts';
+import { dropOutsideFontUrls, moveEmbeddedFonts } from './scripts/cssUrls.ts';
+import { precompress } from './scripts/precompress.ts';
+import { kitStyleImports } from './scripts/vantStyles.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const staticDir = join(src, 'static');
@@ -37,25 +39,78 @@ function staticFolder(): Plugin {
   };
 }
 
-/** Vant's stylesheet names an outside icon-font fallback; drop it so the app loads nothing from another origin. */
+/**
+ * Vant's stylesheet names an outside icon-font fallback; drop it so the app loads nothing from
+ * another origin. In a build the embedded icon font also moves out of the stylesheet into a file
+ * of its own: the browser then fetches it only when a screen draws an icon, instead of every
+ * first screen waiting for it inside the render-blocking stylesheet.
+ */
 function vantLocalFonts(): Plugin {
+  let building = false;
   return {
     name: 'zel-vant-local-fonts',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?.*)?$/.test(id)) return null;
-      return { code: dropOutsideFontUrls(code), map: null };
+      let css = dropOutsideFontUrls(code);
+      if (building) {
+        css = moveEmbeddedFonts(css, (font) => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font });
+          // the stylesheet pipeline replaces this with the emitted file's hashed address
+          return `__VITE_ASSET__${ref}__`;
+        });
+      }
+      return { code: css, map: null };
+    },
+  };
+}
+
+/**
+ * Each module that imports a component or function of the kit also imports that component's
+ * stylesheet, so a screen's chunk carries the styles it draws with and the first screen does not
+ * wait for the whole kit's stylesheet.
+ */
+function vantStylesPerComponent(): Plugin {
+  return {
+    name: 'zel-vant-styles-per-component',
+    transform(code, id) {
+      if (!id.startsWith(src) || /[?&]type=style/.test(id) || !/\.(vue|ts|js)(\?.*)?$/.test(id)) return null;
+      const styles = kitStyleImports(code);
+      if (styles.length === 0) return null;
+      return { code: styles.map((s) => `import '${s}';\n`).join('') + code, map: null };
+    },
+  };
+}
+
+/** Brotli and gzip variants beside every compressible file of the build, for the service to send as they are. */
+function precompressedFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zel-precompressed-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    // after every plugin has written its files (the static folder is copied in writeBundle)
+    async closeBundle() {
+      const { files, written } = await precompress(outDir);
+      this.info(`${written} compressed variants of ${files} files`);
     },
   };
 }
 
 export default defineConfig({
-  plugins: [vue(), vantLocalFonts(), staticFolder()],
+  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), precompressedFiles()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 700,
+    // read by the first-screen size check
+    manifest: true,
   },
   server: {
     proxy: Object.fromEntries(

@@ -1,6 +1,8 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
+// The kit's base (its variables and body rule) comes before our own stylesheet, which overrides
+// some of them; each component's stylesheet arrives with the module that imports the component.
+import 'vant/es/style/base.css';
 import './frame/frame.css';
 import FrameRoot from './frame/FrameRoot.vue';
 import { addressFromHash, bindHistory, createBrowserFrame } from './frame/browser';

@@ -1,21 +1,8 @@
 import { Type, type TObject, type TSchema, type Static } from '@sinclair/typebox';
+import type { SuccessCode, WireDef } from './wire';
 
-/** How a request body travels. */
-export type BodyKind = 'json' | 'form' | 'multipart';
-
-/** The code an endpoint answers on success; refusals always use another one. */
-export type SuccessCode = 200 | 0 | '0000';
-
-/** Every API path starts with this. */
-export const API_PREFIX = '/api/v2/';
-
-export interface EndpointDef<Req extends TObject = TObject, Res extends TObject = TObject, S extends SuccessCode = SuccessCode> {
-  /** Full path with its exact letter case, e.g. "/api/v2/Market/buyList". */
-  readonly path: string;
-  readonly body: BodyKind;
-  readonly success: S;
-  /** false for the few endpoints that answer without a login token. */
-  readonly auth: boolean;
+/** The documentation and schemas of one endpoint; its wire facts live in the plain table. */
+export interface EndpointSchemas<Req extends TObject = TObject, Res extends TObject = TObject> {
   readonly summary: string;
   /** Request fields. Unknown fields are dropped by the service. */
   readonly request: Req;
@@ -28,18 +15,16 @@ export interface EndpointDef<Req extends TObject = TObject, Res extends TObject 
   readonly refusal?: TObject;
 }
 
-export type RequestOf<E extends EndpointDef> = Static<E['request']>;
-export type ResponseOf<E extends EndpointDef> = Static<E['response']> & { code: number | string; message: string };
+/** An endpoint with everything the service needs to register it. */
+export type EndpointDef<Req extends TObject = TObject, Res extends TObject = TObject, S extends SuccessCode = SuccessCode> = WireDef<S> &
+  EndpointSchemas<Req, Res>;
 
-/**
- * Declares one endpoint. `name` is the path below "/api/v2/" ("Market/buyList"); the full path is
- * derived from it so no path is spelled twice.
- */
-export function ep<Req extends TObject, Res extends TObject, const S extends SuccessCode>(
-  name: string,
-  def: Omit<EndpointDef<Req, Res, S>, 'path' | 'auth'> & { auth?: boolean },
-): EndpointDef<Req, Res, S> {
-  return { ...def, auth: def.auth ?? true, path: `${API_PREFIX}${name}` };
+export type RequestOf<E extends EndpointSchemas> = Static<E['request']>;
+export type ResponseOf<E extends EndpointSchemas> = Static<E['response']> & { code: number | string; message: string };
+
+/** Declares the schemas of one endpoint, keeping the exact schema types for `Req` and `Res`. */
+export function ep<Req extends TObject, Res extends TObject>(def: EndpointSchemas<Req, Res>): EndpointSchemas<Req, Res> {
+  return def;
 }
 
 /** Numbers on the wire may come as numbers or numeric texts. */

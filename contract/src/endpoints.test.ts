@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
-import { API_PREFIX } from './endpoint';
-import { endpoints, hostedPages, type EndpointName, type Req, type Res } from './endpoints';
+import { API_PREFIX, endpoints as wire, hostedPages } from './wire';
+import { endpoints, type EndpointName, type Req, type Res } from './schemas';
 
 // The service's endpoint list: name below "/api/v2/", success code, body kind.
 const expected: [string, 200 | 0 | '0000', 'json' | 'form' | 'multipart'][] = [
@@ -81,9 +81,17 @@ describe('endpoint table', () => {
     expect(paths.every((p) => p.startsWith(API_PREFIX))).toBe(true);
   });
 
+  it('joins every schema to the plain entry of the same name without changing its wire facts', () => {
+    expect(Object.keys(endpoints)).toEqual(Object.keys(wire));
+    for (const name of Object.keys(wire) as EndpointName[]) {
+      const { path, body, success, auth } = endpoints[name];
+      expect({ path, body, success, auth }).toEqual(wire[name]);
+    }
+  });
+
   it('keeps hosted pages out of the JSON table but on the same prefix for the sign-in redirect', () => {
     expect(hostedPages.oauth.startsWith(API_PREFIX)).toBe(true);
-    expect(Object.values(endpoints).some((e) => e.path === hostedPages.oauth)).toBe(false);
+    expect(Object.values(endpoints).some((e) => (e.path as string) === hostedPages.oauth)).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpointNames, endpoints } from './endpoints';
+import { endpointNames, endpoints } from './wire';
 import { codeIs, isLoginInvalid, isSuccess, refusal, refusalCodes, success, successCodeOf } from './envelope';
 
 describe('codeIs', () => {

@@ -1,4 +1,5 @@
-import { endpoints, type EndpointName, type Res } from './endpoints';
+import { endpoints, type EndpointName } from './wire';
+import type { Res } from './schemas';
 
 /** What the body of every answer holds. */
 export interface Envelope<D = unknown> {

@@ -28,9 +28,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the real service on a fresh SQLite file in a temporary folder, with demo data. */
+/**
+ * Starts the real service on a fresh SQLite file in a temporary folder, with demo data, on the
+ * PORT given in `extraEnv` or else on a free one.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zel-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,

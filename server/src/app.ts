@@ -115,6 +115,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     done();
   });
 
+  // Answers of the API carry a member's data: never cached, never sniffed into another type.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    done();
+  });
   installErrorHandling(app);
   installAuth(app, services);
 

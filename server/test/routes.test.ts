@@ -15,7 +15,7 @@ describeEachDatabase('the route table', (ctx) => {
     const served = endpointNames.filter((n) => t.app.hasRoute({ method: 'POST', url: endpoints[n].path }));
     expect(served.sort()).toEqual(Object.keys(routes).sort());
     // nothing under the API prefix is served that the contract does not declare
-    const declared = new Set(endpointNames.map((n) => endpoints[n].path));
+    const declared = new Set<string>(endpointNames.map((n) => endpoints[n].path));
     const apiRoutes = t.app
       .printRoutes({ commonPrefix: false })
       .split('\n')

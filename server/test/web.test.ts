@@ -1,12 +1,31 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, hostedPages } from '@zel/contract';
 import { OutboxSmsSender } from '../src/outside/sms';
-import { startTestApp, type TestApp } from './support/app';
+import { appPolicy } from '../src/routes/web/client';
+import { addMember, loginForm, startTestApp, type TestApp } from './support/app';
 import { describeEachDatabase } from './support/databases';
+
+const LAUNCH_STYLE = '#zel-launch{position:fixed;inset:0;background:#00c396}';
+const INDEX = `<!doctype html><html><head><title>ZEL</title><style>${LAUNCH_STYLE}</style></head><body><div id="app"></div></body></html>`;
+const ENTRY = `export const app = ${JSON.stringify('入口'.repeat(200))};\n`;
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The policy as directive name -> its sources. */
+function directives(csp: unknown): Record<string, string[]> {
+  return Object.fromEntries(
+    String(csp)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0] !== '')
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
 
 describeEachDatabase('hosted pages and the client', (ctx) => {
   let t: TestApp;
@@ -14,8 +33,14 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'zel-dist-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ZEL</title>');
+    writeFileSync(join(dist, 'index.html'), INDEX);
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // the build writes both variants beside each text file
+    for (const [file, text] of [['index.html', INDEX], ['assets/entry-abc123.js', ENTRY]]) {
+      writeFileSync(join(dist, file), text);
+      writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(dist, `${file}.gz`), gzipSync(text));
+    }
     t = await startTestApp(ctx.h, { appDist: dist, devTools: true, serviceOriginExplicit: false });
   });
   afterAll(async () => {
@@ -61,6 +86,83 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
     expect((await t.app.inject({ method: 'GET', url: '/pages/tabbar/index/index' })).statusCode).toBe(404);
   });
 
+  it('puts the app page under a policy that lets only its own files run and no page frame it', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(directives(res.headers['content-security-policy'])).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", hashOf(LAUNCH_STYLE)],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'same-origin', 'x-content-type-options': 'nosniff' });
+  });
+
+  it('allows the inline style of a new build by its new hash, and the old one no longer', async () => {
+    const restyled = '#zel-launch{background:#000}';
+    writeFileSync(join(dist, 'index.html'), INDEX.replace(LAUNCH_STYLE, restyled));
+    // a build a moment later; file times may be coarse
+    utimesSync(join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    try {
+      const styles = directives((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])['style-src'];
+      expect(styles).toEqual(["'self'", hashOf(restyled)]);
+    } finally {
+      writeFileSync(join(dist, 'index.html'), INDEX);
+      utimesSync(join(dist, 'index.html'), new Date(), new Date(Date.now() + 10000));
+    }
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding "%s" with the %s variant, the same text and the same headers', async (accept, encoding) => {
+    const decode = (body: Buffer) => (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+    const headers = accept ? { 'accept-encoding': accept } : {};
+    for (const [url, type, text, cache] of [
+      ['/assets/entry-abc123.js', 'application/javascript; charset=utf-8', ENTRY, 'public, max-age=31536000, immutable'],
+      ['/', 'text/html; charset=utf-8', INDEX, 'no-cache'],
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decode(res.rawPayload)).toBe(text);
+    }
+  });
+
+  it('sends a file without compressed variants as it is', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log(1)');
+  });
+
+  it('marks every kind of API answer as not to be cached or sniffed', async () => {
+    await addMember(ctx.h, t.config, '13700000001');
+    const answers = await Promise.all([
+      t.app.inject({ method: 'POST', url: endpoints['publics/login'].path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: loginForm(t.config, '13700000001') }),
+      t.app.inject({ method: 'POST', url: endpoints['user/getUserInfo'].path, payload: {} }),
+      t.app.inject({ method: 'POST', url: endpoints['publics/login'].path, payload: { account: 1 } }),
+      t.app.inject({ method: 'POST', url: '/api/v2/no/such', payload: {} }),
+      t.app.inject({ method: 'GET', url: '/api/openapi.json' }),
+    ]);
+    expect(answers.map((r) => [r.statusCode, r.json().code])).toEqual([[200, 200], [401, -2], [400, 400], [404, 404], [200, undefined]]);
+    for (const res of answers) expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  });
+
   it('hands the client its settings, leaving the origin to the page when none was set', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/settings.js' });
     const sandbox: { window: Record<string, unknown> } = { window: {} };
@@ -103,6 +205,16 @@ describeEachDatabase('without a built client or developer tools', (ctx) => {
 
   it('hands out an origin that was set explicitly', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/settings.js' })).body).toContain('"serviceOrigin":"https://zel.test"');
+  });
+});
+
+describe('app page policy', () => {
+  it('lets the app reach a service on another origin, and nothing more', () => {
+    const policy = directives(appPolicy('<style>a{}</style><style media="x">b{}</style>', 'https://api.zel.test'));
+    expect(policy['connect-src']).toEqual(["'self'", 'https://api.zel.test']);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.zel.test']);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'", hashOf('a{}'), hashOf('b{}')]);
   });
 });
 

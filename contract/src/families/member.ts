@@ -34,9 +34,7 @@ const NoSort = Type.Literal('');
 
 /** The member's team, bill and shop score. */
 export const MemberEndpoints = {
-  'Member/getTeamInfo': ep('Member/getTeamInfo', {
-    body: 'json',
-    success: 0,
+  'Member/getTeamInfo': ep({
     summary: "The member's standing in his referral team",
     request: Empty(),
     response: Type.Object({
@@ -51,9 +49,7 @@ export const MemberEndpoints = {
       }),
     }),
   }),
-  'Member/getTeamList': ep('Member/getTeamList', {
-    body: 'json',
-    success: 0,
+  'Member/getTeamList': ep({
     summary: "The members of the member's team (the whole list), searched or sorted",
     request: Type.Object({
       keyword: Type.String({ description: 'Part of a mobile number; empty text for everyone' }),
@@ -64,9 +60,7 @@ export const MemberEndpoints = {
     }),
     response: Type.Object({ data: Type.Array(TeamMember) }),
   }),
-  'Member/billList': ep('Member/billList', {
-    body: 'json',
-    success: 0,
+  'Member/billList': ep({
     summary: "A page of the member's ledger entries, newest first",
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
@@ -75,16 +69,12 @@ export const MemberEndpoints = {
     }),
     response: Type.Object({ data: Type.Array(BillEntry) }),
   }),
-  'Member/scoreList': ep('Member/scoreList', {
-    body: 'json',
-    success: 0,
+  'Member/scoreList': ep({
     summary: "All of the member's shop score records",
     request: Empty(),
     response: Type.Object({ data: Type.Object({ data: Type.Array(ScoreRecord) }) }),
   }),
-  'Member/getBillInfo': ep('Member/getBillInfo', {
-    body: 'json',
-    success: 0,
+  'Member/getBillInfo': ep({
     summary: "The member's ZEL balance and account totals",
     request: Empty(),
     response: Type.Object({
@@ -95,9 +85,7 @@ export const MemberEndpoints = {
       }),
     }),
   }),
-  'Member/getShopScore': ep('Member/getShopScore', {
-    body: 'json',
-    success: 0,
+  'Member/getShopScore': ep({
     summary: "The member's shop score balance",
     request: Empty(),
     response: Type.Object({ data: Type.Object({ shop_score: Num() }) }),

@@ -11,16 +11,12 @@ export const Message = Type.Object({
 
 /** The member's personal messages. */
 export const MessageEndpoints = {
-  'Message/getList': ep('Message/getList', {
-    body: 'json',
-    success: 200,
+  'Message/getList': ep({
     summary: "All of the member's messages, newest first",
     request: Empty(),
     response: Type.Object({ list: Type.Array(Message) }),
   }),
-  'Message/readOne': ep('Message/readOne', {
-    body: 'json',
-    success: 200,
+  'Message/readOne': ep({
     summary: 'Mark one of the member\'s messages read',
     request: Type.Object({ id: Id() }),
     response: Empty(),

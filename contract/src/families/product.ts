@@ -35,37 +35,27 @@ export const ExpiredMachine = Type.Object({
 
 /** Machines: offers, renting, running and expired machines, collecting output. */
 export const ProductEndpoints = {
-  'Product/getProduct': ep('Product/getProduct', {
-    body: 'json',
-    success: 0,
+  'Product/getProduct': ep({
     summary: 'Machines on offer',
     request: Empty(),
     response: Type.Object({ data: Type.Array(MachineOffer) }),
   }),
-  'Product/getMyProduct': ep('Product/getMyProduct', {
-    body: 'json',
-    success: 0,
+  'Product/getMyProduct': ep({
     summary: "The member's running machines",
     request: Empty(),
     response: Type.Object({ data: Type.Array(OwnedMachine) }),
   }),
-  'Product/getOutTimeProduct': ep('Product/getOutTimeProduct', {
-    body: 'json',
-    success: 0,
+  'Product/getOutTimeProduct': ep({
     summary: "The member's machines past their cycle",
     request: Empty(),
     response: Type.Object({ data: Type.Array(ExpiredMachine) }),
   }),
-  'Product/getIncome': ep('Product/getIncome', {
-    body: 'json',
-    success: 0,
+  'Product/getIncome': ep({
     summary: 'Collect the output of all running machines (once a day)',
     request: Empty(),
     response: Empty(),
   }),
-  'Product/buyProduct': ep('Product/buyProduct', {
-    body: 'json',
-    success: 0,
+  'Product/buyProduct': ep({
     summary: 'Rent a machine, paid in ZEL',
     request: Type.Object({ product_id: Id({ description: 'The offer id' }) }),
     response: Empty(),

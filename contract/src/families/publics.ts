@@ -3,10 +3,7 @@ import { ep, Empty, Num } from '../endpoint';
 
 /** Sign-in, the update check and password recovery: the calls a signed-out app makes. */
 export const publicsEndpoints = {
-  'publics/login': ep('publics/login', {
-    body: 'form',
-    success: 200,
-    auth: false,
+  'publics/login': ep({
     summary: 'Sign in with mobile number and encoded password',
     request: Type.Object({
       account: Type.String({ description: 'Mobile number as typed' }),
@@ -15,10 +12,7 @@ export const publicsEndpoints = {
     }),
     response: Type.Object({ token: Type.String() }),
   }),
-  'publics/checkUpdate': ep('publics/checkUpdate', {
-    body: 'json',
-    success: 200,
-    auth: false,
+  'publics/checkUpdate': ep({
     summary: 'Whether the installed version must be updated, and how',
     request: Type.Object({
       version: Type.String({ description: 'Installed version name, e.g. "1.2.1"' }),
@@ -37,18 +31,12 @@ export const publicsEndpoints = {
       iosPackage: Type.Optional(Type.String({ description: 'Address opened in the system for an iOS reinstall' })),
     }),
   }),
-  'publics/sendLoginPwdCode': ep('publics/sendLoginPwdCode', {
-    body: 'json',
-    success: 200,
-    auth: false,
+  'publics/sendLoginPwdCode': ep({
     summary: 'Send an SMS code for resetting the login password',
     request: Type.Object({ mobile: Type.String({ description: '11-digit mobile number' }) }),
     response: Empty(),
   }),
-  'publics/changePwd': ep('publics/changePwd', {
-    body: 'json',
-    success: 200,
-    auth: false,
+  'publics/changePwd': ep({
     summary: 'Set a new login password with the SMS code',
     request: Type.Object({
       mobile: Type.String(),
@@ -63,9 +51,7 @@ export const publicsEndpoints = {
 
 /** Announcements and the one-time sign-in address for hosted pages. */
 export const PublicsEndpoints = {
-  'Publics/noticeList': ep('Publics/noticeList', {
-    body: 'json',
-    success: 0,
+  'Publics/noticeList': ep({
     summary: 'The published announcements',
     request: Empty(),
     response: Type.Object({
@@ -78,9 +64,7 @@ export const PublicsEndpoints = {
       ),
     }),
   }),
-  'Publics/authorize': ep('Publics/authorize', {
-    body: 'json',
-    success: 0,
+  'Publics/authorize': ep({
     summary: 'A signed-in address of a hosted page, carrying a short-lived one-time code (never the token)',
     request: Type.Object({
       token: Type.String({ description: 'The login token (also sent as the header)' }),

@@ -35,16 +35,12 @@ export const ShopOrderDetail = Type.Composite([
 
 /** The points shop: recommended goods and the member's shop orders. */
 export const shopEndpoints = {
-  'shop/getProductList': ep('shop/getProductList', {
-    body: 'json',
-    success: 200,
+  'shop/getProductList': ep({
     summary: 'Recommended goods of the points shop',
     request: Empty(),
     response: Type.Object({ list: Type.Array(ShopProduct) }),
   }),
-  'shop/queryOrder': ep('shop/queryOrder', {
-    body: 'json',
-    success: 200,
+  'shop/queryOrder': ep({
     summary: "A page of the member's shop orders",
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
@@ -53,9 +49,7 @@ export const shopEndpoints = {
     }),
     response: Type.Object({ list: Type.Array(ShopOrderSummary) }),
   }),
-  'shop/queryOrderInfo': ep('shop/queryOrderInfo', {
-    body: 'json',
-    success: 200,
+  'shop/queryOrderInfo': ep({
     summary: 'One of the member\'s shop orders',
     request: Type.Object({ order_no: Type.String() }),
     response: Type.Object({ order: ShopOrderDetail }),

@@ -72,16 +72,12 @@ const BuyOrderRef = Type.String({ description: 'order_id of the buy order' });
 
 /** The market: prices, buy orders, selling into them. */
 export const MarketEndpoints = {
-  'Market/getMarketData': ep('Market/getMarketData', {
-    body: 'json',
-    success: 0,
+  'Market/getMarketData': ep({
     summary: "Today's prices, volumes and the member's sellable balance",
     request: Empty(),
     response: Type.Object({ data: MarketData }),
   }),
-  'Market/getChartsData': ep('Market/getChartsData', {
-    body: 'json',
-    success: 0,
+  'Market/getChartsData': ep({
     summary: 'Daily candles of the price',
     request: Empty(),
     response: Type.Object({
@@ -93,9 +89,7 @@ export const MarketEndpoints = {
       }),
     }),
   }),
-  'Market/buyList': ep('Market/buyList', {
-    body: 'json',
-    success: 0,
+  'Market/buyList': ep({
     summary: 'A page of 30 open buy orders of other members',
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
@@ -105,23 +99,17 @@ export const MarketEndpoints = {
     }),
     response: Type.Object({ data: Type.Array(BuyOrder) }),
   }),
-  'Market/buy': ep('Market/buy', {
-    body: 'json',
-    success: 200,
+  'Market/buy': ep({
     summary: "Publish a buy order at today's price",
     request: Type.Object({ number: Type.Integer({ description: 'ZEL wanted' }) }),
     response: Empty(),
   }),
-  'Market/checkTradPwd': ep('Market/checkTradPwd', {
-    body: 'json',
-    success: 200,
+  'Market/checkTradPwd': ep({
     summary: 'Check the transaction password for a sale; on success an SMS code for this sale is sent',
     request: Type.Object({ order_id: BuyOrderRef, safePwd: SafePwd }),
     response: Empty(),
   }),
-  'Market/saleta': ep('Market/saleta', {
-    body: 'json',
-    success: 200,
+  'Market/saleta': ep({
     summary: 'Sell into a buy order',
     request: Type.Object({
       order_id: BuyOrderRef,
@@ -130,9 +118,7 @@ export const MarketEndpoints = {
     }),
     response: Empty(),
   }),
-  'Market/cancel': ep('Market/cancel', {
-    body: 'json',
-    success: 200,
+  'Market/cancel': ep({
     summary: 'Cancel an own buy order still waiting for a seller',
     request: Type.Object({ type: Type.Literal('buy'), orderId: Id({ description: 'The order id' }) }),
     response: Empty(),
@@ -141,9 +127,7 @@ export const MarketEndpoints = {
 
 /** The two confirmations of a matched trade order. */
 export const marketEndpoints = {
-  'market/confrimPay': ep('market/confrimPay', {
-    body: 'json',
-    success: 200,
+  'market/confrimPay': ep({
     summary: 'The buyer confirms payment with the picture of it',
     request: Type.Object({
       image: Type.String({ description: 'Address returned by the upload' }),
@@ -151,9 +135,7 @@ export const marketEndpoints = {
     }),
     response: Empty(),
   }),
-  'market/confrimFinish': ep('market/confrimFinish', {
-    body: 'json',
-    success: 200,
+  'market/confrimFinish': ep({
     summary: 'The seller confirms receipt of the money',
     request: Type.Object({ orderId: Id({ description: 'The order id' }) }),
     response: Empty(),
@@ -162,9 +144,7 @@ export const marketEndpoints = {
 
 /** The member's trade orders. */
 export const orderEndpoints = {
-  'order/queryOrder': ep('order/queryOrder', {
-    body: 'json',
-    success: 200,
+  'order/queryOrder': ep({
     summary: "A page of the member's trade orders (as buyer or seller)",
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
@@ -175,9 +155,7 @@ export const orderEndpoints = {
     }),
     response: Type.Object({ list: Type.Array(TradeOrder) }),
   }),
-  'order/queryOrderInfo': ep('order/queryOrderInfo', {
-    body: 'json',
-    success: 200,
+  'order/queryOrderInfo': ep({
     summary: 'One of the member\'s trade orders with the other party',
     request: Type.Object({ order_number: Type.String() }),
     response: Type.Object({

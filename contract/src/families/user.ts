@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { ep, Empty, Id, Num } from '../endpoint';
+import { UPLOAD_FOLDERS } from '../uploads';
 
 /** The user record the service keeps for the signed-in member. */
 export const UserRecord = Type.Object({
@@ -40,18 +41,13 @@ export const GameLogEntry = Type.Object({
   create_time: Type.String({ description: 'YYYY-MM-DD HH:MM:SS, UTC+8' }),
 });
 
-/** The folders a picture may be uploaded to; the service stores nothing anywhere else. */
-export const UPLOAD_FOLDERS = ['head/', 'alipay/'] as const;
-export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
 
 const SafePwd = Type.String({ description: 'The six-digit transaction password' });
 const SmsCode = Type.String({ description: 'The 6-digit SMS code' });
 
 /** The signed-in member's own record, security settings, accounts, certification and questions. */
 export const userEndpoints = {
-  'user/getUserInfo': ep('user/getUserInfo', {
-    body: 'json',
-    success: 200,
+  'user/getUserInfo': ep({
     summary: 'The user record with order counts and bill totals',
     request: Empty(),
     response: Type.Object({
@@ -72,9 +68,7 @@ export const userEndpoints = {
       unreadMessage: Type.Integer(),
     }),
   }),
-  'user/getUserDate': ep('user/getUserDate', {
-    body: 'json',
-    success: 200,
+  'user/getUserDate': ep({
     summary: "The home screen's figures",
     request: Empty(),
     response: Type.Object({
@@ -82,9 +76,7 @@ export const userEndpoints = {
       userCountInfo: Type.Object({ rate: Num() }),
     }),
   }),
-  'user/updateUserInfo': ep('user/updateUserInfo', {
-    body: 'json',
-    success: 200,
+  'user/updateUserInfo': ep({
     summary: "Change the member's picture and nickname",
     request: Type.Object({
       avatar: Type.String({ description: 'Picture address returned by the upload' }),
@@ -92,18 +84,14 @@ export const userEndpoints = {
     }),
     response: Empty(),
   }),
-  'user/querySafePwd': ep('user/querySafePwd', {
-    body: 'json',
-    success: 200,
+  'user/querySafePwd': ep({
     summary: 'Whether the transaction password still has to be set',
     request: Empty(),
     response: Type.Object({
       isPwd: Type.Integer({ description: '1: none set yet (the app shows the set form); 0: set (the change form)' }),
     }),
   }),
-  'user/sendSafePwdCode': ep('user/sendSafePwdCode', {
-    body: 'json',
-    success: 200,
+  'user/sendSafePwdCode': ep({
     summary: "Send an SMS code for changing the transaction password to the member's own mobile",
     request: Type.Object({
       mobile: Type.Optional(
@@ -112,30 +100,22 @@ export const userEndpoints = {
     }),
     response: Empty(),
   }),
-  'user/setSafePwd': ep('user/setSafePwd', {
-    body: 'json',
-    success: 200,
+  'user/setSafePwd': ep({
     summary: 'Set the first transaction password',
     request: Type.Object({ safePwd: SafePwd }),
     response: Empty(),
   }),
-  'user/changeSafePwd': ep('user/changeSafePwd', {
-    body: 'json',
-    success: 200,
+  'user/changeSafePwd': ep({
     summary: 'Change the transaction password with an SMS code',
     request: Type.Object({ safePwd: SafePwd, code: SmsCode }),
     response: Empty(),
   }),
-  'user/queryBankAcc': ep('user/queryBankAcc', {
-    body: 'json',
-    success: 200,
+  'user/queryBankAcc': ep({
     summary: "The member's saved Alipay account and bank card",
     request: Empty(),
     response: Type.Object({ bank: PaymentAccounts }),
   }),
-  'user/setAlipay': ep('user/setAlipay', {
-    body: 'json',
-    success: 200,
+  'user/setAlipay': ep({
     summary: 'Save the Alipay account and collection picture (once)',
     request: Type.Object({
       zfb: Type.String({ description: 'Alipay account' }),
@@ -143,9 +123,7 @@ export const userEndpoints = {
     }),
     response: Empty(),
   }),
-  'user/setBank': ep('user/setBank', {
-    body: 'json',
-    success: 200,
+  'user/setBank': ep({
     summary: 'Save the bank card and its bank (once)',
     request: Type.Object({
       card: Type.String({ description: 'Card number exactly as typed, spaces included' }),
@@ -153,9 +131,7 @@ export const userEndpoints = {
     }),
     response: Empty(),
   }),
-  'user/queryCertification': ep('user/queryCertification', {
-    body: 'json',
-    success: 200,
+  'user/queryCertification': ep({
     summary: "The member's own certification record",
     request: Empty(),
     response: Type.Object({
@@ -166,16 +142,12 @@ export const userEndpoints = {
       }),
     }),
   }),
-  'user/checkCardID': ep('user/checkCardID', {
-    body: 'json',
-    success: 200,
+  'user/checkCardID': ep({
     summary: 'Check an identity number before the face verification',
     request: Type.Object({ cardID: Type.String({ description: '18-character identity number, white space removed' }) }),
     response: Empty(),
   }),
-  'user/queryZimResult': ep('user/queryZimResult', {
-    body: 'json',
-    success: '0000',
+  'user/queryZimResult': ep({
     summary: 'Fetch the face verification result and record the identity',
     request: Type.Object({
       bizid: Type.String(),
@@ -186,30 +158,22 @@ export const userEndpoints = {
     response: Empty(),
     refusal: Type.Object({ msg: Type.String({ description: 'The text the app shows for a refusal of this call' }) }),
   }),
-  'user/getCertificationPayInfo': ep('user/getCertificationPayInfo', {
-    body: 'json',
-    success: 200,
+  'user/getCertificationPayInfo': ep({
     summary: 'The Alipay order text for the certification fee',
     request: Empty(),
     response: Type.Object({ result: Type.String({ description: 'Order text handed to Alipay unchanged' }) }),
   }),
-  'user/getGameLog': ep('user/getGameLog', {
-    body: 'json',
-    success: 200,
+  'user/getGameLog': ep({
     summary: "The member's game recharge log",
     request: Empty(),
     response: Type.Object({ list: Type.Array(GameLogEntry) }),
   }),
-  'user/getQuestionList': ep('user/getQuestionList', {
-    body: 'json',
-    success: 200,
+  'user/getQuestionList': ep({
     summary: "The member's feedback questions",
     request: Empty(),
     response: Type.Object({ list: Type.Array(Question) }),
   }),
-  'user/confrimQuestion': ep('user/confrimQuestion', {
-    body: 'json',
-    success: 200,
+  'user/confrimQuestion': ep({
     summary: 'Submit a feedback question',
     request: Type.Object({
       title: Type.String(),
@@ -218,16 +182,12 @@ export const userEndpoints = {
     }),
     response: Empty(),
   }),
-  'user/queryQuestion': ep('user/queryQuestion', {
-    body: 'json',
-    success: 200,
+  'user/queryQuestion': ep({
     summary: 'One of the member\'s questions with its reply',
     request: Type.Object({ id: Id() }),
     response: Type.Object({ question: Question }),
   }),
-  'user/updateImage': ep('user/updateImage', {
-    body: 'multipart',
-    success: 200,
+  'user/updateImage': ep({
     summary: `Upload a picture (multipart: file field "imageFile", form field "path" = ${UPLOAD_FOLDERS.map((f) => `"${f}"`).join(' or ')})`,
     request: Type.Object({ path: Type.String({ enum: [...UPLOAD_FOLDERS] }) }),
     response: Type.Object({ src: Type.String({ description: 'Absolute address of the stored picture' }) }),

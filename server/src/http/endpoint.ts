@@ -1,6 +1,6 @@
 import { Type, type TObject } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract';
+import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract/schemas';
 import type { Services } from '../services';
 
 declare module 'fastify' {

@@ -54,6 +54,11 @@ export interface Page {
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
+/** Policy sources for the inline `<style>` elements of a page, by the hash of their exact text. */
+export function inlineStyleHashes(page: string): string[] {
+  return [...page.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1]));
+}
+
 /**
  * A complete page in the service's look. Only the inline style (and scripts, when a page has
  * them) whose hashes are in the policy may run; nothing is loaded from another host.
@@ -99,6 +104,8 @@ export function sendPage(reply: FastifyReply, page: Page): FastifyReply {
     .header('content-security-policy', page.csp)
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'same-origin')
+    // the app's web view may show these pages in a frame of the same origin, nothing else may
+    .header('x-frame-options', 'SAMEORIGIN')
     .header('cache-control', 'no-cache')
     .type('text/html; charset=utf-8')
     .send(page.html);

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { renderPage, sendPage } from '../../pages/layout';
+import { inlineStyleHashes, renderPage, sendPage } from '../../pages/layout';
 import type { Services } from '../../services';
 
 /** The script beside index.html that hands the deployment's settings to the client. */
@@ -26,10 +26,41 @@ const notBuilt = renderPage({
   body: '<h1>客户端尚未构建</h1><p>请在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p><p>服务接口已在运行，位于 <code>/api/v2/</code>。</p>',
 });
 
+/**
+ * The policy of the app page. The login token lives in local storage, so no script may run but the
+ * app's own files: no inline script, nothing from another host. The launch screen's inline style
+ * is allowed by its hash; the app's own styles come from its stylesheets.
+ */
+export function appPolicy(indexHtml: string, serviceOrigin: string | null): string {
+  const origin = serviceOrigin ? ` ${serviceOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self'${inlineStyleHashes(indexHtml).map((h) => ` ${h}`).join('')}`,
+    `img-src 'self' data: blob:${origin}`,
+    // the build inlines small fonts (the app's icon font) into its stylesheets
+    "font-src 'self' data:",
+    `connect-src 'self'${origin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The built phone client at "/", its assets with long caching, and its settings script. */
 export async function clientRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const dist = s.config.appDist;
   const script = settingsScript(s);
+  const origin = s.config.serviceOriginExplicit ? new URL(s.config.serviceOrigin).origin : null;
+  // The page is read again only when a new build replaced it.
+  let policy: { mtimeMs: number; csp: string } | undefined;
+  const indexPolicy = (): string | undefined => {
+    const stat = statSync(join(dist, 'index.html'), { throwIfNoEntry: false });
+    if (!stat) return undefined;
+    if (policy?.mtimeMs !== stat.mtimeMs) policy = { mtimeMs: stat.mtimeMs, csp: appPolicy(readFileSync(join(dist, 'index.html'), 'utf8'), origin) };
+    return policy.csp;
+  };
   app.get('/settings.js', { schema: { hide: true } }, (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(script),
   );
@@ -43,6 +74,8 @@ export async function clientRoutes(app: FastifyInstance, s: Services): Promise<v
     wildcard: true,
     suppressWarning: true,
     cacheControl: false,
+    // the build writes brotli and gzip variants beside each text file; the best one accepted is sent
+    preCompressed: true,
     setHeaders(reply, path) {
       reply.header('x-content-type-options', 'nosniff');
       // Vite names assets by content hash; everything else may change between builds.
@@ -51,7 +84,16 @@ export async function clientRoutes(app: FastifyInstance, s: Services): Promise<v
   });
 
   app.get('/', { schema: { hide: true } }, (_req, reply) => {
-    if (!existsSync(join(dist, 'index.html'))) return sendPage(reply, notBuilt);
-    return reply.header('x-content-type-options', 'nosniff').sendFile('index.html', dist, { cacheControl: false }).header('cache-control', 'no-cache');
+    const csp = indexPolicy();
+    if (!csp) return sendPage(reply, notBuilt);
+    return reply
+      .headers({
+        'content-security-policy': csp,
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+      })
+      .sendFile('index.html', dist, { cacheControl: false })
+      .header('cache-control', 'no-cache');
   });
 }

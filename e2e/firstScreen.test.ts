@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { FIRST_SCREEN_BUDGET, firstScreenFiles, firstScreenSize, formatReport, type Manifest } from '../app/scripts/budget';
+import { launchBrowser, phone } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const dist = resolve(import.meta.dirname, '../app/dist');
+const BUYER = '13800000001';
+const PASSWORD = 'zel-e2e-pass';
+
+describe('the first screens', () => {
+  it('stay within their size budget', () => {
+    const report = firstScreenSize(dist);
+    console.log(formatReport(report));
+    expect(report.total).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET);
+  });
+});
+
+describe('the first screens in a browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('load only counted, compressed files and break no rule of the page policy, from the login screen to home', async () => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const consoleErrors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') consoleErrors.push(msg.text());
+    });
+    const loaded = new Map<string, string | undefined>();
+    page.on('response', (res) => {
+      const path = new URL(res.url()).pathname;
+      if (/\.(js|css)$/.test(path)) loaded.set(path.slice(1), res.headers()['content-encoding']);
+    });
+
+    await page.goto(server.origin);
+    await page.waitForURL(/#\/pages\/publics\/login\/login/);
+    // the kit's base stylesheet comes first, so our overrides of its variables and body rule hold
+    const look = await page.evaluate(() => ({
+      accent: getComputedStyle(document.documentElement).getPropertyValue('--van-primary-color').trim(),
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect(look.accent).toBe('#00c396');
+    expect(look.font).toContain('Noto Sans CJK SC');
+    await page.getByPlaceholder('请输入手机号').fill(BUYER);
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+    await page.waitForLoadState('networkidle');
+
+    const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+    await context.close();
+    expect(violations).toEqual([]);
+    expect(consoleErrors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
+
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+    const counted = new Set(firstScreenFiles(manifest));
+    const scripts = [...loaded.keys()].filter((f) => f.startsWith('assets/'));
+    expect(scripts.filter((f) => !counted.has(f))).toEqual([]);
+    expect(loaded.get(manifest['index.html'].file)).toBe('br');
+  });
+});
