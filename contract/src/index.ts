@@ -6,3 +6,4 @@ export * from './decimal';
 export * from './money';
 export * from './time';
 export * from './mask';
+export * from './clientSettings';
