@@ -11,12 +11,17 @@ import { Navigator } from './frame/navigator';
 import { loadClientSettings } from './frame/settings';
 import type { Frame } from './frame/types';
 import { createTui, TUI_KEY } from '@/common/httpRequest';
+import { TOKEN_KEY } from '@/common/storageKeys';
 import { useAppStore } from '@/store';
 import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication } from './App';
 
-// an address typed or bookmarked before start opens once the entry screen has routed
+// an address typed or bookmarked before start opens once the entry screen has routed (signed in;
+// signed out it stays on the login screen)
 const deepLink = addressFromHash(window.location.hash);
+
+// Safari on iPhone shows :active (the app's pressed feedback) only on pages listening for touches.
+document.addEventListener('touchstart', () => {}, { passive: true });
 
 const hideLaunchImage = () => document.getElementById('zel-launch')?.remove();
 // the launch image waits for the first drawn screen, but never hides a screen that failed to load
@@ -28,6 +33,8 @@ const navigator = new Navigator({
   quit: () => frameRef.current?.system.quit(),
   onHandlerError: (err, kind, route) => console.error(`${route} ${kind} handler failed:`, err),
   onRendered: hideLaunchImage,
+  dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
+  signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
 });
 const frame = createBrowserFrame(navigator);
 frameRef.current = frame;

@@ -38,3 +38,4 @@ export type {
   ExpiredMachine,
   Message,
 } from './schemas';
+export * from './clientSettings';

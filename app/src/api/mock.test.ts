@@ -49,6 +49,7 @@ describe.each([
     frame.http.auto = () => ({ errMsg: 'request:fail' });
     expect(await load()).toEqual({ ok: false });
     expect(frame.ui.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后再试~']);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(frame.ui.modals.map((m) => m.options.content)).toEqual(['访问超时,请稍后重试']);
   });
 

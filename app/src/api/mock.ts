@@ -2,8 +2,8 @@
  * The loaders of the app's long lists. Each one tells the member about a refusal or a failure
  * itself, so the screens only put rows in their lists and end the paged list's loading state.
  */
-import type { BillEntry, BuyOrder, ScoreRecord, Static, TeamMember } from '@zel/contract';
-import { succeeded, useTui, type Tui } from '@/common/httpRequest';
+import type { BillEntry, BuyOrder, EndpointName, ScoreRecord, Static, TeamMember } from '@zel/contract';
+import { useTui, type Outcome, type Succeeded, type Tui } from '@/common/httpRequest';
 import { createFailureModal } from '@/composables/failureModal';
 
 /** The service's page of buy orders is always this long, whatever page size the screen wants. */
@@ -37,42 +37,24 @@ function rowsOf<T>(value: unknown): T[] {
 export function createListLoaders(tui: Pick<Tui, 'call' | 'modal'>): ListLoaders {
   const failure = createFailureModal(tui);
 
-  async function load<T>(run: () => Promise<unknown>, accept: (answer: unknown) => T[] | undefined): Promise<Loaded<T>> {
-    let answer: unknown;
-    try {
-      answer = await run();
-    } catch {
-      failure.timeout();
-      return { ok: false };
-    }
-    const rows = accept(answer);
-    if (rows) return { ok: true, rows };
-    failure.refusal(answer);
+  // The client has already shown a failed call's toast and modal; a refusal is told here.
+  async function load<N extends EndpointName, T>(sent: Promise<Outcome<N>>, rows: (answer: Succeeded<N>) => unknown): Promise<Loaded<T>> {
+    const outcome = await sent;
+    if (outcome.ok) return { ok: true, rows: rowsOf<T>(rows(outcome)) };
+    if ('refused' in outcome) failure.refusal(outcome.message);
     return { ok: false };
   }
 
   return {
     // The page size is the screen's wish only; the service pages by BUY_LIST_LIMIT.
     apiSearchBuyList: (page, _pageSize, search) =>
-      load(
-        () => tui.call('Market/buyList', { page, limit: BUY_LIST_LIMIT, mobile: search, qujian: BUY_LIST_QUJIAN }, { loading: 'none' }),
-        (a) => (succeeded('Market/buyList', a) ? rowsOf<BuyOrderRow>(a.data) : undefined),
-      ),
+      load(tui.call('Market/buyList', { page, limit: BUY_LIST_LIMIT, mobile: search, qujian: BUY_LIST_QUJIAN }, { loading: 'none' }), (a) => a.data),
     getTeamList: (keyword, sortType, sort) =>
-      load(
-        () => tui.call('Member/getTeamList', { keyword, sortType, sort }, { loading: 'none' }),
-        (a) => (succeeded('Member/getTeamList', a) ? rowsOf<TeamMemberRow>(a.data) : undefined),
-      ),
+      load(tui.call('Member/getTeamList', { keyword, sortType, sort }, { loading: 'none' }), (a) => a.data),
     getBillList: (page, pageSize, group) =>
-      load(
-        () => tui.call('Member/billList', { page, pageSize, group }, { loading: 'none' }),
-        (a) => (succeeded('Member/billList', a) ? rowsOf<BillRow>(a.data) : undefined),
-      ),
+      load(tui.call('Member/billList', { page, pageSize, group }, { loading: 'none' }), (a) => a.data),
     getScoreList: () =>
-      load(
-        () => tui.call('Member/scoreList', {}, { loading: 'none' }),
-        (a) => (succeeded('Member/scoreList', a) ? rowsOf<ScoreRow>((a.data as { data?: unknown } | undefined)?.data) : undefined),
-      ),
+      load(tui.call('Member/scoreList', {}, { loading: 'none' }), (a) => (a.data as { data?: unknown } | undefined)?.data),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { createFakeFrame, FAKE_SETTINGS, type FakeFrame } from '@/frame/testing/fakeFrame';
-import { createTui, succeeded, type Tui } from './httpRequest';
+import { createTui, type Outcome, type Tui } from './httpRequest';
 
 let frame: FakeFrame;
 let tui: Tui;
@@ -134,6 +134,23 @@ describe('answers', () => {
     expect(seen.settled).toBe(false);
   });
 
+  it('a dismissed expiry dialog still ends on the login screen, and the next expiry asks again', async () => {
+    tui.request('/api/v2/a', 'POST', {}, false, false, true);
+    frame.http.last().respond({ json: { code: -2 } });
+    await flush();
+    expect(frame.ui.dismissModal()).toBe(true);
+    await flush();
+    expect(frame.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/publics/login/login' }]);
+
+    frame.storage.set('zelapp_token', 'again');
+    tui.request('/api/v2/b', 'POST', {}, false, false, true);
+    frame.http.last().respond({ json: { code: -2 } });
+    await flush();
+    expect(frame.storage.keys()).toEqual([]);
+    expect(frame.ui.modals).toHaveLength(2);
+    expect(frame.ui.lastModal().settled).toBe(false);
+  });
+
   it('several calls expiring together show one dialog', async () => {
     tui.request('/api/v2/a', 'POST', {}, false, false, true);
     tui.request('/api/v2/b', 'POST', {}, false, false, true);
@@ -184,10 +201,77 @@ describe('what is sent', () => {
     }
   });
 
-  it('succeeded() compares the code by value with the endpoint success code', () => {
-    expect(succeeded('user/getUserInfo', { code: '200' })).toBe(true);
-    expect(succeeded('user/getUserInfo', { code: 0 })).toBe(false);
-    expect(succeeded('user/getUserInfo', '{"code":200}')).toBe(false);
+});
+
+describe('call outcomes', () => {
+  it('a success carries the answer fields beside ok, whatever form the code takes', async () => {
+    const seen = watch(tui.call('publics/login', { account: '138', password: 'p', device_id: 'd' }, { loading: 'none' }));
+    frame.http.last().respond({ json: { code: '200', message: '登录成功', token: 'tok-1' } });
+    await flush();
+    expect(seen.value).toEqual({ ok: true, code: '200', message: '登录成功', token: 'tok-1' });
+  });
+
+  it.each([
+    ['a refusal with its text', { json: { code: 400, message: '余额不足' } }, 400, '余额不足'],
+    ["another family's success code", { json: { code: 0, message: 'ok' } }, 0, 'ok'],
+    ['an envelope without a code', { json: { message: '?' } }, Number.NaN, '?'],
+    ['a page that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, Number.NaN, ''],
+  ])('%s is refused with its code and message', async (_case, reply, code, message) => {
+    const seen = watch(tui.call('user/getUserInfo', {}, { loading: 'none' }));
+    frame.http.last().respond(reply);
+    await flush();
+    expect(seen.value).toMatchObject({ ok: false, refused: true, code, message });
+    expect(frame.ui.toasts).toEqual([]);
+    expect(frame.ui.modals).toEqual([]);
+  });
+
+  it('a transport failure shows the toast alone first, then the time-out modal once the toast is gone', async () => {
+    const seen = watch(tui.call('user/getUserInfo', {}, { loading: 'delayed' }));
+    frame.http.last().fail('request:fail timeout');
+    await flush();
+    expect(seen.value).toEqual({ ok: false, failed: true, error: { errMsg: 'request:fail timeout' } });
+    expect(frame.ui.toasts).toEqual([{ title: '网络不给力，请稍后再试~', duration: 2000 }]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(frame.ui.modals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frame.ui.modals.map((m) => m.options)).toEqual([{ title: '提示', content: '访问超时,请稍后重试', showCancel: false, confirmText: '确定' }]);
+  });
+
+  it('timeoutModal false leaves a transport failure at the toast', async () => {
+    const seen = watch(tui.call('publics/login', { account: '138', password: 'p', device_id: 'd' }, { loading: 'now', timeoutModal: false }));
+    frame.http.last().fail();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(seen.value).toMatchObject({ ok: false, failed: true });
+    expect(frame.ui.toasts).toHaveLength(1);
+    expect(frame.ui.modals).toEqual([]);
+  });
+
+  it('refuses to send the upload endpoint as a request', () => {
+    expect(() => tui.call('user/updateImage', { path: 'head/' }, { loading: 'none' })).toThrow(/uploadFile/);
+    expect(frame.http.calls).toEqual([]);
+  });
+
+  it('an expired login never settles the call', async () => {
+    const seen = watch(tui.call('user/getUserInfo', {}, { loading: 'none' }));
+    frame.http.last().respond({ json: { code: -2 } });
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(seen.settled).toBe(false);
+    expect(frame.ui.modals.map((m) => m.options.content)).toEqual(['登录信息已失效，请重新登录']);
+  });
+
+  it('types the body and the answer by endpoint (checked by the compiler)', async () => {
+    // @ts-expect-error a misspelt request field
+    const misspelt = () => tui.call('publics/login', { acount: '138', password: 'p', device_id: 'd' }, { loading: 'none' });
+    const outcome = watch(tui.call('publics/login', { account: '138', password: 'p', device_id: 'd' }, { loading: 'none' }));
+    frame.http.last().respond({ json: { code: 200, message: 'ok', token: 'tok-7' } });
+    await flush();
+    const answer = outcome.value as Outcome<'publics/login'>;
+    // the token is a field of a success only, so it reads without a cast after the check
+    const token: string = answer.ok ? answer.token : '';
+    // @ts-expect-error a refusal has no token
+    const refusedToken = !answer.ok && 'refused' in answer ? answer.token : undefined;
+    expect([typeof misspelt, refusedToken]).toEqual(['function', undefined]);
+    expect(token).toBe('tok-7');
   });
 });
 
@@ -226,15 +310,12 @@ describe('uploadFile', () => {
     expect(seen.settled).toBe(false);
   });
 
-  it.each([
-    ['uploadFile:fail timeout', 'uploadFile:fail timeout'],
-    ['', '出错啦~'],
-  ])('a transport failure %j rejects and toasts %s', async (errMsg, toast) => {
+  it.each(['uploadFile:fail timeout', ''])('a transport failure %j rejects with the frame error and toasts in Chinese', async (errMsg) => {
     const seen = upload();
     frame.http.last().fail(errMsg);
     await flush();
     expect(seen.error).toEqual({ errMsg });
-    expect(frame.ui.toasts.map((t) => t.title)).toEqual([toast]);
+    expect(frame.ui.toasts.map((t) => t.title)).toEqual(['图片上传失败，请检查网络后重试']);
   });
 });
 

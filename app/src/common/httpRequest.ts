@@ -3,17 +3,29 @@
  * the standard feedback (loading indicator, text toast, modal, expired login).
  */
 import { inject, type InjectionKey } from 'vue';
-import { codeIs, endpoints, successCodeOf, type EndpointName, type Endpoints, type RequestOf, type ResponseOf } from '@zel/contract';
+import {
+  codeValue,
+  endpoints,
+  isLoginInvalid,
+  isSuccess,
+  LOGIN_INVALID_MESSAGE,
+  type ClientSettings,
+  type EndpointName,
+  type Req,
+  type Res,
+} from '@zel/contract';
 import { resolvePath } from '@/frame/navigator';
-import type { ClientSettings, Frame, FrameError } from '@/frame/types';
+import type { Frame, FrameError, StackUrl } from '@/frame/types';
+import { createFailureModal, TOAST_MS } from '@/composables/failureModal';
 import { DEVICE_ID_KEY, TOKEN_KEY } from './storageKeys';
 
 export const NETWORK_TOAST = '网络不给力，请稍后再试~';
+/** An upload that got no answer; the frame's own failure text is not for members. */
+export const UPLOAD_FAILED_TOAST = '图片上传失败，请检查网络后重试';
 export const FALLBACK_TOAST = '出错啦~';
 export const LOADING_TEXT = '请稍候...';
 export const EXPIRED_TITLE = '提示';
-export const EXPIRED_TEXT = '登录信息已失效，请重新登录';
-export const LOGIN_SCREEN = '/pages/publics/login/login';
+export const LOGIN_SCREEN = '/pages/publics/login/login' satisfies StackUrl;
 export const TIMEOUT_MS = 60000;
 const JSON_TYPE = 'application/json';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -22,6 +34,39 @@ const UPLOAD_FIELD = 'imageFile';
 /** How a call shows the loading indicator: not at all, after 1 s, or as soon as the handler returns. */
 export type Loading = 'none' | 'delayed' | 'now';
 
+export interface CallFlags {
+  loading: Loading;
+  /**
+   * After a transport failure the client shows its toast and then the modal "访问超时,请稍后重试";
+   * false leaves it at the toast, for the few screens that show nothing more.
+   */
+  timeoutModal?: boolean;
+}
+
+/** The endpoint answered with its success code: the answer's own fields beside `ok`. */
+export type Succeeded<N extends EndpointName> = { ok: true } & Res<N>;
+
+/** The service answered, but not with the endpoint's success code (or not with JSON at all). */
+export interface Refused {
+  ok: false;
+  refused: true;
+  /** The answer's code by numeric value; NaN when it carried none. */
+  code: number;
+  /** The service's explanation, or empty text when it gave none. */
+  message: string;
+  /** The whole answer, for the few callers that read more of a refusal. */
+  answer: unknown;
+}
+
+/** No answer at all; the member has already been told (toast, then the time-out modal). */
+export interface Failed {
+  ok: false;
+  failed: true;
+  error: FrameError;
+}
+
+export type Outcome<N extends EndpointName> = Succeeded<N> | Refused | Failed;
+
 export interface Tui {
   /**
    * Later the answer body (the envelope, or the plain text when the body is not JSON), whatever the
@@ -29,8 +74,12 @@ export interface Tui {
    * service reports an expired login.
    */
   request(path: string, method?: string, data?: Record<string, unknown>, delayLoading?: boolean, formBody?: boolean, noLoading?: boolean): Promise<unknown>;
-  /** Calls an endpoint of the contract; the path and the body kind come from it. */
-  call<N extends EndpointName>(name: N, data: RequestOf<Endpoints[N]>, options: { loading: Loading }): Promise<unknown>;
+  /**
+   * Calls an endpoint of the contract (path and body kind come from it) and sorts the answer by
+   * the endpoint's success code. Never rejects; never settles on an expired login. The upload
+   * endpoint goes through `uploadFile`: calling it here throws.
+   */
+  call<N extends EndpointName>(name: N, data: Req<N>, flags: CallFlags): Promise<Outcome<N>>;
   /** Later the stored picture's address; rejects on a transport failure; never settles on a refusal. */
   uploadFile(path: string, filePath: string, folder: string): Promise<string>;
   toast(text?: unknown, duration?: number): void;
@@ -50,11 +99,6 @@ export function useTui(): Tui {
   const tui = inject(TUI_KEY);
   if (!tui) throw new Error('API client not provided');
   return tui;
-}
-
-/** True when `answer` is an envelope carrying the success code of endpoint `name`. */
-export function succeeded<N extends EndpointName>(name: N, answer: unknown): answer is ResponseOf<Endpoints[N]> {
-  return isObject(answer) && codeIs(answer.code, successCodeOf(name));
 }
 
 /** The service's explanation in a refusal, or empty text when it gave none. */
@@ -119,18 +163,18 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
     return { token: frame.storage.get(TOKEN_KEY), did: frame.storage.get(DEVICE_ID_KEY) };
   }
 
+  const failure = createFailureModal({ modal: (...args) => tui.modal(...args) });
+
   function expiredLogin(): void {
     frame.storage.clear();
     if (expiredDialogOpen) return;
     expiredDialogOpen = true;
-    tui.modal(EXPIRED_TITLE, EXPIRED_TEXT, false, (confirmed) => {
+    // However the dialog goes away (its button, or the back button), the member is signed out:
+    // the flow ends on the login screen.
+    tui.modal(EXPIRED_TITLE, LOGIN_INVALID_MESSAGE, false, () => {
       expiredDialogOpen = false;
-      if (confirmed) frame.nav.navigateTo(LOGIN_SCREEN);
+      if ('/' + frame.nav.currentRoute() !== LOGIN_SCREEN) frame.nav.navigateTo(LOGIN_SCREEN);
     });
-  }
-
-  function isExpired(body: unknown): boolean {
-    return isObject(body) && codeIs(body.code, -2);
   }
 
   const tui: Tui = {
@@ -173,7 +217,7 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
           clearDelayed();
           if (shown && !noLoading) frame.ui.hideLoading();
           const body = parseBody(answer.text);
-          if (isExpired(body)) {
+          if (isLoginInvalid(body)) {
             expiredLogin();
             return never<unknown>();
           }
@@ -189,18 +233,27 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
       );
     },
 
-    call(name, data, options) {
+    call(name, data, flags) {
       const def = endpoints[name];
-      if (def.body === 'multipart') {
-        return Promise.reject({ errMsg: `${def.path} takes an upload, not a request` } satisfies FrameError);
-      }
-      return tui.request(
+      if (def.body === 'multipart') throw new TypeError(`${def.path} takes a picture: use uploadFile`);
+      const sent = tui.request(
         def.path,
         'POST',
         data as Record<string, unknown>,
-        options.loading === 'delayed',
+        flags.loading === 'delayed',
         def.body === 'form',
-        options.loading === 'none',
+        flags.loading === 'none',
+      );
+      return sent.then(
+        (answer): Outcome<typeof name> => {
+          if (isSuccess(name, answer)) return { ...answer, ok: true } as unknown as Succeeded<typeof name>;
+          const code = isObject(answer) ? codeValue(answer.code) : Number.NaN;
+          return { ok: false, refused: true, code, message: messageOf(answer), answer };
+        },
+        (error: FrameError): Outcome<typeof name> => {
+          if (flags.timeoutModal !== false) failure.timeout();
+          return { ok: false, failed: true, error };
+        },
       );
     },
 
@@ -224,7 +277,7 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
           frame.ui.hideLoading();
           const text = answer.text.replace(/\uFEFF/g, '') || '{}';
           const body = parseBody(text);
-          if (isObject(body) && codeIs(body.code, 200) && typeof body.src === 'string' && body.src !== '') {
+          if (isSuccess('user/updateImage', body) && typeof body.src === 'string' && body.src !== '') {
             return body.src;
           }
           tui.toast(messageOf(body));
@@ -232,14 +285,13 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
         },
         (err: unknown) => {
           frame.ui.hideLoading();
-          const failure = asFrameError(err);
-          tui.toast(failure.errMsg);
-          throw failure;
+          tui.toast(UPLOAD_FAILED_TOAST);
+          throw asFrameError(err);
         },
       );
     },
 
-    toast(text, duration = 2000) {
+    toast(text, duration = TOAST_MS) {
       const title = text === undefined || text === null || text === '' ? FALLBACK_TOAST : String(text);
       frame.ui.showToast({ title, duration });
     },
@@ -259,15 +311,17 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
     getSalt: () => settings.passwordSalt,
     isAndroid: () => String(frame.system.getSystemInfo().platform ?? '').toLowerCase() === 'android',
 
+    // Addresses here come from outside the code (answers, hosted pages), so they are not typed:
+    // the navigator refuses one that names no screen.
     href(url) {
       if (url.startsWith('/')) {
-        frame.nav.navigateTo(url);
+        frame.nav.navigateTo(url as StackUrl);
         return;
       }
       const q = url.indexOf('?');
       const path = q < 0 ? url : url.slice(0, q);
       const query = q < 0 ? '' : url.slice(q);
-      frame.nav.navigateTo('/' + resolvePath(path, frame.nav.currentRoute()) + query);
+      frame.nav.navigateTo(('/' + resolvePath(path, frame.nav.currentRoute()) + query) as StackUrl);
     },
   };
   return tui;

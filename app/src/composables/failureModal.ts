@@ -1,24 +1,26 @@
-import { messageOf, useTui, type Tui } from '@/common/httpRequest';
+import { INTERNAL_MESSAGE } from '@zel/contract';
+import type { Tui } from '@/common/httpRequest';
 
 export const FAILURE_TITLE = '提示';
 export const TIMEOUT_TEXT = '访问超时,请稍后重试';
-/** For a refusal that carries no text of its own (an empty message, a body that is not JSON). */
-export const NO_MESSAGE_TEXT = '系统繁忙，请稍后再试';
+/** How long a text toast stays when the caller names no time. */
+export const TOAST_MS = 2000;
 
 export interface FailureModal {
-  /** After a transport failure (the API client has already shown its toast). */
+  /**
+   * After a transport failure. The client's own toast is on screen then, and a modal's overlay
+   * would cover it, so the modal follows once the toast has had its time.
+   */
   timeout(): void;
-  /** Shows the service's own explanation of a refusal. */
-  refusal(answer: unknown): void;
+  /** Shows the service's own explanation of a refusal, or the standard text when it gave none. */
+  refusal(message: string): void;
 }
 
 export function createFailureModal(tui: Pick<Tui, 'modal'>): FailureModal {
   return {
-    timeout: () => tui.modal(FAILURE_TITLE, TIMEOUT_TEXT, false),
-    refusal: (answer) => tui.modal(FAILURE_TITLE, messageOf(answer) || NO_MESSAGE_TEXT, false),
+    timeout: () => {
+      setTimeout(() => tui.modal(FAILURE_TITLE, TIMEOUT_TEXT, false), TOAST_MS);
+    },
+    refusal: (message) => tui.modal(FAILURE_TITLE, message || INTERNAL_MESSAGE, false),
   };
-}
-
-export function useFailureModal(): FailureModal {
-  return createFailureModal(useTui());
 }

@@ -14,9 +14,16 @@ const LOGGED: (keyof PageHandlers)[] = ['load', 'show', 'hide', 'ready', 'unload
  * A navigator whose screens "mount" as soon as they appear: each gets handlers that log
  * "<name>:<event>", then is attached and drawn, as the Vue host would do.
  */
-function setup(opts: { deepLink?: string; backPress?: Record<string, () => boolean | void> } = {}) {
+function setup(
+  opts: {
+    deepLink?: string;
+    backPress?: Record<string, () => boolean | void>;
+    signedIn?: () => boolean;
+    dismissOverlay?: () => boolean;
+  } = {},
+) {
   const quit = vi.fn();
-  const nav = new Navigator({ quit });
+  const nav = new Navigator({ quit, signedIn: opts.signedIn, dismissOverlay: opts.dismissOverlay });
   const log: string[] = [];
   const mount = (page: PageInstance) => {
     if (page.attached) return;
@@ -255,10 +262,57 @@ describe('an address typed before start', () => {
     expect(t.stack().at(-1)).toBe('set');
   });
 
-  it('opens on top of the login screen when the member is signed out', () => {
-    const t = setup({ deepLink: '/pages/product/product' });
+  it.each([
+    ['a screen', '/pages/product/product?x=1'],
+    ['a tab', '/pages/tabbar/my/my'],
+  ])('signed out, %s gives way to the login screen', (_name, link) => {
+    const t = setup({ deepLink: link, signedIn: () => false });
     t.nav.redirectTo(LOGIN);
-    expect(t.stack()).toEqual(['login', 'product']);
-    expect(t.nav.top()!.url).toBe('pages/product/product');
+    expect(t.stack()).toEqual(['login']);
+    t.nav.navigateTo('/pages/set/set');
+    expect(t.stack()).toEqual(['login', 'set']);
+  });
+
+  it('signed out, a screen the login screen opens is still reachable', () => {
+    const t = setup({ deepLink: '/pages/publics/register/register', signedIn: () => false });
+    t.nav.redirectTo(LOGIN);
+    expect(t.stack()).toEqual(['login', 'register']);
+  });
+});
+
+describe('an address typed while the app runs', () => {
+  it('signed in, opens that screen', () => {
+    const t = onHome({ signedIn: () => true });
+    expect(t.nav.open('/pages/set/about')).toBe(true);
+    expect(t.stack()).toEqual(['index', 'about']);
+  });
+
+  it('signed out (storage emptied by an expired login), brings up the login screen once', () => {
+    const t = onHome({ signedIn: () => false });
+    expect(t.nav.open('/pages/set/about')).toBe(false);
+    expect(t.stack()).toEqual(['index', 'login']);
+    expect(t.nav.open('/pages/bill/bill')).toBe(false);
+    expect(t.stack()).toEqual(['index', 'login']);
+  });
+});
+
+describe('the back button while a modal is up', () => {
+  it('answers the modal and leaves the screens as they are, also on a screen that quits', () => {
+    let modalUp = true;
+    const dismissOverlay = vi.fn(() => {
+      const was = modalUp;
+      modalUp = false;
+      return was;
+    });
+    const t = onHome({ dismissOverlay });
+    t.nav.navigateTo('/pages/set/set');
+    expect(t.nav.systemBack()).toBe('kept');
+    expect(t.stack()).toEqual(['index', 'set']);
+    expect(t.nav.systemBack()).toBe('back');
+    expect(t.stack()).toEqual(['index']);
+    modalUp = true;
+    expect(t.nav.systemBack()).toBe('kept');
+    expect(t.quit).not.toHaveBeenCalled();
+    expect(dismissOverlay).toHaveBeenCalledTimes(3);
   });
 });

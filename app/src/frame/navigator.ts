@@ -4,7 +4,7 @@
  * frame keeps the address bar in step with it.
  */
 import { createPageContext, type PageContext, type PageHandlers } from './lifecycle';
-import { ENTRY_SCREEN, findScreen, titleOf, type ScreenDef } from './screens';
+import { ENTRY_SCREEN, LOGIN_SCREEN_PATH, SIGNED_OUT_SCREENS, findScreen, titleOf, type ScreenDef } from './screens';
 import type { FrameNav, Query } from './types';
 
 export interface PageInstance {
@@ -40,6 +40,13 @@ export interface NavigatorHooks {
   onHandlerError?(err: unknown, kind: keyof PageHandlers, route: string): void;
   /** A screen has been drawn for the first time. */
   onRendered?(page: PageInstance): void;
+  /**
+   * A modal is on screen: the back press answers it (as a cancel) instead of leaving the screen.
+   * True when there was one.
+   */
+  dismissOverlay?(): boolean;
+  /** Whether a login token is stored; without one an outside address lands on the login screen. */
+  signedIn?(): boolean;
 }
 
 /**
@@ -178,11 +185,19 @@ export class Navigator {
     this.changed();
   }
 
-  /** Opens a screen named by an address typed or linked from outside: tabs by switching, others on top. */
+  /**
+   * Opens a screen named by an address typed or linked from outside: tabs by switching, others on
+   * top. Signed out, only the login screen and what it opens are reachable this way; any other
+   * address brings up the login screen instead.
+   */
   open(url: string): boolean {
     const target = this.resolve(url);
     if (!target) return false;
     const top = this.top();
+    if (this.hooks.signedIn && !SIGNED_OUT_SCREENS.has(target.route) && !this.hooks.signedIn()) {
+      if (top?.route !== LOGIN_SCREEN_PATH && top?.route !== ENTRY_SCREEN) this.navigateTo('/' + LOGIN_SCREEN_PATH);
+      return false;
+    }
     if (top && top.url === target.url) return true;
     return findScreen(target.route)!.tab ? this.switchTab(url) : this.navigateTo(url);
   }
@@ -191,6 +206,7 @@ export class Navigator {
   systemBack(): BackOutcome {
     const top = this.top();
     if (!top) return 'quit';
+    if (this.hooks.dismissOverlay?.()) return 'kept';
     if (top.attached && this.backPressHandled(top)) return 'kept';
     if (top.screen.quits || this.stack.length <= 1) {
       this.hooks.quit();

@@ -57,7 +57,8 @@ const SCAN_BUTTON: TitleButton = {
 
 type Flag = 'tab' | 'quits' | 'noTitleBar' | 'ownTitle' | 'pull' | 'scanButton' | 'noBack';
 
-function screen(path: string, title: string | undefined, ...flags: Flag[]): ScreenDef {
+// generic in the path so the screen map's paths stay literal types
+function screen<const P extends string>(path: P, title: string | undefined, ...flags: Flag[]): ScreenDef & { path: P } {
   const has = (f: Flag) => flags.includes(f);
   return {
     path,
@@ -72,7 +73,7 @@ function screen(path: string, title: string | undefined, ...flags: Flag[]): Scre
   };
 }
 
-export const SCREENS: readonly ScreenDef[] = [
+export const SCREENS = [
   screen('pages/publics/init/init', '', 'noTitleBar', 'quits'),
   screen('pages/tabbar/index/index', '首页', 'tab', 'quits', 'scanButton', 'noBack'),
   screen('pages/tabbar/team/team/team', '团队管理'),
@@ -112,11 +113,30 @@ export const SCREENS: readonly ScreenDef[] = [
   screen('pages/hd/hd', '精彩活动', 'tab', 'quits'),
   screen('pages/newsDetail/newsDetail', undefined),
   screen('pages/publics/login/login', '', 'noTitleBar'),
-];
+] as const satisfies readonly ScreenDef[];
+
+/** Route path of a screen of the map, without the leading slash. */
+export type ScreenPath = (typeof SCREENS)[number]['path'];
+
+/** An address of a screen as screens name it: "/" + path, optionally with a query after "?". */
+export type ScreenUrl<P extends string = ScreenPath> = `/${P}` | `/${P}?${string}`;
 
 export const ENTRY_SCREEN = SCREENS[0].path;
+export const LOGIN_SCREEN_PATH = 'pages/publics/login/login' satisfies ScreenPath;
 
-const byPath = new Map(SCREENS.map((s) => [s.path, s]));
+/**
+ * Screens a member reaches without being signed in: the entry and login screens and what the login
+ * screen opens. An address naming any other screen while no token is stored lands on the login screen.
+ */
+export const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set<ScreenPath>([
+  ENTRY_SCREEN,
+  LOGIN_SCREEN_PATH,
+  'pages/publics/register/register',
+  'pages/publics/forgetPwd/forgetPwd',
+  'pages/publics/protocol/protocol',
+]);
+
+const byPath = new Map<string, ScreenDef>(SCREENS.map((s) => [s.path, s]));
 
 export function findScreen(path: string): ScreenDef | undefined {
   return byPath.get(path);
@@ -129,7 +149,7 @@ export function titleOf(screen: ScreenDef): string {
 
 export interface TabItem {
   text: string;
-  path: string;
+  path: ScreenPath;
   icon: string;
   selectedIcon: string;
 }
@@ -146,5 +166,11 @@ export const TAB_BAR = {
     { text: '公益', path: 'pages/gy/gy', icon: tabIcon('gy'), selectedIcon: tabIcon('gy1') },
     { text: '活动', path: 'pages/hd/hd', icon: tabIcon('hd'), selectedIcon: tabIcon('hd1') },
     { text: '我的', path: 'pages/tabbar/my/my', icon: tabIcon('dbwd'), selectedIcon: tabIcon('dbwd1') },
-  ] as readonly TabItem[],
-} as const;
+  ],
+} as const satisfies { items: readonly TabItem[] } & Record<string, unknown>;
+
+/** Route path of a tab screen. */
+export type TabPath = (typeof TAB_BAR)['items'][number]['path'];
+export type TabUrl = `/${TabPath}`;
+/** Addresses the frame opens on top or replaces with: every screen but the tabs. */
+export type StackUrl = ScreenUrl<Exclude<ScreenPath, TabPath>>;

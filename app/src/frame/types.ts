@@ -75,13 +75,6 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
-export interface NoticeOptions {
-  title: string;
-  imgUrl?: string;
-  icon?: boolean;
-  duration?: number;
-}
-
 /**
  * Feedback forms. The frame shows one of toast and loading indicator at a time: showing one
  * takes the place of the other.
@@ -91,10 +84,13 @@ export interface FrameUi {
   hideToast(): void;
   showLoading(opts: LoadingOptions): void;
   hideLoading(): void;
-  /** Resolves true after confirm, false after cancel. */
+  /** Resolves true after confirm, false after cancel or any other dismissal. */
   showModal(opts: ModalOptions): Promise<boolean>;
-  /** The controls kit's notice toast with an icon picture. */
-  showNotice(opts: NoticeOptions): void;
+  /**
+   * Answers the modal on screen with false, as the phone's back button does; true when there was
+   * one to dismiss.
+   */
+  dismissModal(): boolean;
 }
 
 export interface SystemInfo {
@@ -131,13 +127,16 @@ export interface FrameSystem {
 
 export type Query = Record<string, string>;
 
+import type { StackUrl, TabUrl } from './screens';
+export type { ScreenPath, ScreenUrl, StackUrl, TabPath, TabUrl } from './screens';
+
 export interface FrameNav {
-  /** Puts the screen at `url` ("/pages/x/y?a=1" or relative) on top. Refused for tab screens. */
-  navigateTo(url: string): boolean;
-  /** The new screen takes the current one's place. Refused for tab screens. */
-  redirectTo(url: string): boolean;
-  /** Shows a tab screen and closes every screen that is not a tab. Refused for non-tab screens. */
-  switchTab(url: string): boolean;
+  /** Puts the screen at `url` ("/pages/x/y?a=1") on top. A tab screen does not compile (and is refused). */
+  navigateTo(url: StackUrl): boolean;
+  /** The new screen takes the current one's place. A tab screen does not compile (and is refused). */
+  redirectTo(url: StackUrl): boolean;
+  /** Shows a tab screen and closes every screen that is not a tab; only tab addresses compile. */
+  switchTab(url: TabUrl): boolean;
   /** Closes `delta` screens (default 1). */
   navigateBack(delta?: number): void;
   /** Path (without a leading slash) of the top screen. */
@@ -174,17 +173,4 @@ export interface Frame {
   plugin<T = unknown>(name: string): T | undefined;
 }
 
-/**
- * Deployment settings handed to the client by the serving service (a small settings script beside
- * index.html), with build-time values as the fallback.
- */
-export interface ClientSettings {
-  /** Scheme and host of the service, no trailing slash; empty means the page's own origin. */
-  serviceOrigin: string;
-  passwordSalt: string;
-  gameLoginUrl: string;
-  gameChannel: string;
-  gameKey: string;
-  logoUrl: string;
-  couponOrigin: string;
-}
+export type { ClientSettings } from '@zel/contract';

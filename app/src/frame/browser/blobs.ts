@@ -13,7 +13,3 @@ export function registerBlob(blob: Blob): string {
 export function blobFor(path: string): Blob | undefined {
   return registry.get(path);
 }
-
-export function releaseBlob(path: string): void {
-  if (registry.delete(path)) URL.revokeObjectURL(path);
-}

@@ -52,10 +52,10 @@ class FakeBrowser implements HistoryHost {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function boot() {
+function boot(hooks: { dismissOverlay?: () => boolean } = {}) {
   const browser = new FakeBrowser();
   const quit = vi.fn();
-  const nav = new Navigator({ quit });
+  const nav = new Navigator({ quit, ...hooks });
   nav.start();
   for (const p of nav.alive()) nav.attach(p);
   nav.subscribe(() => nav.alive().forEach((p) => nav.attach(p)));
@@ -125,5 +125,26 @@ describe('address bar and browser history', () => {
     ['', ''],
   ])('the hash %s names the address %s', (hash, address) => {
     expect(addressFromHash(hash)).toBe(address);
+  });
+});
+
+describe('the back button while a modal is up', () => {
+  it('answers the modal, keeps the screen and puts the address back', async () => {
+    let modalUp = false;
+    const { browser, nav, routes } = boot({ dismissOverlay: () => (modalUp ? !(modalUp = false) : false) });
+    nav.switchTab('/pages/tabbar/index/index');
+    nav.navigateTo('/pages/set/set');
+    await vi.runAllTimersAsync();
+    modalUp = true;
+    browser.back();
+    await vi.runAllTimersAsync();
+    expect(modalUp).toBe(false);
+    expect(routes()).toEqual(['index', 'set']);
+    expect(browser.hash()).toBe('#/pages/set/set');
+    // the next press goes back as usual
+    browser.back();
+    await vi.runAllTimersAsync();
+    expect(routes()).toEqual(['index']);
+    expect(browser.hash()).toBe('#/pages/tabbar/index/index');
   });
 });

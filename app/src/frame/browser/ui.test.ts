@@ -8,6 +8,8 @@ function fakeKit() {
     showLoading: vi.fn(),
     closeToast: vi.fn(),
     showDialog: vi.fn((opts) => new Promise<unknown>((confirm, cancel) => { dialogs.push({ opts, confirm: () => confirm('confirm'), cancel: () => cancel('cancel') }); })),
+    // as the kit does: the dialog goes, and its promise never settles
+    closeDialog: vi.fn(),
   } satisfies FeedbackKit;
   return { kit, dialogs };
 }
@@ -70,5 +72,30 @@ describe('modals', () => {
     expect(dialogs[1].opts.message).toBe('b');
     dialogs[1].cancel();
     await expect(second).resolves.toBe(false);
+  });
+
+  it('keeps the kit from closing a dialog by itself on a history move', async () => {
+    const { kit, dialogs } = fakeKit();
+    void createBrowserUi(kit).showModal({ title: '提示', content: 'a', showCancel: false });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0].opts.closeOnPopstate).toBe(false);
+  });
+
+  it('a dismissal answers false, closes the dialog, and lets the next modal show', async () => {
+    const { kit, dialogs } = fakeKit();
+    const ui = createBrowserUi(kit);
+    expect(ui.dismissModal()).toBe(false);
+    const first = ui.showModal({ title: '提示', content: 'a', showCancel: false });
+    const second = ui.showModal({ title: '提示', content: 'b', showCancel: false });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(ui.dismissModal()).toBe(true);
+    expect(kit.closeDialog).toHaveBeenCalledOnce();
+    await expect(first).resolves.toBe(false);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    // the first dialog's own buttons can no longer change its answer
+    dialogs[0].confirm();
+    dialogs[1].confirm();
+    await expect(second).resolves.toBe(true);
+    expect(ui.dismissModal()).toBe(false);
   });
 });

@@ -1,13 +1,21 @@
-import { closeToast, showDialog, showLoadingToast, showToast, type ToastOptions as KitToastOptions } from 'vant';
-import type { FrameUi, LoadingOptions, ModalOptions, NoticeOptions, ToastOptions } from '../types';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type ToastOptions as KitToastOptions } from 'vant';
+import type { FrameUi, LoadingOptions, ModalOptions, ToastOptions } from '../types';
 
 /** The few controls-kit calls the feedback forms are built on; replaceable in tests. */
 export interface FeedbackKit {
   showToast(opts: KitToastOptions): unknown;
   showLoading(opts: KitToastOptions): unknown;
   closeToast(): void;
-  /** Resolves on confirm, rejects on cancel. */
-  showDialog(opts: { title: string; message: string; showCancelButton: boolean; confirmButtonText: string; cancelButtonText: string }): Promise<unknown>;
+  /** Resolves on confirm, rejects on cancel; a dialog closed by `closeDialog` never settles. */
+  showDialog(opts: {
+    title: string;
+    message: string;
+    showCancelButton: boolean;
+    confirmButtonText: string;
+    cancelButtonText: string;
+    closeOnPopstate: boolean;
+  }): Promise<unknown>;
+  closeDialog(): void;
 }
 
 export const vantKit: FeedbackKit = {
@@ -15,6 +23,7 @@ export const vantKit: FeedbackKit = {
   showLoading: (o) => showLoadingToast(o),
   closeToast: () => closeToast(),
   showDialog: (o) => showDialog(o),
+  closeDialog: () => closeDialog(),
 };
 
 /**
@@ -22,11 +31,15 @@ export const vantKit: FeedbackKit = {
  * indicator take each other's place; what is in the slot is tracked here so that hiding the
  * indicator never closes a text toast that has already replaced it (and the other way round).
  * Modals queue: a second one waits until the first is answered, so no caller is left unanswered.
+ * The kit would close a dialog by itself on a history move and never tell its caller, so that is
+ * turned off: the frame's back button dismisses the dialog through `dismissModal`, and that is
+ * an answer (false) like the cancel button.
  */
 export function createBrowserUi(kit: FeedbackKit = vantKit): FrameUi {
   let slot: 'toast' | 'loading' | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let modalChain: Promise<unknown> = Promise.resolve();
+  let dismissCurrent: (() => void) | undefined;
 
   const clearSlotLater = (duration: number) => {
     clearTimeout(toastTimer);
@@ -59,25 +72,39 @@ export function createBrowserUi(kit: FeedbackKit = vantKit): FrameUi {
       kit.closeToast();
     },
     showModal({ title, content, showCancel, confirmText, cancelText }: ModalOptions) {
-      const answer = modalChain.then(() =>
-        kit
-          .showDialog({
-            title,
-            message: content,
-            showCancelButton: showCancel,
-            confirmButtonText: confirmText || '确定',
-            cancelButtonText: cancelText || '取消',
-          })
-          .then(() => true, () => false),
+      const answer = modalChain.then(
+        () =>
+          new Promise<boolean>((resolve) => {
+            let settled = false;
+            const settle = (confirmed: boolean) => {
+              if (settled) return;
+              settled = true;
+              dismissCurrent = undefined;
+              resolve(confirmed);
+            };
+            dismissCurrent = () => {
+              kit.closeDialog();
+              settle(false);
+            };
+            kit
+              .showDialog({
+                title,
+                message: content,
+                showCancelButton: showCancel,
+                confirmButtonText: confirmText || '确定',
+                cancelButtonText: cancelText || '取消',
+                closeOnPopstate: false,
+              })
+              .then(() => settle(true), () => settle(false));
+          }),
       );
       modalChain = answer;
       return answer;
     },
-    showNotice({ title, imgUrl, icon, duration }: NoticeOptions) {
-      slot = 'toast';
-      const time = duration ?? 2000;
-      kit.showToast({ message: title, icon: icon && imgUrl ? imgUrl : undefined, duration: time, iconSize: 36, wordBreak: 'break-word' });
-      clearSlotLater(time);
+    dismissModal() {
+      if (!dismissCurrent) return false;
+      dismissCurrent();
+      return true;
     },
   };
 }

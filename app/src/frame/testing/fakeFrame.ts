@@ -5,10 +5,11 @@
  * - `http`: every request and upload is recorded in `http.calls` as a `FakeCall` that stays
  *   pending until the test settles it with `respond(...)` or `fail(...)`. Set `http.auto` to answer
  *   calls as they arrive instead (return undefined from it to leave a call pending).
- * - `ui`: toasts, notices and loading shows/hides are recorded; `ui.loadingVisible` follows the
+ * - `ui`: toasts and loading shows/hides are recorded; `ui.loadingVisible` follows the
  *   frame rule that a toast takes the place of the indicator. `onShown` of a loading indicator is
  *   called synchronously unless `ui.confirmLoading` is false; then `ui.confirmPendingLoading()`
- *   calls it. Modals are recorded in `ui.modals` and wait for `answer(true | false)`.
+ *   calls it. Modals are recorded in `ui.modals` and wait for `answer(true | false)`; `dismissModal`
+ *   answers the oldest unanswered one with false.
  * - `nav`: records every navigation in `nav.calls`; `currentRoute()` returns `nav.route`, which the
  *   test sets (navigation does not change it).
  * - `system`: `system.info` is mutable (`platform` defaults to "android"); `fingerprintEntries`,
@@ -28,7 +29,6 @@ import type {
   HttpUpload,
   LoadingOptions,
   ModalOptions,
-  NoticeOptions,
   SystemInfo,
   ToastOptions,
 } from '../types';
@@ -71,7 +71,6 @@ export interface FakeFrame extends Frame {
   };
   ui: Frame['ui'] & {
     toasts: ToastOptions[];
-    notices: NoticeOptions[];
     /** 'show' / 'hide' in order, for the loading indicator only. */
     loadingEvents: ('show' | 'hide')[];
     loadingShows: LoadingOptions[];
@@ -181,7 +180,6 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
   const modals: FakeModal[] = [];
   const ui: FakeFrame['ui'] = {
     toasts: [],
-    notices: [],
     loadingEvents: [],
     loadingShows: [],
     loadingVisible: false,
@@ -226,8 +224,11 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
       if (!modal) throw new Error('no modal was shown');
       return modal;
     },
-    showNotice(opts) {
-      ui.notices.push(opts);
+    dismissModal() {
+      const open = modals.find((m) => !m.settled);
+      if (!open) return false;
+      open.answer(false);
+      return true;
     },
   };
 

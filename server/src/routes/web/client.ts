@@ -1,13 +1,14 @@
 import { readFileSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { ClientSettings } from '@zel/contract';
 import { join } from 'node:path';
 import { inlineStyleHashes, renderPage, sendPage } from '../../pages/layout';
 import type { Services } from '../../services';
 
 /** The script beside index.html that hands the deployment's settings to the client. */
 export function settingsScript(s: Services): string {
-  const settings = {
+  const settings: ClientSettings = {
     // Empty: the client then talks to the origin it was loaded from.
     serviceOrigin: s.config.serviceOriginExplicit ? s.config.serviceOrigin : '',
     passwordSalt: s.config.passwordSalt,

@@ -1,7 +1,7 @@
-import type { FrameNav } from '@/frame/types';
+import type { FrameNav, TabUrl } from '@/frame/types';
 import { LOGIN_SCREEN } from '@/common/httpRequest';
 
-export const HOME_TAB = '/pages/tabbar/index/index';
+export const HOME_TAB = '/pages/tabbar/index/index' satisfies TabUrl;
 
 /**
  * Sends the member on from the entry screen. Only a real `true` counts as signed in; the login

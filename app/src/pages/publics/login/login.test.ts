@@ -175,5 +175,24 @@ describe('login screen', () => {
     await flushPromises();
     expect(frame.ui.toasts.map((t) => t.title)).toEqual([NETWORK_TOAST]);
     expect(notice(w).exists()).toBe(false);
+    vi.advanceTimersByTime(10000);
+    expect(frame.ui.modals).toEqual([]);
+  });
+
+  it.each(['mobile', 'password'])("the keyboard's Enter key in the %s field signs in", async (name) => {
+    const { w, frame } = open();
+    await fill(w, '13800000001', '123456');
+    await w.find(`input[name="${name}"]`).trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(frame.http.calls.map((c) => c.url)).toEqual(['https://zel.test/api/v2/publics/login']);
+    expect(w.find(`input[name="${name}"]`).attributes('enterkeyhint')).toBe('go');
+  });
+
+  it('Enter with an empty field sends nothing, as the button is off', async () => {
+    const { w, frame } = open();
+    await w.find('input[name="mobile"]').setValue('13800000001');
+    await w.find('input[name="mobile"]').trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(frame.http.calls).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { encodePassword } from '@zel/contract';
-import { messageOf, succeeded, type Tui } from '@/common/httpRequest';
+import type { Tui } from '@/common/httpRequest';
+import type { StackUrl, TabUrl } from '@/frame/types';
 import { deviceIdFrom, type FingerprintEntry } from './deviceId';
 
 export const MOBILE_MAX_LENGTH = 11;
@@ -8,10 +9,10 @@ export const PASSWORD_MIN_LENGTH = 6;
 
 export const LOGO_PICTURE = '/static/images/login/bf5b51b33c74258d437d69b206ab0d2.png';
 export const BAND_PICTURE = '/static/images/login/bg.png';
-export const HOME_TAB = '/pages/tabbar/index/index';
-export const PROTOCOL_SCREEN = '/pages/publics/protocol/protocol';
-export const REGISTER_SCREEN = '/pages/publics/register/register';
-export const FORGET_PWD_SCREEN = '/pages/publics/forgetPwd/forgetPwd';
+export const HOME_TAB = '/pages/tabbar/index/index' satisfies TabUrl;
+export const PROTOCOL_SCREEN = '/pages/publics/protocol/protocol' satisfies StackUrl;
+export const REGISTER_SCREEN = '/pages/publics/register/register' satisfies StackUrl;
+export const FORGET_PWD_SCREEN = '/pages/publics/forgetPwd/forgetPwd' satisfies StackUrl;
 
 /** How long the member sees the signed-in state before the home tab replaces the screen. */
 export const SWITCH_DELAY_MS = 200;
@@ -31,7 +32,7 @@ export interface LoginStore {
 export interface LoginDeps {
   tui: Pick<Tui, 'call' | 'setToken' | 'getSalt'>;
   store: LoginStore;
-  switchTab(url: string): unknown;
+  switchTab(url: TabUrl): unknown;
   /** Shows a refusal or validation text in the screen's notice toast with the fail icon. */
   notice(title: string): void;
 }
@@ -74,23 +75,20 @@ export async function submitLogin(deps: LoginDeps, mobile: string, password: str
   }
   const { tui, store } = deps;
   const form = { account: mobile, password: encodePassword(password, tui.getSalt()), device_id: store.deviceId };
-  let answer: unknown;
-  try {
-    // the contract makes it a form body; the indicator comes as soon as this handler returns
-    answer = await tui.call('publics/login', form, { loading: 'now' });
-  } catch {
-    return;
-  }
-  if (!succeeded('publics/login', answer)) {
-    deps.notice(messageOf(answer) || LOGIN_FAILED);
+  // the contract makes it a form body; the indicator comes as soon as this handler returns; a
+  // transport failure shows only the client's own toast
+  const outcome = await tui.call('publics/login', form, { loading: 'now', timeoutModal: false });
+  if ('failed' in outcome) return;
+  if (!outcome.ok) {
+    deps.notice(outcome.message || LOGIN_FAILED);
     return;
   }
   // A success without a token would leave the member on the home tab with every call refused.
-  if (typeof answer.token !== 'string' || answer.token === '') {
+  if (typeof outcome.token !== 'string' || outcome.token === '') {
     deps.notice(LOGIN_FAILED);
     return;
   }
-  tui.setToken(answer.token);
+  tui.setToken(outcome.token);
   store.login();
   setTimeout(() => deps.switchTab(HOME_TAB), SWITCH_DELAY_MS);
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTui } from '@/common/httpRequest';
 import { createFakeFrame } from '@/frame/testing/fakeFrame';
 import type { ClientSettings } from '@/frame/types';
@@ -7,6 +7,9 @@ import { initialFigures, rawFigure, refreshFigures, wholeFigure } from './figure
 const SETTINGS: ClientSettings = {
   serviceOrigin: 'http://svc', passwordSalt: 's', gameLoginUrl: '', gameChannel: '', gameKey: '', logoUrl: '', couponOrigin: '',
 };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 function setup() {
   const frame = createFakeFrame({ storage: { zelapp_token: 'tok' } });
@@ -55,10 +58,13 @@ describe('home figures', () => {
     expect(frame.ui.modals).toHaveLength(0);
   });
 
-  it('a failed call shows the timeout modal with one button', async () => {
+  it('a failed call shows the timeout modal with one button after the network toast', async () => {
     const { frame, figures, done } = setup();
     frame.http.last().fail('request:fail timeout');
     await done;
+    expect(frame.ui.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后再试~']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(frame.ui.modals).toHaveLength(1);
     expect(frame.ui.lastModal().options).toMatchObject({ title: '提示', content: '访问超时,请稍后重试', showCancel: false });
     expect(figures).toEqual(initialFigures());
   });

@@ -1,9 +1,9 @@
 import { toFixedHalfAway } from '@zel/contract';
-import { succeeded, messageOf, type Tui } from '@/common/httpRequest';
-import { createFailureModal } from '@/composables/failureModal';
+import { FALLBACK_TOAST, type Tui } from '@/common/httpRequest';
+import type { StackUrl } from '@/frame/types';
 
-export const BILL_SCREEN = '/pages/bill/bill';
-export const TEAM_SCREEN = '/pages/tabbar/team/team/team';
+export const BILL_SCREEN = '/pages/bill/bill' satisfies StackUrl;
+export const TEAM_SCREEN = '/pages/tabbar/team/team/team' satisfies StackUrl;
 
 /** The member's three figures as the home screen holds them; 0 until the first answer. */
 export interface Figures {
@@ -28,7 +28,7 @@ export function rawFigure(value: unknown): string {
 }
 
 export interface FigureDeps {
-  tui: Tui;
+  tui: Pick<Tui, 'call'>;
   /** Shows a refusal in the screen's notice toast. */
   notice(title: string): void;
 }
@@ -39,19 +39,14 @@ export interface FigureDeps {
  * timeout modal after the client's own toast; an expired login never answers here.
  */
 export async function refreshFigures(figures: Figures, { tui, notice }: FigureDeps): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await tui.call('user/getUserDate', {}, { loading: 'none' });
-  } catch {
-    createFailureModal(tui).timeout();
+  const outcome = await tui.call('user/getUserDate', {}, { loading: 'none' });
+  if ('failed' in outcome) return;
+  if (!outcome.ok) {
+    notice(outcome.message || FALLBACK_TOAST);
     return;
   }
-  if (!succeeded('user/getUserDate', answer)) {
-    notice(messageOf(answer) || '出错啦~');
-    return;
-  }
-  const user = (answer.userInfo ?? {}) as Partial<Record<'magic' | 'product_rate', unknown>>;
-  const team = (answer.userCountInfo ?? {}) as Partial<Record<'rate', unknown>>;
+  const user = (outcome.userInfo ?? {}) as Partial<Record<'magic' | 'product_rate', unknown>>;
+  const team = (outcome.userCountInfo ?? {}) as Partial<Record<'rate', unknown>>;
   figures.magic = user.magic ?? figures.magic;
   figures.product_rate = user.product_rate ?? figures.product_rate;
   figures.team_rate = team.rate ?? figures.team_rate;

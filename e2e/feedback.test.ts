@@ -1,0 +1,161 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser, phone } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const BUYER = '13800000001';
+const PASSWORD = 'zel-e2e-pass';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext(phone);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+const route = () => new URL(page.url()).hash;
+const dialog = () => page.locator('.van-dialog:visible');
+
+async function fillLogin(mobile: string, password: string) {
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByPlaceholder('请输入密码').fill(password);
+}
+
+async function signIn() {
+  await page.goto(server.origin);
+  await page.waitForURL(/#\/pages\/publics\/login\/login/);
+  await fillLogin(BUYER, PASSWORD);
+  // the home tab's first figures call is over before a test steps in on the next one
+  const figures = page.waitForResponse((r) => r.url().endsWith('/api/v2/user/getUserDate'));
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await figures;
+}
+
+/**
+ * Holds the home figures call until the member has opened the bill screen from home, then lets
+ * `settle` decide its end: a modal then comes up over a screen that the back button could leave.
+ */
+async function homeCallAnsweredOnBill(settle: (r: Route) => Promise<void>) {
+  let release!: () => void;
+  const gate = new Promise<void>((ok) => (release = ok));
+  await page.route('**/api/v2/user/getUserDate', async (r) => {
+    await gate;
+    await settle(r);
+  });
+  // coming back to the home tab asks for the figures again
+  await page.getByText('我的', { exact: true }).click();
+  await page.getByText('首页', { exact: true }).last().click();
+  await page.locator('[data-figure="magic"]').click();
+  await page.waitForURL(/#\/pages\/bill\/bill/);
+  release();
+}
+
+describe('the back button while a modal is up', () => {
+  it('dismisses the modal, stays on the screen, and the next modal still shows', async () => {
+    await signIn();
+    await homeCallAnsweredOnBill((r) => r.abort('internetdisconnected'));
+    await eventually(() => page.getByText('网络不给力，请稍后再试~').isVisible()).toBe(true);
+    await eventually(() => dialog().filter({ hasText: '访问超时,请稍后重试' }).count()).toBe(1);
+
+    await page.goBack();
+    await eventually(() => dialog().count()).toBe(0);
+    expect(route()).toBe('#/pages/bill/bill');
+
+    // back to home by the title bar: its figures call fails again, and that modal shows too
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+    await eventually(() => dialog().filter({ hasText: '访问超时,请稍后重试' }).count()).toBe(1);
+  });
+
+  it('dismissing the expired-login dialog still ends on the login screen, with storage empty', async () => {
+    await signIn();
+    await server.ops('revoke', BUYER);
+    await homeCallAnsweredOnBill((r) => r.continue());
+    await eventually(() => dialog().filter({ hasText: '登录信息已失效，请重新登录' }).count()).toBe(1);
+
+    await page.goBack();
+    await page.waitForURL(/#\/pages\/publics\/login\/login/);
+    await eventually(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
+    await eventually(() => dialog().count()).toBe(0);
+    expect(await page.evaluate(() => ({ ...localStorage }))).not.toHaveProperty('zelapp_token');
+  });
+});
+
+describe('login screen', () => {
+  it("the keyboard's Enter key signs in", async () => {
+    await page.goto(server.origin);
+    await page.waitForURL(/login/);
+    await fillLogin(BUYER, PASSWORD);
+    await page.getByPlaceholder('请输入密码').press('Enter');
+    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+    expect(await page.evaluate(() => localStorage.getItem('zelapp_token'))).toBeTruthy();
+  });
+
+  it('gives the links and clear buttons tap targets of at least 44 px', async () => {
+    await page.goto(server.origin);
+    await page.waitForURL(/login/);
+    await fillLogin(BUYER, PASSWORD);
+    const targets = [
+      page.getByRole('button', { name: '《用户协议》' }),
+      page.getByRole('button', { name: '注册账号' }),
+      page.getByRole('button', { name: '忘记密码？' }),
+      ...(await page.getByRole('button', { name: '清除' }).all()),
+    ];
+    expect(targets).toHaveLength(5);
+    for (const target of targets) {
+      const box = await target.boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
+
+describe('an address opened while signed out', () => {
+  it.each(['/#/pages/set/about', '/#/pages/tabbar/my/my'])('%s lands on the login screen', async (address) => {
+    await page.goto(server.origin + address);
+    await page.waitForURL(/#\/pages\/publics\/login\/login/);
+    await eventually(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
+    // the address was weighed when the entry screen routed, so nothing else comes above it later
+    expect(route()).toBe('#/pages/publics/login/login');
+    expect(await page.locator('.zel-page:visible').count()).toBe(1);
+  });
+});
+
+describe('pressed feedback', () => {
+  it.each([
+    ['a tab of the tab bar', '.zel-tab-bar .tab'],
+    ['the title-bar button', '.zel-title-bar .side'],
+  ])('%s changes its look while pressed', async (_name, selector) => {
+    await signIn();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const look = () => page.locator(selector).first().evaluate((el) => {
+      const s = getComputedStyle(el);
+      return `${s.backgroundColor} ${s.opacity}`;
+    });
+    const idle = await look();
+    await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
+    expect(await look()).not.toBe(idle);
+  });
+});
