@@ -1,6 +1,5 @@
 import type { Writable } from 'node:stream';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config/index';
@@ -8,7 +7,8 @@ import { openFromConfig, type DatabaseHandle } from './db/index';
 import { SmsCodes } from './domain/sms';
 import { installAuth } from './http/auth';
 import { installErrorHandling } from './http/errors';
-import { lazyChildLogger, loggerOptions } from './http/logging';
+import { validatorWithEmptyBody } from './http/body';
+import { fastifyRequestLines, lazyChildLogger, loggerOptions, responseLogger } from './http/logging';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
 import { publicsRoutes } from './routes/publics/index';
@@ -52,7 +52,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const options: FastifyServerOptions = {
     logger: loggerOptions(config.logLevel, deps.logStream),
-    childLoggerFactory: (logger, bindings, opts) => lazyChildLogger(logger, bindings, opts),
+    childLoggerFactory: (logger, bindings, opts, raw) => lazyChildLogger(logger, bindings, opts, raw),
+    // One line per answer at most, decided in the onResponse hook below.
+    disableRequestLogging: !fastifyRequestLines(config.logLevel),
+    schemaController: { compilersFactory: { buildValidator: validatorWithEmptyBody() } },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
     // A request that reaches a kept-alive connection while the service shuts down is still served
@@ -93,18 +96,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
-  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 
-  // An empty JSON body means "no fields"; the app sends {} but other clients send nothing.
+  // An empty body means "no fields": the app sends {}, other clients an empty JSON text or nothing at
+  // all (that case is filled in by the body validator, see http/body.ts).
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return defaultJson(req, body as string, done);
   });
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {};
-    done();
-  });
+
+  app.decorateRequest('wrote', false);
+  app.addHook('onResponse', responseLogger(config));
 
   installErrorHandling(app);
   installAuth(app, services);
