@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
+import { enableWal } from './migrationLock';
 import { migrateToLatest, type DialectName } from './migrations';
 import type { Database, Db } from './schema';
 
@@ -60,7 +61,7 @@ export function openFromConfig(config: { databaseUrl: string | null; dataDir: st
 
 function openSqlite(file: string): DatabaseHandle {
   const native = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
-  native.pragma('journal_mode = WAL');
+  enableWal(native);
   native.pragma('synchronous = FULL');
   native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   native.pragma('foreign_keys = ON');

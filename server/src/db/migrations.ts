@@ -1,4 +1,5 @@
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { withMigrationLock } from './migrationLock';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -104,8 +105,16 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws with the failing migration's error. */
+/**
+ * Brings the schema up to date; throws with the failing migration's error. Safe when several
+ * processes start on the same database at once: they take turns, and the later ones find nothing
+ * left to do.
+ */
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await withMigrationLock(db, dialect, (locked) => migrateInTurn(locked, dialect));
+}
+
+async function migrateInTurn(db: Kysely<any>, dialect: DialectName): Promise<void> {
   // On PostgreSQL the bookkeeping tables are pinned to the schema we work in: the migrator's
   // existence check looks across all schemas and would otherwise be fooled by another schema's.
   let migrationTableSchema: string | undefined;
