@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import fastifyFormbody from '@fastify/formbody';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
 import { SmsCodes } from './domain/sms';
@@ -54,7 +54,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     logger: loggerOptions(config.logLevel, deps.logStream),
     childLoggerFactory: (logger, bindings, opts, raw) => lazyChildLogger(logger, bindings, opts, raw),
     // One line per answer at most, decided in the onResponse hook below.
-    disableRequestLogging: !fastifyRequestLines(config.logLevel),
+    logController: new LogController({ disableRequestLogging: !fastifyRequestLines(config.logLevel) }),
     schemaController: { compilersFactory: { buildValidator: validatorWithEmptyBody() } },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
