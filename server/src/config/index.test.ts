@@ -31,6 +31,10 @@ describe('settings', () => {
       login: { maxTries: 5, lockMinutes: 15 },
       sms: { validMinutes: 5, resendSeconds: 60, dailyCap: 10, maxTries: 5 },
       sessionDays: 30,
+      logLevel: 'info',
+      accessLog: false,
+      slowMs: 500,
+      workers: 1,
     });
     expect([...c.passwordSalt]).toHaveLength(7);
     expect(c.dataDir).toMatch(/[\\/]data$/);
@@ -61,6 +65,8 @@ describe('settings', () => {
     ['DEMO_DATA', 'maybe', 'DEMO_DATA must be 1 or 0'],
     ['DEMO_SAFE_PWD', '12345', 'DEMO_SAFE_PWD must be six digits'],
     ['DATABASE_URL', 'mysql://x', 'DATABASE_URL must be a postgres:// address'],
+    ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64'],
+    ['ACCESS_LOG', 'all', 'ACCESS_LOG must be 1 or 0'],
   ])('names the problem with %s=%s', (name, value, text) => {
     expect(problems({ [name]: value }).join('\n')).toContain(text);
   });
