@@ -1,107 +1,304 @@
-// npm run bench: requests per second of the login and of one authenticated call, each beside a bare
-// Fastify JSON route measured in the same run. Prints figures and ratios; never pass/fail.
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+// npm run bench: the service as it is deployed (its default settings, log level included) beside a
+// bare Fastify JSON route measured in the same run, on loopback. Prints figures and ratios; never
+// pass/fail, since the figures depend on the machine.
+//
+//   BENCH_SECONDS  seconds per measurement (3)      BENCH_ROUNDS  rounds of the paired runs (3)
+//   DATABASE_URL   also measures on PostgreSQL, in a schema of its own that is dropped afterwards
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
-import { startServer } from '../e2e/support/server';
+import { openDatabase } from '../server/src/db/index';
 
+const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
 const PASSWORD = 'bench-password';
-const MOBILE = '13800000001';
+const SMALL_LEDGER = '13800000001'; // the demo buyer: three ledger entries
+const BIG_LEDGER = '13800000002'; // the demo seller, given 10,000 more below
+const BIG_LEDGER_ENTRIES = 10_000;
 const duration = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const LOGINS_PER_SECOND = 100;
 
-async function startBare(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'bare-server.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening (\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`bare server exited ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Answers that were not 2xx, and transport errors. */
+  failed: number;
 }
 
-async function measure(opts: autocannon.Options): Promise<{ rps: number; p99: number; errors: number }> {
-  const result = await autocannon({ duration, ...opts });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+/** A child process that prints its address once it listens; its output is drained so it never blocks. */
+function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let head = '';
+  return new Promise((ok, fail) => {
+    const onData = (c: Buffer) => {
+      if (head.length > 64 * 1024) return;
+      head += c.toString();
+      const m = ready.exec(head);
+      if (m) ok({ url: m[1], child });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`${args[0]} exited ${code}:\n${head}`)));
+  });
 }
 
-const server = await startServer({ DEMO_PASSWORD: PASSWORD, PASSWORD_SALT: SALT, LOG_LEVEL: 'error' });
-const bare = await startBare();
-try {
-  const loginBody = new URLSearchParams({ account: MOBILE, password: encodePassword(PASSWORD, SALT), device_id: 'bench' }).toString();
-  const loginUrl = server.origin + endpoints['publics/login'].path;
-  const first = await fetch(loginUrl, {
+const stopProcess = (child: ChildProcess) =>
+  new Promise<void>((ok) => {
+    if (child.exitCode !== null) return ok();
+    child.once('exit', () => ok());
+    child.kill('SIGTERM');
+  });
+
+interface Service {
+  origin: string;
+  /** The SQLite file, when it runs on SQLite. */
+  sqliteFile: string | null;
+  stop(): Promise<void>;
+}
+
+/** The service with its defaults; only what the bench needs to know (salt, demo password) is set. */
+async function startService(opts: { workers: number; databaseUrl?: string }): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zel-bench-'));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) {
+    if (/^(NODE_ENV|LOG_LEVEL|ACCESS_LOG|SLOW_MS|WORKERS|DATABASE_URL|DEMO_DATA|DEV_TOOLS|SERVICE_ORIGIN)$/.test(k)) delete env[k];
+  }
+  Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PASSWORD_SALT: SALT, DEMO_PASSWORD: PASSWORD, WORKERS: String(opts.workers) });
+  if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
+  const { url, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/);
+  return {
+    origin: `http://127.0.0.1:${url}`,
+    sqliteFile: opts.databaseUrl ? null : join(dataDir, 'zel.sqlite'),
+    async stop() {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(opts: autocannon.Options): Promise<Figure> {
+  const r = await autocannon({ duration, ...opts });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx };
+}
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const medianFigure = (fs: Figure[]): Figure => ({
+  rps: median(fs.map((f) => f.rps)),
+  p50: median(fs.map((f) => f.p50)),
+  p99: median(fs.map((f) => f.p99)),
+  failed: fs.reduce((n, f) => n + f.failed, 0),
+});
+
+const loginBody = (mobile: string) => new URLSearchParams({ account: mobile, password: encodePassword(PASSWORD, SALT), device_id: 'bench' }).toString();
+
+async function signIn(origin: string, mobile: string): Promise<string> {
+  const res = await fetch(origin + endpoints['publics/login'].path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: loginBody,
+    body: loginBody(mobile),
   }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
-  if (first.code !== 200) throw new Error(`bench login refused: ${first.message}`);
+  if (res.code !== 200) throw new Error(`bench sign-in refused: ${res.message}`);
+  return res.token;
+}
 
-  const authed = (name: 'user/getUserDate' | 'user/getUserInfo') => ({
-    url: server.origin + endpoints[name].path,
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/json', token: first.token, did: 'bench' },
-    body: '{}',
-  });
-  // getUserDate is one indexed read (session joined with member); getUserInfo adds the bill totals.
-  const targets: { name: string; opts: autocannon.Options }[] = [
-    { name: 'user/getUserDate (authenticated)', opts: authed('user/getUserDate') },
-    { name: 'user/getUserInfo (authenticated)', opts: authed('user/getUserInfo') },
-    {
-      name: 'publics/login (scrypt)',
-      opts: { url: loginUrl, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: loginBody },
-    },
-  ];
-  const bareOpts: autocannon.Options = { url: `${bare.url}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' };
+const call = (origin: string, name: 'user/getUserDate' | 'user/getUserInfo', token: string): autocannon.Options => ({
+  url: origin + endpoints[name].path,
+  method: 'POST',
+  headers: { 'content-type': 'application/json', token, did: 'bench' },
+  body: '{}',
+});
 
-  // This machine's speed drifts from run to run, so each figure is measured right after a baseline
-  // run, several times over, and the median ratio is what counts.
-  const rows: { name: string; connections: number; rps: number; p99: number; errors: number; ratio: number }[] = [];
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  for (const connections of [10, 100]) {
-    const bareRuns: number[] = [];
-    const runs = new Map<string, { rps: number; p99: number; errors: number; ratio: number }[]>();
-    for (let round = 0; round < rounds; round++) {
-      for (const t of targets) {
-        const base = await measure({ ...bareOpts, connections });
-        bareRuns.push(base.rps);
-        const m = await measure({ ...t.opts, connections });
-        runs.set(t.name, [...(runs.get(t.name) ?? []), { ...m, ratio: m.rps / base.rps }]);
+const loginOpts = (origin: string): autocannon.Options => ({
+  url: origin + endpoints['publics/login'].path,
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: loginBody(SMALL_LEDGER),
+});
+
+/** Gives the member many ledger entries at once, written straight into the table. */
+async function growLedger(target: { sqliteFile?: string; databaseUrl?: string }, mobile: string, entries: number): Promise<number> {
+  const h = await openDatabase(target);
+  try {
+    const member = await h.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const at = Date.now() - entries * 1000;
+    await h.transaction(async (trx) => {
+      for (let from = 0; from < entries; from += 500) {
+        const rows = Array.from({ length: Math.min(500, entries - from) }, (_, i) => ({
+          member_id: member.id,
+          types: '基准测试',
+          bill_group: 3,
+          amount: 1_000_000n,
+          balance_after: BigInt(from + i + 1) * 1_000_000n,
+          created_at: at + (from + i) * 1000,
+        }));
+        await trx.insertInto('ledger_entries').values(rows).execute();
       }
-    }
-    rows.push({ name: 'bare Fastify JSON route', connections, rps: median(bareRuns), p99: 0, errors: 0, ratio: 1 });
+    });
+    const n = await h.db.selectFrom('ledger_entries').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow();
+    return Number(n.n);
+  } finally {
+    await h.close();
+  }
+}
+
+function entryScriptPath(): string {
+  const built = spawnSync('npm', ['run', 'build:if-needed', '-w', '@zel/app'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('building the client failed');
+  const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
+  const m = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html);
+  if (!m) throw new Error('no entry script in app/dist/index.html');
+  return m[1];
+}
+
+/** A PostgreSQL schema for one run, so the bench neither reads nor leaves anything in the others. */
+async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${name} cascade`);
+      await c.end();
+    },
+  };
+}
+
+const ms = (x: number) => (Number.isInteger(x) ? `${x}` : x.toFixed(1));
+const started = Date.now();
+const entry = entryScriptPath();
+const bare = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
+const bareOpts = (connections: number): autocannon.Options => ({
+  url: `${bare.url}/bare`,
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: '{}',
+  connections,
+});
+const tables: { title: string; rows: Record<string, string | number>[] }[] = [];
+
+try {
+  // 1. The authenticated reads at 100 connections, each paired with a bare run right before it:
+  //    this machine's speed drifts, so the median of the per-round ratios is what counts.
+  const service = await startService({ workers: 1 });
+  const small = await signIn(service.origin, SMALL_LEDGER);
+  const big = await signIn(service.origin, BIG_LEDGER);
+  const bigEntries = await growLedger({ sqliteFile: service.sqliteFile! }, BIG_LEDGER, BIG_LEDGER_ENTRIES);
+  const targets: { name: string; opts: autocannon.Options }[] = [
+    { name: 'user/getUserDate', opts: call(service.origin, 'user/getUserDate', small) },
+    { name: 'user/getUserInfo, 3 ledger entries', opts: call(service.origin, 'user/getUserInfo', small) },
+    { name: `user/getUserInfo, ${bigEntries} ledger entries`, opts: call(service.origin, 'user/getUserInfo', big) },
+  ];
+  const bareRuns: Figure[] = [];
+  const runs = new Map<string, { f: Figure; ratio: number }[]>();
+  // a short warm-up so the first round does not pay for compilation
+  await autocannon({ ...targets[0].opts, connections: 100, duration: 1 });
+  for (let round = 0; round < rounds; round++) {
     for (const t of targets) {
-      const list = runs.get(t.name)!;
-      rows.push({
-        name: t.name,
-        connections,
-        rps: median(list.map((r) => r.rps)),
-        p99: median(list.map((r) => r.p99)),
-        errors: list.reduce((n, r) => n + r.errors, 0),
-        ratio: median(list.map((r) => r.ratio)),
-      });
+      const base = await measure(bareOpts(100));
+      bareRuns.push(base);
+      const f = await measure({ ...t.opts, connections: 100 });
+      runs.set(t.name, [...(runs.get(t.name) ?? []), { f, ratio: f.rps / base.rps }]);
     }
   }
-  console.log(`\n${duration} s per run, ${rounds} rounds (medians), loopback, one service process on SQLite\n`);
-  console.table(rows.map((r) => ({
-    route: r.name,
-    connections: r.connections,
-    'req/s': Math.round(r.rps),
-    'p99 ms': r.ratio === 1 ? '' : r.p99,
-    errors: r.errors,
-    'ratio to bare': r.ratio.toFixed(2),
-  })));
-  const target = rows.find((r) => r.connections === 100 && r.name.startsWith('user/getUserDate'));
-  if (target) console.log(`authenticated call (user/getUserDate) at 100 connections: ${target.ratio.toFixed(2)} of the bare route (target 0.60)`);
+  const login = await measure({ ...loginOpts(service.origin), connections: 10 });
+  const bareFig = medianFigure(bareRuns);
+  tables.push({
+    title: `1. One service process on SQLite, default settings (log level info); 100 connections; ${duration} s per run, median of ${rounds} paired rounds`,
+    rows: [
+      { call: 'bare Fastify JSON route', 'req/s': Math.round(bareFig.rps), 'ratio to bare': '1.00', 'p50 ms': ms(bareFig.p50), 'p99 ms': ms(bareFig.p99), failed: bareFig.failed },
+      ...targets.map((t) => {
+        const list = runs.get(t.name)!;
+        const f = medianFigure(list.map((r) => r.f));
+        return { call: t.name, 'req/s': Math.round(f.rps), 'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2), 'p50 ms': ms(f.p50), 'p99 ms': ms(f.p99), failed: f.failed };
+      }),
+      { call: 'publics/login (10 connections)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed },
+    ],
+  });
+
+  // 2. Latency of a static file and of a read while logins arrive at a steady rate beside them.
+  const entryOpts: autocannon.Options = { url: service.origin + entry, method: 'GET', connections: 10 };
+  const dateOpts: autocannon.Options = { ...call(service.origin, 'user/getUserDate', small), connections: 10 };
+  const alone = { entry: await measure(entryOpts), date: await measure(dateOpts) };
+  const withLogins = async (probe: autocannon.Options) => {
+    const [f, logins] = await Promise.all([
+      measure(probe),
+      measure({ ...loginOpts(service.origin), connections: 20, overallRate: LOGINS_PER_SECOND }),
+    ]);
+    return { f, logins };
+  };
+  const besideEntry = await withLogins(entryOpts);
+  const besideDate = await withLogins(dateOpts);
+  const loginNote = (l: Figure) => `${Math.round(l.rps)}/s, ${l.failed} not 2xx, p99 ${ms(l.p99)} ms`;
+  tables.push({
+    title: `2. Beside ${LOGINS_PER_SECOND} logins a second (10 connections each probe; ${duration} s)`,
+    rows: [
+      { probe: `entry script ${entry}`, 'p50 ms alone': ms(alone.entry.p50), 'p99 ms alone': ms(alone.entry.p99), 'p50 ms beside logins': ms(besideEntry.f.p50), 'p99 ms beside logins': ms(besideEntry.f.p99), logins: loginNote(besideEntry.logins) },
+      { probe: 'user/getUserDate', 'p50 ms alone': ms(alone.date.p50), 'p99 ms alone': ms(alone.date.p99), 'p50 ms beside logins': ms(besideDate.f.p50), 'p99 ms beside logins': ms(besideDate.f.p99), logins: loginNote(besideDate.logins) },
+    ],
+  });
+
+  // 3. Four service processes against one, on each database.
+  const processRows: Record<string, string | number>[] = [];
+  const compare = async (label: string, databaseUrl?: string) => {
+    const figures: Record<number, Figure> = {};
+    for (const workers of [1, 4]) {
+      // the single process on SQLite is the one measured above
+      const s = workers === 1 && !databaseUrl ? service : await startService({ workers, databaseUrl });
+      try {
+        const token = await signIn(s.origin, SMALL_LEDGER);
+        const opts = { ...call(s.origin, 'user/getUserDate', token), connections: 100, workers: 4 };
+        await autocannon({ ...opts, duration: 1 });
+        const list: Figure[] = [];
+        for (let round = 0; round < Math.min(rounds, 2); round++) list.push(await measure(opts));
+        figures[workers] = medianFigure(list);
+      } finally {
+        if (s !== service) await s.stop();
+      }
+    }
+    for (const workers of [1, 4]) {
+      const f = figures[workers];
+      processRows.push({
+        database: label,
+        processes: workers,
+        'user/getUserDate req/s': Math.round(f.rps),
+        'against 1 process': (f.rps / figures[1].rps).toFixed(2),
+        'p50 ms': ms(f.p50),
+        'p99 ms': ms(f.p99),
+        failed: f.failed,
+      });
+    }
+  };
+  await compare('SQLite');
+  await service.stop();
+  if (process.env.DATABASE_URL) {
+    const schema = await pgSchema(process.env.DATABASE_URL);
+    try {
+      await compare('PostgreSQL', schema.url);
+    } finally {
+      await schema.drop();
+    }
+  }
+  tables.push({ title: '3. Service processes (WORKERS), 100 connections from 4 load threads', rows: processRows });
 } finally {
-  bare.stop();
-  await server.stop();
+  await stopProcess(bare.child);
 }
+
+for (const t of tables) {
+  console.log(`\n${t.title}`);
+  console.table(t.rows);
+}
+console.log(`\nloopback, ${Math.round((Date.now() - started) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);

@@ -1,15 +1,15 @@
 import type { Writable } from 'node:stream';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import type { Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
 import { SmsCodes } from './features/sms/service';
 import { installAuth } from './http/auth';
 import { installErrorHandling } from './http/errors';
-import { lazyChildLogger, loggerOptions } from './http/logging';
+import { validatorWithEmptyBody } from './http/body';
+import { fastifyRequestLines, lazyChildLogger, loggerOptions, responseLogger } from './http/logging';
 import { registerRoutes } from './http/routes';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
@@ -52,7 +52,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const options: FastifyHttpOptions<Server> = {
     logger: loggerOptions(config.logLevel, deps.logStream),
-    childLoggerFactory: (logger, bindings, opts) => lazyChildLogger(logger, bindings, opts),
+    childLoggerFactory: (logger, bindings, opts, raw) => lazyChildLogger(logger, bindings, opts, raw),
+    // One line per answer at most, decided in the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: !fastifyRequestLines(config.logLevel) }),
+    schemaController: { compilersFactory: { buildValidator: validatorWithEmptyBody() } },
     bodyLimit: config.bodyLimitBytes,
     // A client that sends its headers or body slowly holds a connection and its buffers: cut it
     // off (408) once the whole request has taken too long, and a socket that goes quiet as well.
@@ -102,18 +105,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
-  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 
-  // An empty JSON body means "no fields"; the app sends {} but other clients send nothing.
+  // An empty body means "no fields": the app sends {}, other clients an empty JSON text or nothing at
+  // all (that case is filled in by the body validator, see http/body.ts).
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return defaultJson(req, body as string, done);
   });
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (req.method === 'POST' && (req.body === undefined || req.body === null) && !req.isMultipart()) req.body = {};
-    done();
-  });
+
+  app.decorateRequest('wrote', false);
+  app.addHook('onResponse', responseLogger(config));
 
   // Answers of the API carry a member's data: never cached, never sniffed into another type.
   app.addHook('onRequest', (req, reply, done) => {

@@ -12,7 +12,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zel-shutdown-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('finishes the requests in flight, closes the database and exits 0 on SIGTERM', async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'shutdown-pass', PASSWORD_SALT: SALT, LOG_LEVEL: 'info' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'shutdown-pass', PASSWORD_SALT: SALT, LOG_LEVEL: 'debug' };
   delete env.DATABASE_URL;
   delete env.NODE_ENV;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -35,7 +35,7 @@ it('finishes the requests in flight, closes the database and exits 0 on SIGTERM'
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   }).then((r) => r.json() as Promise<{ code: number }>);
-  // signal only once the service has the request in hand
+  // signal only once the service has the request in hand (Fastify's arrival line is a debug detail)
   await expect.poll(() => out.includes('incoming request'), { timeout: 10_000, interval: 2 }).toBe(true);
   child.kill('SIGTERM');
 

@@ -41,6 +41,10 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       smsGateway: null,
+      logLevel: 'info',
+      accessLog: false,
+      slowMs: 500,
+      workers: 1,
     });
     expect(c.passwordHashing.threads).toBeGreaterThanOrEqual(1);
     expect(c.passwordHashing.queue).toBeGreaterThanOrEqual(64);
@@ -116,6 +120,8 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_MS', '0', 'REQUEST_TIMEOUT_MS must be a whole number from 100'],
     ['PASSWORD_HASH_THREADS', '0', 'PASSWORD_HASH_THREADS must be a whole number from 1'],
     ['UPLOAD_MAX_PIXELS', '-1', 'UPLOAD_MAX_PIXELS must be a whole number'],
+    ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64'],
+    ['ACCESS_LOG', 'all', 'ACCESS_LOG must be 1 or 0'],
   ])('names the problem with %s=%s', (name, value, text) => {
     expect(problems({ [name]: value }).join('\n')).toContain(text);
   });

@@ -29,6 +29,12 @@ export interface Config {
   demoSafePwd: string;
   devTools: boolean;
   logLevel: string;
+  /** One log line for every request, not only for failures, slow answers and writes. */
+  accessLog: boolean;
+  /** Answers slower than this are logged as slow. */
+  slowMs: number;
+  /** Service processes sharing the port; the first process migrates and seeds, then forks them. */
+  workers: number;
   appDist: string;
   login: { maxTries: number; lockMinutes: number };
   sessionDays: number;
@@ -193,6 +199,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoSafePwd,
     devTools: production ? false : flag('DEV_TOOLS', false),
     logLevel,
+    accessLog: flag('ACCESS_LOG', false),
+    slowMs: int('SLOW_MS', 500, 1, 10 * 60 * 1000),
+    workers: int('WORKERS', 1, 1, 64),
     appDist: path('APP_DIST', './app/dist'),
     login: { maxTries: int('LOGIN_MAX_TRIES', 5, 1, 100), lockMinutes: int('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60) },
     sessionDays: int('SESSION_DAYS', 30, 1, 365),

@@ -7,6 +7,7 @@ import { migrateToLatest } from './migrate';
 import type { DialectName } from './migrations/step';
 import type { Database, Executor } from './schema';
 import { assertOutsideTransaction, guardedDialect, inTransactionScope } from './transaction';
+import { enableWal } from './migrationLock';
 
 export type { Db, Database, Executor } from './schema';
 export type { DialectName } from './migrations/step';
@@ -69,7 +70,7 @@ export function openFromConfig(config: { databaseUrl: string | null; dataDir: st
 
 function openSqlite(file: string): DatabaseHandle {
   const native = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
-  native.pragma('journal_mode = WAL');
+  enableWal(native);
   native.pragma('synchronous = FULL');
   native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   native.pragma('foreign_keys = ON');

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { withMigrationLock } from './migrationLock';
 import { MIGRATIONS } from './migrations/index';
 import type { DialectName, MigrationStep } from './migrations/step';
 
@@ -15,9 +16,18 @@ export function migrationsFor(dialect: DialectName, steps: readonly MigrationSte
   return out;
 }
 
-/** Brings the schema up to date; throws with the failing migration's error. */
+/**
+ * Brings the schema up to date; throws with the failing migration's error. Safe when several
+ * processes start on the same database at once: they take turns, and the later ones find nothing
+ * left to do.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, steps: readonly MigrationStep[] = MIGRATIONS): Promise<void> {
+  await withMigrationLock(db, dialect, (locked) => migrateInTurn(locked, dialect, steps));
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function migrateInTurn(db: Kysely<any>, dialect: DialectName, steps: readonly MigrationStep[]): Promise<void> {
   // On PostgreSQL the bookkeeping tables are pinned to the schema we work in: the migrator's
   // existence check looks across all schemas and would otherwise be fooled by another schema's.
   let migrationTableSchema: string | undefined;

@@ -1,5 +1,6 @@
 import { Type, type TObject } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract/schemas';
 import type { Services } from '../services';
 
@@ -24,6 +25,15 @@ const RefusalEnvelope = Type.Object(
 );
 
 /**
+ * Every call is a POST, so what changes data is told by its name: reads are `get…`, `query…` and
+ * `…List`/`…list`, plus the update check; everything else (sign-in, sends, sets, buys, confirms,
+ * marking a message read) counts as a write and leaves a log line.
+ */
+const READ_NAME = /^(get|query)|list$/i;
+const READS_BY_EXCEPTION = new Set<string>(['publics/checkUpdate']);
+export const isWriteEndpoint = (name: string) => !READS_BY_EXCEPTION.has(name) && !READ_NAME.test(name.slice(name.indexOf('/') + 1));
+
+/**
  * Registers endpoint `name` exactly as the contract declares it: POST, its path, its body schema,
  * whether it needs a login, its documentation; the handler's result is wrapped into the success
  * envelope of the endpoint.
@@ -37,7 +47,8 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     message: Type.String(),
     ...(ep.response as TObject).properties,
   });
-  app.route({
+  const write = isWriteEndpoint(name);
+  const route: RouteOptions = {
     method: 'POST',
     url: ep.path,
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
@@ -50,8 +61,19 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
       response: { 200: ok, '4xx': RefusalEnvelope, '5xx': RefusalEnvelope },
     },
     handler: async (req, reply) => {
+      if (write) req.wrote = true;
       const { message, ...fields } = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
       return { code: ep.success, message: message ?? 'ok', ...fields };
     },
+  };
+  if (!multipart) {
+    app.route(route);
+    return;
+  }
+  // The multipart plugin hooks every request of the scope it is registered in (two async hooks and
+  // a listener each), so it gets a scope holding nothing but this route.
+  app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: s.config.uploadMaxBytes, files: 1 } });
+    scope.route(route);
   });
 }

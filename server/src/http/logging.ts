@@ -1,5 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import type { Writable } from 'node:stream';
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions, HookHandlerDoneFunction } from 'fastify';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
@@ -40,23 +41,31 @@ const enabled = (logger: FastifyBaseLogger, level: Level) => {
 /**
  * Fastify gives every request a child logger. Building one costs a redaction pass over its bindings,
  * which at the usual levels is wasted because most requests never log; this child is made on the
- * first line that its level lets through. A class, so a request costs one small object and no
- * closures.
+ * first line that its level lets through, and only then reads the request's method and address, so
+ * every line a request writes says which call it belongs to. A class, so a request costs one small
+ * object and no closures.
  */
 class LazyChildLogger {
   #real: FastifyBaseLogger | undefined;
+  /** Set once the request has logged a failure, so that its answer does not log it twice. */
+  failed = false;
   constructor(
     private readonly parent: FastifyBaseLogger,
     private readonly bindings: Bindings,
     private readonly opts: ChildLoggerOptions,
+    private readonly raw: IncomingMessage | undefined,
   ) {}
 
   #get(): FastifyBaseLogger {
-    return (this.#real ??= this.parent.child(this.bindings, this.opts));
+    if (this.#real) return this.#real;
+    const raw = this.raw;
+    const bindings = raw ? { ...this.bindings, method: raw.method, url: redactUrl(raw.url ?? '') } : this.bindings;
+    return (this.#real = this.parent.child(bindings, this.opts));
   }
 
   #log(level: Level, args: unknown[]): void {
     if (!this.#real && this.opts.level === undefined && !enabled(this.parent, level)) return;
+    if (level === 'error' || level === 'fatal') this.failed = true;
     (this.#get()[level] as (...a: unknown[]) => void)(...args);
   }
 
@@ -90,6 +99,57 @@ class LazyChildLogger {
   }
 }
 
-export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions): FastifyBaseLogger {
-  return new LazyChildLogger(parent, bindings, opts) as unknown as FastifyBaseLogger;
+export function lazyChildLogger(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  opts: ChildLoggerOptions,
+  raw?: IncomingMessage,
+): FastifyBaseLogger {
+  return new LazyChildLogger(parent, bindings, opts, raw) as unknown as FastifyBaseLogger;
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the handler of an endpoint that changes data: its answer is logged. */
+    wrote: boolean;
+  }
+}
+
+export interface ResponseLogSettings {
+  /** One line for every request. */
+  accessLog: boolean;
+  /** Answers slower than this many milliseconds are logged. */
+  slowMs: number;
+}
+
+/**
+ * The one line a request may leave at the usual levels, written when its answer is out. Logged:
+ * answers of 500 and above (with the error, unless the error handler has already logged it), slow
+ * answers, calls of endpoints that change data, and paths the service does not have (probes,
+ * outdated clients). A fast read leaves nothing. With `accessLog` every request leaves its line.
+ * Fastify's own two lines per request are left to the debug level.
+ */
+export function responseLogger(settings: ResponseLogSettings) {
+  const { accessLog, slowMs } = settings;
+  return function logResponse(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (status >= 500) {
+      if (accessLog || !(req.log as unknown as LazyChildLogger).failed) req.log.error(answerFields(req, status, ms), 'failed answer');
+    } else if (ms >= slowMs) {
+      req.log.warn(answerFields(req, status, ms), 'slow answer');
+    } else if (accessLog || req.wrote) {
+      req.log.info(answerFields(req, status, ms), req.wrote ? 'write' : 'answer');
+    } else if (req.is404) {
+      req.log.info(answerFields(req, status, ms), 'unknown path');
+    }
+    done();
+  };
+}
+
+function answerFields(req: FastifyRequest, status: number, ms: number) {
+  return { status, ms: Math.round(ms * 10) / 10, ...(req.memberId ? { member: req.memberId } : {}) };
+}
+
+/** Fastify's own request lines (incoming, completed) only where a developer asked for detail. */
+export const fastifyRequestLines = (level: string) => level === 'debug' || level === 'trace';

@@ -60,7 +60,7 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
 // drops its schema at the same moment; so creating, migrating and dropping take turns across files.
 const SCHEMA_LOCK = 7301;
 
-async function withSchemaLock(fn: (query: (text: string) => Promise<unknown>) => Promise<unknown>): Promise<void> {
+export async function withSchemaLock(fn: (query: (text: string) => Promise<unknown>) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
   await client.connect();
   try {
