@@ -69,7 +69,7 @@ describe('processes starting at once on a new database', () => {
     try {
       expect(await migrationNames(h)).toEqual(await reference());
       // the schema is whole: a member can be stored
-      expect(await insertMember(h.db, { mobile: '13900000051', nickName: 'm', passwordHash: 'x', registerTime: 1 })).toBe(1);
+      expect(await insertMember(h.db, { mobile: '13900000051', nickName: 'm', passwordHash: 'x', registerTime: 1 })).toBe(2); // member 1 is the platform's
     } finally {
       await h.close();
     }
@@ -86,7 +86,7 @@ describe('processes starting at once on a new database', () => {
         const h = await openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema });
         try {
           expect(await migrationNames(h)).toEqual(await reference());
-          expect(await insertMember(h.db, { mobile: '13900000051', nickName: 'm', passwordHash: 'x', registerTime: 1 })).toBe(1);
+          expect(await insertMember(h.db, { mobile: '13900000051', nickName: 'm', passwordHash: 'x', registerTime: 1 })).toBe(2); // member 1 is the platform's
         } finally {
           await h.close();
         }

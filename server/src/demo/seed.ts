@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { Config } from '../config/index';
 import { encodePassword, multiplyAmounts, parseAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import type { DatabaseHandle } from '../db/index';
 import type { Executor } from '../db/schema';
 import type { Kind } from '../features/ledger/kinds';
 import { account, credit, escrowOf, FEES, postLedger, transfer } from '../features/ledger/service';
-import { countMembers, findMemberByMobile, type NewMember } from '../features/members/repository';
+import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile, PLATFORM_MEMBER_ID, type NewMember } from '../features/members/repository';
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 
 export const DEMO_BUYER = '13800000001';
@@ -70,21 +69,19 @@ const amount = (text: string, scale: number) => {
 };
 
 /**
- * Fills an empty database with the platform's root member and a few demo members who sign in
- * with DEMO_PASSWORD. A database that holds any member is left alone, so restarts add nothing.
+ * Fills an empty database (nobody but the platform's member 1) with a few demo members who sign in
+ * with DEMO_PASSWORD. A database that holds any other member is left alone, so restarts add nothing.
  */
 export async function seedDemoData(h: DatabaseHandle, config: Config, now: number): Promise<DemoResult> {
   if (config.production) throw new Error('demo data is never created in production');
   const signIns = MEMBERS.map((m) => ({ mobile: m.mobile, label: m.label }));
-  if ((await countMembers(h.db)) > 0) {
+  if (await holdsMembers(h.db)) {
     const present = await findMemberByMobile(h.db, DEMO_BUYER);
     return { created: false, signIns: present ? signIns : [] };
   }
   // Hashing is slow; do it before taking the write lock.
   const encoded = encodePassword(config.demoPassword, config.passwordSalt);
   const day = 24 * 3600 * 1000;
-  // Nobody signs in as the platform: its password is random and never shown.
-  const root = await prepareMember({ mobile: '13800000000', nickName: 'ZEL平台', encodedPassword: randomBytes(32).toString('hex'), registerTime: now - 90 * day, level: 5 });
   const members = await Promise.all(
     MEMBERS.map((m, i) =>
       prepareMember({
@@ -100,23 +97,27 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
 
   try {
     const created = await h.transaction(async (trx) => {
-      if ((await countMembers(trx)) > 0) return false;
-      await insertAll(trx, root, members, amount(config.marketFeeRate, CASH_SCALE));
+      if (await holdsMembers(trx)) return false;
+      // The schema creates the platform's member; an emptied test database may lack it.
+      await ensurePlatformMember(trx, h.dialect, now - 90 * day);
+      await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE));
       return true;
     });
     return { created, signIns };
   } catch (err) {
     // Another instance seeding the same empty database at the same moment wins; that is fine.
-    if ((await countMembers(h.db)) > 0) return { created: false, signIns };
+    if (await holdsMembers(h.db)) return { created: false, signIns };
     throw err;
   }
 }
 
-async function insertAll(trx: Executor, root: NewMember, prepared: NewMember[], feeRate: bigint): Promise<void> {
+const holdsMembers = async (db: Executor) => (await countMembers(db)) > ((await findMemberById(db, PLATFORM_MEMBER_ID)) ? 1 : 0);
+
+async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint): Promise<void> {
   const day = 24 * 3600 * 1000;
   const hour = 3600 * 1000;
   let demoOrder = 0;
-  const rootId = await addMember(trx, root);
+  const rootId = PLATFORM_MEMBER_ID;
   const ids: number[] = [];
   for (const [i, m] of MEMBERS.entries()) {
     const at = prepared[i].registerTime;

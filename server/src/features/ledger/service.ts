@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { toBig } from '../../db/index';
 import type { Db } from '../../db/schema';
+import { PLATFORM_MEMBER_ID } from '../members/repository';
 import { KINDS, WALLET_ACCOUNTS, BILL_GROUP, type Account, type Kind, type MemberAccount, type TotalsRule } from './kinds';
 import {
   addToTotals,
@@ -17,7 +18,7 @@ import {
 } from './repository';
 
 /** The platform's own root member: holder of escrow and of the fees. */
-export const PLATFORM_MEMBER_ID = 1;
+export { PLATFORM_MEMBER_ID };
 
 /** An account that holds a balance. */
 export type AccountRef =

@@ -1,23 +1,11 @@
 // Helpers for the ledger's tests (imported by *.test.ts files only).
-import { sql } from 'kysely';
 import type { DatabaseHandle } from '../../db/index';
 import { toBig } from '../../db/index';
-import { insertMember } from '../members/repository';
-import { PLATFORM_MEMBER_ID } from './service';
+import { ensurePlatformMember, insertMember } from '../members/repository';
 
-/**
- * Escrow and fees are held by the platform's member 1, which a cleared test database no longer
- * has (the id sequences go on). Puts it back under its id.
- */
+/** Escrow and fees are held by the platform's member 1, which a cleared test database no longer has. */
 export async function addPlatformMember(h: DatabaseHandle): Promise<void> {
-  await h.db
-    .insertInto('members')
-    .values({ id: PLATFORM_MEMBER_ID, mobile: '13800000000', nick_name: 'ZEL平台', avatar: '', register_time: 0, level: 5, is_buy: 0, password_hash: 'x', is_certification: 0, magic: 0n, lock_magic: 0n, shop_score: 0n, ad_score: 0n })
-    .execute();
-  if (h.dialect === 'postgres') {
-    // An explicit id leaves the serial behind; move it past, or the next insert would take 1 again.
-    await sql`select setval(pg_get_serial_sequence('members', 'id'), (select max(id) from members))`.execute(h.db);
-  }
+  await ensurePlatformMember(h.db, h.dialect, 0);
 }
 
 export async function addPlainMember(h: DatabaseHandle, mobile: string): Promise<number> {

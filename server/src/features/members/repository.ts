@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Static } from '@sinclair/typebox';
 import type { UserRecord } from '@zel/contract';
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
@@ -60,6 +61,25 @@ export async function findMemberByMobile(db: Db, mobile: string): Promise<Member
 export async function countMembers(db: Db): Promise<number> {
   const r = await db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return toNum(r.n as number | string);
+}
+
+/** The platform's own account: it holds escrow and fees, and referral trees start under it. */
+export const PLATFORM_MEMBER_ID = 1;
+
+/**
+ * Puts the platform's member 1 back where it is missing (the schema creates it; a test database
+ * that was emptied has none). Never signs in: its hash is no hash.
+ */
+export async function ensurePlatformMember(db: Db, dialect: 'sqlite' | 'postgres', now: number): Promise<void> {
+  await db
+    .insertInto('members')
+    .values({ id: PLATFORM_MEMBER_ID, mobile: '10000000000', nick_name: 'ZEL平台', avatar: '', register_time: now, level: 5, is_buy: 0, password_hash: '!', is_certification: 0, magic: 0n, lock_magic: 0n, shop_score: 0n, ad_score: 0n })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  if (dialect === 'postgres') {
+    // An explicit id leaves the serial behind; move it past, or the next insert would take 1 again.
+    await sql`select setval(pg_get_serial_sequence('members', 'id'), (select max(id) from members))`.execute(db);
+  }
 }
 
 export interface NewMember {
