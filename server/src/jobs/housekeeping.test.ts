@@ -3,7 +3,8 @@ import { clearTables, describeEachDatabase } from '../../test/support/databases'
 import { insertMember } from '../features/members/repository';
 import { createSession, resolveSession } from '../features/sessions/repository';
 import { FakeClock } from '../lib/clock';
-import { endedSessions, staleLoginFailures } from './housekeeping';
+import { utc8DayStart } from '@zel/contract';
+import { endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
 import type { Job } from './job';
 
 const MINUTE = 60_000;
@@ -55,14 +56,29 @@ describeEachDatabase('housekeeping jobs', (ctx) => {
     expect(await left()).toEqual([]);
   });
 
+  it('drops SMS counts of past UTC+8 days and keeps today\'s', async () => {
+    const today = utc8DayStart(clock.now());
+    await ctx.h.db
+      .insertInto('sms_daily')
+      .values([
+        { mobile: '13900000001', day: today - DAY, sent: 10 },
+        { mobile: '13900000001', day: today, sent: 2 },
+      ])
+      .execute();
+    expect(await run(pastSmsDays)).toBe(1);
+    expect(await ctx.h.db.selectFrom('sms_daily').select('sent').execute()).toEqual([{ sent: 2 }]);
+  });
+
   it.each([
     ['ended sessions', endedSessions],
     ['stale login failures', failures],
+    ['past SMS day counts', pastSmsDays],
   ])('%s: instances sweeping at once change each row once between them', async (_name, job) => {
     const now = clock.now();
     for (let i = 0; i < 10; i++) {
       await createSession(ctx.h.db, memberId, 'd', now - 31 * DAY, { days: 30 });
       await ctx.h.db.insertInto('login_limits').values({ key: `a${i}`, tries: 1, window_start: now - 20 * MINUTE, locked_until: null }).execute();
+      await ctx.h.db.insertInto('sms_daily').values({ mobile: `1390000000${i}`, day: utc8DayStart(now) - DAY, sent: 3 }).execute();
     }
     expect(await burst(job)).toBe(10);
     expect(await burst(job)).toBe(0);
