@@ -1,6 +1,7 @@
 import { scryptSync, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePassword, endpoints } from '@zel/contract';
+import { replacePasswordHash } from '../src/features/login/repository';
 import { configurePasswordHashing, HASHING_BUSY_MESSAGE } from '../src/lib/passwords';
 import { addMember, json, loginForm, startTestApp, TEST_PASSWORD, type TestApp } from './support/app';
 import { clearTables, describeEachDatabase } from './support/databases';
@@ -46,9 +47,12 @@ describeEachDatabase('login limits', (ctx) => {
   const count = (xs: number[], x: number) => xs.filter((v) => v === x).length;
 
   it('checks five passwords of a burst of 29 wrong ones, and the right one after it is refused unchecked', async () => {
-    const burst = await codes(Array.from({ length: 29 }, () => attempt(WRONG)));
+    const burst = (await Promise.all(Array.from({ length: 29 }, () => attempt(WRONG)))).map((r) => json(r));
     expect(checked).toHaveLength(5);
-    expect(count(burst, 400) + count(burst, 429)).toBe(29);
+    // the five checked answer as failures do; the rest wait for them or for the lock
+    const refusals = new Set(burst.filter((b) => b.code !== 400).map((b) => `${b.code} ${b.message}`));
+    expect(['429 密码错误次数过多，请15分钟后再试', '429 登录请求过多，请稍后再试']).toEqual(expect.arrayContaining([...refusals]));
+    expect(burst.filter((b) => b.code === 429).length).toBeGreaterThanOrEqual(24);
     const after = json(await attempt(TEST_PASSWORD));
     expect(after).toEqual({ code: 429, message: '密码错误次数过多，请15分钟后再试' });
     expect(checked).toHaveLength(5);
@@ -56,11 +60,18 @@ describeEachDatabase('login limits', (ctx) => {
 
   it('lets the right password in a burst sign in only if it was one of the five checks', async () => {
     const answers = await codes([...Array.from({ length: 29 }, () => attempt(WRONG)), attempt(TEST_PASSWORD)]);
-    const rightChecked = checked.includes(encoded(TEST_PASSWORD));
-    expect(checked.filter((s) => s === encoded(WRONG)).length).toBeLessThanOrEqual(5);
-    expect(answers[29]).toBe(rightChecked ? 200 : 429);
-    expect(count(answers, 200)).toBe(rightChecked ? 1 : 0);
-    if (!rightChecked) expect(json(await attempt(TEST_PASSWORD)).code).toBe(429);
+    const wrongChecks = checked.filter((s) => s === encoded(WRONG)).length;
+    if (checked.includes(encoded(TEST_PASSWORD))) {
+      // The owner got in among the first five: that forgives the failures before it, as one at a
+      // time would, so at most five more can follow.
+      expect(answers[29]).toBe(200);
+      expect(wrongChecks).toBeLessThanOrEqual(2 * 5 - 1);
+    } else {
+      expect(answers[29]).toBe(429);
+      expect(wrongChecks).toBe(5);
+      expect(json(await attempt(TEST_PASSWORD)).code).toBe(429);
+    }
+    expect(count(answers, 200)).toBe(answers[29] === 200 ? 1 : 0);
   });
 
   it('locks an account only from the address that failed, until its own cap across addresses', async () => {
@@ -137,6 +148,11 @@ describeEachDatabase('login limits', (ctx) => {
     expect(json(await attempt(TEST_PASSWORD)).code).toBe(200);
     expect(await stored()).toBe(now);
     expect(json(await attempt(WRONG)).code).toBe(400);
+
+    // a password changed since the check read the old hash is not overwritten by the rehash
+    const member = await ctx.h.db.selectFrom('members').select('id').where('mobile', '=', MOBILE).executeTakeFirstOrThrow();
+    expect(await ctx.h.transaction((trx) => replacePasswordHash(trx, member.id, old, 'x'))).toBe(false);
+    expect(await stored()).toBe(now);
   });
 
   describe('with the hashing threads full', () => {
