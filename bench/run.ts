@@ -63,7 +63,7 @@ interface Service {
   stop(): Promise<void>;
 }
 
-/** The service with its defaults; only what the bench needs to know (salt, demo password) is set. */
+/** The service with its defaults; only what the bench needs to know (salt, demo password) and the login limits are set. */
 async function startService(opts: { workers: number; databaseUrl?: string }): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zel-bench-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -71,6 +71,9 @@ async function startService(opts: { workers: number; databaseUrl?: string }): Pr
     if (/^(NODE_ENV|LOG_LEVEL|ACCESS_LOG|SLOW_MS|WORKERS|DATABASE_URL|DEMO_DATA|DEV_TOOLS|SERVICE_ORIGIN)$/.test(k)) delete env[k];
   }
   Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PASSWORD_SALT: SALT, DEMO_PASSWORD: PASSWORD, WORKERS: String(opts.workers) });
+  // Every login of the bench is one account from one address, many at once: the login limits
+  // would refuse nearly all of them, and the figures are about the work behind an accepted one.
+  Object.assign(env, { LOGIN_MAX_TRIES: '100', LOGIN_ACCOUNT_MAX_TRIES: '1000', LOGIN_ADDRESS_MAX_PER_MINUTE: '1000000' });
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   const { url, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/);
   return {

@@ -148,6 +148,10 @@ describe('types', () => {
     const broken: Res<'publics/login'> = { code: 200, message: 'ok' };
     // @ts-expect-error a 200-family answer cannot carry code 0
     const wrongCode: Res<'user/getUserInfo'>['code'] = 0;
-    expect([login, answer, zim, broken, wrongCode]).toHaveLength(5);
+    // the schemas served at run time agree with what the compiler accepted and refused above
+    expect(Value.Check(endpoints['publics/login'].request, login)).toBe(true);
+    expect([answer, broken].map((a) => Value.Check(endpoints['publics/login'].response, a))).toEqual([true, false]);
+    expect([zim.code, wrongCode]).toEqual([endpoints['user/queryZimResult'].success, 0]);
+    expect(endpoints['user/getUserInfo'].success).not.toBe(wrongCode);
   });
 });

@@ -67,7 +67,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       // Node checks the two limits above on this beat (30 s by default, which would double them).
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
     },
-    trustProxy: false,
+    // Only the proxies named in the settings may say who the client is; anyone else's
+    // X-Forwarded-For is ignored, so it cannot reset the per-address login limits.
+    trustProxy: config.trustProxy,
     // A request that reaches a kept-alive connection while the service shuts down is still served
     // (the database closes last); Fastify's own 503 would not be an answer the clients understand.
     return503OnClosing: false,

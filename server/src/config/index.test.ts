@@ -33,7 +33,8 @@ describe('settings', () => {
       demoData: true,
       devTools: false,
       uploadMaxBytes: 5 * 1024 * 1024,
-      login: { maxTries: 5, lockMinutes: 15 },
+      login: { maxTries: 5, accountMaxTries: 20, lockMinutes: 15, addressMaxPerMinute: 30 },
+      trustProxy: false,
       sms: { validMinutes: 5, resendSeconds: 60, dailyCap: 10, maxTries: 5 },
       sessionDays: 30,
       uploadMaxPixels: 40_000_000,
@@ -122,6 +123,12 @@ describe('settings', () => {
     ['UPLOAD_MAX_PIXELS', '-1', 'UPLOAD_MAX_PIXELS must be a whole number'],
     ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64'],
     ['ACCESS_LOG', 'all', 'ACCESS_LOG must be 1 or 0'],
+    ['LOGIN_ACCOUNT_MAX_TRIES', '4', 'LOGIN_ACCOUNT_MAX_TRIES must not be below LOGIN_MAX_TRIES'],
+    ['LOGIN_ADDRESS_MAX_PER_MINUTE', '0', 'LOGIN_ADDRESS_MAX_PER_MINUTE must be a whole number from 1'],
+    ['TRUST_PROXY', '10.0.0.1, proxy.internal', 'TRUST_PROXY must list proxy addresses or CIDR ranges separated by commas, got "proxy.internal"'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must list'],
+    ['TRUST_PROXY', '10.0.0.0/8/1', 'TRUST_PROXY must list'],
+    ['TRUST_PROXY', '*', 'TRUST_PROXY must list'],
   ])('names the problem with %s=%s', (name, value, text) => {
     expect(problems({ [name]: value }).join('\n')).toContain(text);
   });
@@ -131,6 +138,15 @@ describe('settings', () => {
     ['00:00-24:00', { from: 0, to: 1440 }],
   ])('reads TRADING_HOURS=%s into minutes of the UTC+8 day', (text, range) => {
     expect(loadConfig({ TRADING_HOURS: text }).tradingHours).toEqual({ ...range, text });
+  });
+
+  it.each([
+    ['', false],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8 , fd00::/8,loopback ', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+    ['::1', ['::1']],
+  ])('reads TRUST_PROXY=%j as the proxies whose forwarded address is believed', (text, proxies) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(proxies);
   });
 
   it('reports every problem at once', () => {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { parseHoursRange } from '@zel/contract';
@@ -36,7 +37,12 @@ export interface Config {
   /** Service processes sharing the port; the first process migrates and seeds, then forks them. */
   workers: number;
   appDist: string;
-  login: { maxTries: number; lockMinutes: number };
+  login: { maxTries: number; accountMaxTries: number; lockMinutes: number; addressMaxPerMinute: number };
+  /**
+   * Proxies whose X-Forwarded-For is believed, as addresses or CIDR ranges; false: none, and a
+   * request's address is its socket's.
+   */
+  trustProxy: string[] | false;
   sessionDays: number;
   sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
   uploadMaxBytes: number;
@@ -161,6 +167,12 @@ export function loadConfig(env: Env = process.env): Config {
   const hashThreads = int('PASSWORD_HASH_THREADS', Math.max(1, Math.floor(availableParallelism() / 2)), 1, 256);
   const hashQueue = int('PASSWORD_HASH_QUEUE', Math.max(64, 16 * hashThreads), 0, 100_000);
 
+  const loginMaxTries = int('LOGIN_MAX_TRIES', 5, 1, 100);
+  const loginAccountMaxTries = int('LOGIN_ACCOUNT_MAX_TRIES', 20, 1, 1000);
+  if (loginAccountMaxTries < loginMaxTries) problems.push('LOGIN_ACCOUNT_MAX_TRIES must not be below LOGIN_MAX_TRIES');
+
+  const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
+
   const gatewayUrl = text('SMS_GATEWAY_URL');
   const gatewayKey = text('SMS_GATEWAY_KEY');
   const gatewayTimeoutMs = int('SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60_000);
@@ -203,7 +215,13 @@ export function loadConfig(env: Env = process.env): Config {
     slowMs: int('SLOW_MS', 500, 1, 10 * 60 * 1000),
     workers: int('WORKERS', 1, 1, 64),
     appDist: path('APP_DIST', './app/dist'),
-    login: { maxTries: int('LOGIN_MAX_TRIES', 5, 1, 100), lockMinutes: int('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60) },
+    login: {
+      maxTries: loginMaxTries,
+      accountMaxTries: loginAccountMaxTries,
+      lockMinutes: int('LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+      addressMaxPerMinute: int('LOGIN_ADDRESS_MAX_PER_MINUTE', 30, 1, 1_000_000),
+    },
+    trustProxy,
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
     sms: {
       validMinutes: int('SMS_VALID_MINUTES', 5, 1, 60),
@@ -222,6 +240,29 @@ export function loadConfig(env: Env = process.env): Config {
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+// Names proxy-addr understands for whole families of addresses.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * "10.0.0.1, 10.1.0.0/16, loopback": the proxies in front of the service. Each entry must be an
+ * address or a CIDR range; a typo would otherwise be ignored and every client would share the
+ * proxy's address, or a spoofed header would be believed.
+ */
+function parseTrustProxy(raw: string | undefined, problems: string[]): string[] | false {
+  if (raw === undefined) return false;
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const bad = entries.filter((e) => {
+    if (PROXY_RANGE_NAMES.has(e)) return false;
+    const [addr, bits, extra] = e.split('/');
+    const family = isIP(addr);
+    if (family === 0 || extra !== undefined) return true;
+    if (bits === undefined) return false;
+    return !/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128);
+  });
+  if (bad.length > 0) problems.push(`TRUST_PROXY must list proxy addresses or CIDR ranges separated by commas, got "${bad.join(', ')}"`);
+  return entries.length > 0 && bad.length === 0 ? entries : false;
 }
 
 /** Settings for tests: development defaults, nothing read from the environment or files. */

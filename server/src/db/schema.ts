@@ -8,8 +8,8 @@ import type { SmsTables } from '../features/sms/tables';
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
 export type { SessionsTable } from '../features/sessions/tables';
-export type { LoginFailuresTable } from '../features/login/tables';
-export type { SmsCodesTable, SmsOutboxTable } from '../features/sms/tables';
+export type { LoginLimitsTable } from '../features/login/tables';
+export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
 export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables {}

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { json, loginForm, startTestApp, type TestApp } from '../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
@@ -13,8 +13,13 @@ describeEachDatabase('demo data', (ctx) => {
     t = await startTestApp(ctx.h, { demoData: true, demoPassword: 'demo-pass-1' });
   });
   afterAll(() => t.app.close());
+  // Every test reads a seeded database, whichever ran before it (seeding twice adds nothing).
+  beforeEach(async () => {
+    await seedDemoData(ctx.h, t.config, t.clock.now());
+  });
 
   it('fills an empty database once; a restart adds nothing', async () => {
+    await clearTables(ctx.h);
     const first = await seedDemoData(ctx.h, t.config, t.clock.now());
     expect(first.created).toBe(true);
     expect(first.signIns.map((s) => s.mobile)).toEqual(expect.arrayContaining([DEMO_BUYER, DEMO_SELLER]));
@@ -39,7 +44,6 @@ describeEachDatabase('demo data', (ctx) => {
   });
 
   it('passes the ledger check, trades through escrow included', async () => {
-    await seedDemoData(ctx.h, t.config, t.clock.now());
     expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
     const members = await ctx.h.db.selectFrom('members').select(['magic', 'lock_magic']).execute();
     expect(members.some((m) => toBig(m.magic) > 0n)).toBe(true);
@@ -84,7 +88,6 @@ describeEachDatabase('demo data', (ctx) => {
     await expect(seedDemoData(ctx.h, { ...t.config, production: true }, 0)).rejects.toThrow();
   });
 
-  // last: it empties the database the tests above read
   it('fills an empty database exactly once when several instances start together', async () => {
     await clearTables(ctx.h);
     const results = await Promise.all(Array.from({ length: 5 }, () => seedDemoData(ctx.h, t.config, t.clock.now())));

@@ -3,7 +3,8 @@ import { clearTables, describeEachDatabase } from '../../test/support/databases'
 import { insertMember } from '../features/members/repository';
 import { createSession, resolveSession } from '../features/sessions/repository';
 import { FakeClock } from '../lib/clock';
-import { endedSessions, staleLoginFailures } from './housekeeping';
+import { utc8DayStart } from '@zel/contract';
+import { endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
 import type { Job } from './job';
 
 const MINUTE = 60_000;
@@ -37,17 +38,17 @@ describeEachDatabase('housekeeping jobs', (ctx) => {
   it('drops failure counts whose window has passed, but never a running lock; a second run drops nothing', async () => {
     const now = clock.now();
     await ctx.h.db
-      .insertInto('login_failures')
+      .insertInto('login_limits')
       .values([
-        { account: 'stale', failures: 2, first_failure_at: now - 16 * MINUTE, locked_until: null },
-        { account: 'recent', failures: 2, first_failure_at: now - 5 * MINUTE, locked_until: null },
-        { account: 'lock ran out', failures: 5, first_failure_at: now - 40 * MINUTE, locked_until: now - 25 * MINUTE },
-        { account: 'locked', failures: 5, first_failure_at: now - 16 * MINUTE, locked_until: now + MINUTE },
+        { key: 'stale', tries: 2, window_start: now - 16 * MINUTE, locked_until: null },
+        { key: 'recent', tries: 2, window_start: now - 5 * MINUTE, locked_until: null },
+        { key: 'lock ran out', tries: 5, window_start: now - 40 * MINUTE, locked_until: now - 25 * MINUTE },
+        { key: 'locked', tries: 5, window_start: now - 16 * MINUTE, locked_until: now + MINUTE },
       ])
       .execute();
     expect(await run(failures)).toBe(2);
     expect(await run(failures)).toBe(0);
-    const left = async () => (await ctx.h.db.selectFrom('login_failures').select('account').orderBy('account').execute()).map((r) => r.account);
+    const left = async () => (await ctx.h.db.selectFrom('login_limits').select('key').orderBy('key').execute()).map((r) => r.key);
     expect(await left()).toEqual(['locked', 'recent']);
     // once the lock and the recent window have run out, the rest goes too
     clock.advance(15 * MINUTE);
@@ -55,14 +56,29 @@ describeEachDatabase('housekeeping jobs', (ctx) => {
     expect(await left()).toEqual([]);
   });
 
+  it('drops SMS counts of past UTC+8 days and keeps today\'s', async () => {
+    const today = utc8DayStart(clock.now());
+    await ctx.h.db
+      .insertInto('sms_daily')
+      .values([
+        { mobile: '13900000001', day: today - DAY, sent: 10 },
+        { mobile: '13900000001', day: today, sent: 2 },
+      ])
+      .execute();
+    expect(await run(pastSmsDays)).toBe(1);
+    expect(await ctx.h.db.selectFrom('sms_daily').select('sent').execute()).toEqual([{ sent: 2 }]);
+  });
+
   it.each([
     ['ended sessions', endedSessions],
     ['stale login failures', failures],
+    ['past SMS day counts', pastSmsDays],
   ])('%s: instances sweeping at once change each row once between them', async (_name, job) => {
     const now = clock.now();
     for (let i = 0; i < 10; i++) {
       await createSession(ctx.h.db, memberId, 'd', now - 31 * DAY, { days: 30 });
-      await ctx.h.db.insertInto('login_failures').values({ account: `a${i}`, failures: 1, first_failure_at: now - 20 * MINUTE, locked_until: null }).execute();
+      await ctx.h.db.insertInto('login_limits').values({ key: `a${i}`, tries: 1, window_start: now - 20 * MINUTE, locked_until: null }).execute();
+      await ctx.h.db.insertInto('sms_daily').values({ mobile: `1390000000${i}`, day: utc8DayStart(now) - DAY, sent: 3 }).execute();
     }
     expect(await burst(job)).toBe(10);
     expect(await burst(job)).toBe(0);

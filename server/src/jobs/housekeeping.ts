@@ -1,5 +1,6 @@
 import { purgeStaleLoginFailures } from '../features/login/repository';
 import { purgeExpiredSessions } from '../features/sessions/repository';
+import { purgePastSmsDays } from '../features/sms/repository';
 import type { Job } from './job';
 
 /** Sessions past their expiry: they can never be used again, and the table would only grow. */
@@ -13,3 +14,9 @@ export const staleLoginFailures = (rules: { lockMinutes: number }): Job => ({
   name: 'stale login failures',
   run: (db, now) => purgeStaleLoginFailures(db, now, rules),
 });
+
+/** SMS counts of days that have ended. */
+export const pastSmsDays: Job = {
+  name: 'past SMS day counts',
+  run: (db, now) => purgePastSmsDays(db, now),
+};

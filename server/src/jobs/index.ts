@@ -1,6 +1,6 @@
 import type { Config } from '../config/index';
 import type { DatabaseHandle } from '../db/index';
-import { endedSessions, staleLoginFailures } from './housekeeping';
+import { endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
 import type { Job } from './job';
 
 export type { Job } from './job';
@@ -10,7 +10,7 @@ export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Every timed job of the service; a feature with a timed rule adds its job here. */
 export function registeredJobs(config: Pick<Config, 'login'>): Job[] {
-  return [endedSessions, staleLoginFailures(config.login)];
+  return [endedSessions, staleLoginFailures(config.login), pastSmsDays];
 }
 
 export interface SweepLog {

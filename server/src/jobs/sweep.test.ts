@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
+import { testConfig } from '../config/index';
 import { registeredJobs, sweep } from './index';
 import type { Job } from './job';
 
@@ -18,7 +19,7 @@ describeEachDatabase('the sweep', (ctx) => {
   });
 
   it('runs every registered job on an empty database without changing anything', async () => {
-    const jobs = registeredJobs({ login: { maxTries: 5, lockMinutes: 15 } });
+    const jobs = registeredJobs(testConfig());
     const result = await sweep(ctx.h, jobs, Date.UTC(2024, 0, 15), { error: () => expect.unreachable() });
     expect(Object.keys(result).sort()).toEqual(jobs.map((j) => j.name).sort());
     expect(Object.values(result)).toEqual(jobs.map(() => 0));

@@ -1,14 +1,88 @@
+import { sql } from 'kysely';
+import { toNum } from '../../db/index';
 import type { Executor } from '../../db/schema';
 
+/** One limit a login is held to. */
+export interface LoginLimit {
+  key: string;
+  /** Tries allowed within the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface LimitState {
+  key: string;
+  tries: number;
+  windowStart: number;
+  lockedUntil: number | null;
+}
+
 /**
- * Drops failure counts that no longer matter: their window has passed and they hold no lock that
- * is still running. Failures are kept for any account text typed, so without this the table grows
- * with every mistyped or guessed number.
+ * Reads the limit's row for update, creating it when there is none. One upsert that always takes
+ * the conflict branch (a no-op update) holds the row until the transaction ends on PostgreSQL, so
+ * parallel logins on one key queue here; SQLite's write transaction serialises them anyway.
+ * Callers lock their keys in sorted order, so two logins never wait on each other in a circle.
+ */
+export async function lockLimit(trx: Executor, limit: LoginLimit, now: number): Promise<LimitState> {
+  const row = await trx
+    .insertInto('login_limits')
+    .values({ key: limit.key, tries: 0, window_start: now, locked_until: null })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ tries: sql`login_limits.tries` }))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const state: LimitState = {
+    key: row.key,
+    tries: row.tries,
+    windowStart: toNum(row.window_start),
+    lockedUntil: row.locked_until == null ? null : toNum(row.locked_until),
+  };
+  // A lock that ran out, or a window that has passed, starts the count afresh.
+  const lockEnded = state.lockedUntil !== null && state.lockedUntil <= now;
+  const windowPassed = state.lockedUntil === null && state.windowStart <= now - limit.windowMs;
+  return lockEnded || windowPassed ? { key: state.key, tries: 0, windowStart: now, lockedUntil: null } : state;
+}
+
+export async function saveLimit(trx: Executor, state: LimitState): Promise<void> {
+  await trx
+    .updateTable('login_limits')
+    .set({ tries: state.tries, window_start: state.windowStart, locked_until: state.lockedUntil })
+    .where('key', '=', state.key)
+    .execute();
+}
+
+/** Gives back tries counted for a check that did not fail: one, or all of them. */
+export async function giveBackTries(trx: Executor, key: string, opts: { all: boolean }): Promise<void> {
+  await trx
+    .updateTable('login_limits')
+    .set({ tries: opts.all ? 0 : sql<number>`tries - 1` })
+    .where('key', '=', key)
+    .where('tries', '>', 0)
+    .execute();
+}
+
+/**
+ * Replaces a password hash made with older parameters, unless it changed since it was read (a
+ * password reset in between wins over the rehash of the old password).
+ */
+export async function replacePasswordHash(trx: Executor, memberId: number, oldHash: string, newHash: string): Promise<boolean> {
+  const r = await trx
+    .updateTable('members')
+    .set({ password_hash: newHash })
+    .where('id', '=', memberId)
+    .where('password_hash', '=', oldHash)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Drops login limits that no longer matter: their window has passed and they hold no lock that
+ * is still running. Limits are kept for any account text typed and any address, so without this
+ * the table grows with every mistyped or guessed number.
  */
 export async function purgeStaleLoginFailures(db: Executor, now: number, rules: { lockMinutes: number }): Promise<number> {
   const r = await db
-    .deleteFrom('login_failures')
-    .where('first_failure_at', '<=', now - rules.lockMinutes * 60000)
+    .deleteFrom('login_limits')
+    .where('window_start', '<=', now - rules.lockMinutes * 60000)
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
     .executeTakeFirst();
   return Number(r.numDeletedRows);

@@ -4,6 +4,7 @@ import { FakeClock } from '../../lib/clock';
 import type { SmsMessage, SmsSender } from '../../outside/sms';
 import { OutboxSmsSender, readOutbox } from '../../outside/sms';
 import { Refusal } from '../../lib/refusal';
+import { SmsDeliveryError } from '../../outside/smsGateway';
 import { SmsCodes } from './service';
 
 const RULES = { validMinutes: 5, resendSeconds: 60, dailyCap: 10, maxTries: 5 };
@@ -24,6 +25,25 @@ async function refusal(p: Promise<unknown>): Promise<{ code: number; message: st
   if (!(err instanceof Refusal)) throw new Error(`expected a refusal, got ${String(err)}`);
   return { code: err.code, message: err.message };
 }
+
+/** Fails the sends whose number (from 1) is listed, like a gateway that is down for a moment. */
+class FlakySender extends CapturingSender {
+  private calls = 0;
+  constructor(private readonly failing: number[]) {
+    super();
+  }
+  override async send(msg: SmsMessage) {
+    this.calls++;
+    if (this.failing.includes(this.calls)) throw new SmsDeliveryError('gateway answered 502', 502);
+    await super.send(msg);
+  }
+}
+
+/** Hands out the given codes in turn. */
+const codesInTurn = (...codes: string[]) => {
+  let i = 0;
+  return () => codes[i++ % codes.length];
+};
 
 describeEachDatabase('SMS codes', (ctx) => {
   let clock: FakeClock;
@@ -72,16 +92,56 @@ describeEachDatabase('SMS codes', (ctx) => {
   });
 
   it('allows one send per minute per mobile and purpose, and a new code replaces the old', async () => {
+    sms = new SmsCodes(ctx.h, sender, clock, RULES, codesInTurn('111111', '222222', '333333'));
     await sms.send(MOBILE, 'register');
-    const first = sender.lastCode();
     clock.advance(45_000);
     expect(await refusal(sms.send(MOBILE, 'register'))).toEqual({ code: 429, message: '发送过于频繁，请15秒后再试' });
     await sms.send(MOBILE, 'safe_pwd'); // another purpose is not held back
     clock.advance(15_000);
     await sms.send(MOBILE, 'register');
-    // the earlier code is now simply wrong (unless chance drew the same six digits)
-    if (first !== sender.lastCode()) expect((await refusal(sms.verify(MOBILE, 'register', first))).message).toBe('验证码错误');
-    await sms.verify(MOBILE, 'register', sender.lastCode());
+    expect(sender.sent.map((m) => /\d{6}/.exec(m.text)![0])).toEqual(['111111', '222222', '333333']);
+    expect((await refusal(sms.verify(MOBILE, 'register', '111111'))).message).toBe('验证码错误');
+    await sms.verify(MOBILE, 'register', '333333');
+  });
+
+  it.each([
+    [1, 'one mobile and purpose', RULES, ['register']],
+    [4, 'four purposes, one each', RULES, ['register', 'login_pwd', 'safe_pwd', 'sale']],
+    [10, 'no resend wait, up to the daily cap', { ...RULES, resendSeconds: 0 }, ['register']],
+  ] as const)('lets exactly %i of 20 parallel sends through for %s', async (expected, _what, rules, purposes) => {
+    const burst = new SmsCodes(ctx.h, sender, clock, rules);
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => burst.send(MOBILE, purposes[i % purposes.length]).then(() => 'sent', (e: unknown) => (e instanceof Refusal ? e.code : String(e)))),
+    );
+    expect(outcomes.filter((o) => o === 'sent')).toHaveLength(expected);
+    expect(outcomes.filter((o) => o !== 'sent')).toEqual(Array.from({ length: 20 - expected }, () => 429));
+    expect(sender.sent).toHaveLength(expected);
+    // one live code per purpose, and the day's count is what was sent
+    const live = await ctx.h.db.selectFrom('sms_codes').select('purpose').where('spent_at', 'is', null).execute();
+    expect(live.map((r) => r.purpose).sort()).toEqual([...new Set(purposes)].sort());
+    const day = await ctx.h.db.selectFrom('sms_daily').select('sent').where('mobile', '=', MOBILE).executeTakeFirstOrThrow();
+    expect(day.sent).toBe(expected);
+  });
+
+  it('answers a clear refusal when the text could not be delivered, and gives back the wait, the count and the earlier code', async () => {
+    const flaky = new FlakySender([2, 3]);
+    sms = new SmsCodes(ctx.h, flaky, clock, { ...RULES, dailyCap: 2 }, codesInTurn('111111', '222222', '333333', '444444'));
+    await sms.send(MOBILE, 'register');
+    clock.advance(61_000);
+    const err = await sms.send(MOBILE, 'register').then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(Refusal);
+    expect(err).toMatchObject({ code: 500, httpStatus: 503, message: '短信发送失败，请稍后再试' });
+    expect((err as Error).cause).toBeInstanceOf(SmsDeliveryError);
+    // a retry at once is not held back by the wait of the failed one
+    expect((await refusal(sms.send(MOBILE, 'register'))).message).toBe('短信发送失败，请稍后再试');
+    // the code sent before the failures still works
+    await sms.verify(MOBILE, 'register', '111111');
+    // two failures used up nothing of the cap of two
+    await sms.send(MOBILE, 'register');
+    expect(flaky.sent.map((m) => /\d{6}/.exec(m.text)![0])).toEqual(['111111', '444444']);
+    clock.advance(61_000);
+    expect((await refusal(sms.send(MOBILE, 'register'))).message).toBe('今日验证码发送次数已达上限，请明天再试');
+    await sms.verify(MOBILE, 'register', '444444');
   });
 
   it('caps sends per mobile per UTC+8 day', async () => {

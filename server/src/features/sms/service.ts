@@ -1,7 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DatabaseHandle } from '../../db/index';
 import { toNum } from '../../db/index';
-import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '@zel/contract';
+import { sql } from 'kysely';
+import { CODE_BAD_INPUT, CODE_INTERNAL, CODE_TOO_MANY_TRIES } from '@zel/contract';
 import type { Clock } from '../../lib/clock';
 import { utc8DayStart } from '@zel/contract';
 import type { SmsSender } from '../../outside/sms';
@@ -26,7 +27,10 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = {
 // The hash binds the code to its mobile and purpose, so a row copied elsewhere does not verify.
 const hashCode = (mobile: string, purpose: string, code: string) => createHash('sha256').update(`${purpose}:${mobile}:${code}`).digest('hex');
 
+const randomCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
 export const SMS_MESSAGES = {
+  notSent: '短信发送失败，请稍后再试',
   noCode: '请先获取验证码',
   expired: '验证码已过期，请重新获取',
   wrong: '验证码错误',
@@ -43,40 +47,50 @@ export class SmsCodes {
     private readonly sender: SmsSender,
     private readonly clock: Clock,
     private readonly rules: SmsRules,
+    /** Six digits; tests give a sequence of their own. */
+    private readonly generateCode: () => string = randomCode,
   ) {}
 
-  /** Sends a new code; an earlier unused code of the same mobile and purpose stops working. */
+  /**
+   * Sends a new code; an earlier unused code of the same mobile and purpose stops working. The
+   * resend wait and the daily cap are each one row changed only while its rule allows, so of any
+   * number of parallel sends exactly as many pass as the rules let through. A text the sender
+   * could not deliver gives the wait and the day's count back.
+   */
   async send(mobile: string, purpose: SmsPurpose, ref = ''): Promise<void> {
     const now = this.clock.now();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.h.transaction(async (trx) => {
-      const last = await trx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
-        .orderBy('created_at', 'desc')
-        .limit(1)
+    const windowMs = this.rules.resendSeconds * 1000;
+    const day = utc8DayStart(now);
+    const taken = await this.h.transaction(async (trx) => {
+      // Resend wait first: it holds the (mobile, purpose) row, so the same purpose queues here.
+      const started = await trx
+        .insertInto('sms_resend')
+        .values({ mobile, purpose, last_sent_at: now })
+        .onConflict((oc) => oc.columns(['mobile', 'purpose']).doUpdateSet({ last_sent_at: now }).where('sms_resend.last_sent_at', '<=', now - windowMs))
         .executeTakeFirst();
-      const wait = last ? toNum(last.created_at) + this.rules.resendSeconds * 1000 - now : 0;
-      if (wait > 0) throw new Refusal(CODE_TOO_MANY_TRIES, `发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
-      const today = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('mobile', '=', mobile)
-        .where('created_at', '>=', utc8DayStart(now))
-        .executeTakeFirstOrThrow();
-      if (toNum(today.n as number | string) >= this.rules.dailyCap) {
-        throw new Refusal(CODE_TOO_MANY_TRIES, '今日验证码发送次数已达上限，请明天再试');
+      if (Number(started.numInsertedOrUpdatedRows) !== 1) {
+        const last = await trx.selectFrom('sms_resend').select('last_sent_at').where('mobile', '=', mobile).where('purpose', '=', purpose).executeTakeFirstOrThrow();
+        const wait = toNum(last.last_sent_at) + windowMs - now;
+        throw new Refusal(CODE_TOO_MANY_TRIES, `发送过于频繁，请${Math.max(1, Math.ceil(wait / 1000))}秒后再试`);
       }
-      await trx
+      const counted = await trx
+        .insertInto('sms_daily')
+        .values({ mobile, day, sent: 1 })
+        .onConflict((oc) => oc.columns(['mobile', 'day']).doUpdateSet({ sent: sql`sms_daily.sent + 1` }).where('sms_daily.sent', '<', this.rules.dailyCap))
+        .executeTakeFirst();
+      // Throwing rolls the resend wait back too: a refused send starts no wait.
+      if (Number(counted.numInsertedOrUpdatedRows) !== 1) throw new Refusal(CODE_TOO_MANY_TRIES, '今日验证码发送次数已达上限，请明天再试');
+
+      const code = this.generateCode();
+      const replaced = await trx
         .updateTable('sms_codes')
         .set({ spent_at: now })
         .where('mobile', '=', mobile)
         .where('purpose', '=', purpose)
         .where('spent_at', 'is', null)
+        .returning('id')
         .execute();
-      await trx
+      const inserted = await trx
         .insertInto('sms_codes')
         .values({
           mobile,
@@ -88,12 +102,34 @@ export class SmsCodes {
           tries: 0,
           spent_at: null,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { code, codeId: inserted.id, replacedIds: replaced.map((r) => r.id) };
     });
-    await this.sender.send(
-      { mobile, purpose, text: `【ZEL】您的验证码是${code}，用于${PURPOSE_TEXT[purpose]}，${this.rules.validMinutes}分钟内有效。请勿告诉他人。` },
-      now,
-    );
+    try {
+      await this.sender.send(
+        { mobile, purpose, text: `【ZEL】您的验证码是${taken.code}，用于${PURPOSE_TEXT[purpose]}，${this.rules.validMinutes}分钟内有效。请勿告诉他人。` },
+        now,
+      );
+    } catch (err) {
+      await this.giveBack(mobile, purpose, day, now, taken);
+      // 503: the service is fine but a party it depends on is not; the reason stays for the log.
+      throw Object.assign(new Refusal(CODE_INTERNAL, SMS_MESSAGES.notSent, { httpStatus: 503 }), { cause: err });
+    }
+  }
+
+  /** Undoes a send whose text never left: the code goes, the one it replaced works again. */
+  private async giveBack(mobile: string, purpose: SmsPurpose, day: number, at: number, taken: { codeId: number; replacedIds: number[] }): Promise<void> {
+    await this.h.transaction(async (trx) => {
+      // Only the wait this send started: a later send's is left alone.
+      await trx.updateTable('sms_resend').set({ last_sent_at: 0 }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('last_sent_at', '=', at).execute();
+      await trx.updateTable('sms_daily').set({ sent: sql`sent - 1` }).where('mobile', '=', mobile).where('day', '=', day).where('sent', '>', 0).execute();
+      const deleted = await trx.deleteFrom('sms_codes').where('id', '=', taken.codeId).where('spent_at', 'is', null).executeTakeFirst();
+      // A code sent since then has replaced it for good; otherwise the earlier code still holds.
+      if (Number(deleted.numDeletedRows) === 1 && taken.replacedIds.length > 0) {
+        await trx.updateTable('sms_codes').set({ spent_at: null }).where('id', 'in', taken.replacedIds).where('spent_at', '=', at).execute();
+      }
+    });
   }
 
   /**

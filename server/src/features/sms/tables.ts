@@ -23,7 +23,23 @@ export interface SmsOutboxTable {
   created_at: Millis;
 }
 
+/** When a code was last sent to a mobile for a purpose: the resend wait runs from here. */
+export interface SmsResendTable {
+  mobile: string;
+  purpose: string;
+  last_sent_at: Millis;
+}
+
+/** Codes sent to a mobile on one UTC+8 day, for the daily cap. */
+export interface SmsDailyTable {
+  mobile: string;
+  day: Millis;
+  sent: number;
+}
+
 export interface SmsTables {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  sms_resend: SmsResendTable;
+  sms_daily: SmsDailyTable;
 }
