@@ -207,6 +207,15 @@ describeEachDatabase('bad input on every served endpoint', (ctx) => {
     await expectRefused(() => post(name, formOf(body), 'application/x-www-form-urlencoded'), c.status, c.message);
   });
 
+  it('refuses a burst of all these bodies at once, every one of them, with every table unchanged', async () => {
+    const cases = jsonEndpoints.flatMap((name) => refusalCases(name).map((c) => ({ name, ...c })));
+    const before = await tableContents(ctx.h);
+    const answers = await Promise.all([...cases, ...cases, ...cases].map((c) => post(c.name, c.body)));
+    expect(answers.map((r) => r.statusCode)).toEqual([...cases, ...cases, ...cases].map((c) => c.status));
+    expect(answers.every((r) => json(r).code === 400)).toBe(true);
+    expect(await tableContents(ctx.h)).toEqual(before);
+  });
+
   it.each(jsonEndpoints)('%s answers as if fields it does not know were not sent', async (name) => {
     const request = endpoints[name].request as unknown as Schema;
     const valid = VALID[name]?.() ?? (sample(request) as Body);

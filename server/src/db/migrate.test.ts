@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { clearTables, describeEachDatabase } from '../../test/support/databases';
+import { clearTables, describeEachDatabase, withSchemaLock } from '../../test/support/databases';
 import { insertMember } from '../features/members/repository';
 import { migrateToLatest, migrationsFor } from './migrate';
 import { MIGRATIONS } from './migrations/index';
@@ -21,9 +21,14 @@ describeEachDatabase('migrations and test cleanup', (ctx) => {
   const ran = async () =>
     (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(ctx.h.db)).rows.map((r) => r.name);
 
+  // The migrator reads the catalog of every schema, which fails while another test file drops its
+  // own; on PostgreSQL the migration takes its turn with the files creating and dropping schemas.
+  const migrate = () => migrateToLatest(ctx.h.db, ctx.dialect, [...MIGRATIONS, probe]);
+  const inTurn = (fn: () => Promise<void>) => (ctx.dialect === 'postgres' ? withSchemaLock(fn) : fn());
+
   it('runs a new step once, keeps the shipped names, and the cleanup empties the new table too', async () => {
-    await migrateToLatest(ctx.h.db, ctx.dialect, [...MIGRATIONS, probe]);
-    await migrateToLatest(ctx.h.db, ctx.dialect, [...MIGRATIONS, probe]);
+    await inTurn(migrate);
+    await inTurn(migrate);
     expect(await ran()).toEqual([...MIGRATIONS.map((m) => m.name), '0999_probe']);
     const id = await insertMember(ctx.h.db, { mobile: '13900000001', nickName: 'x', passwordHash: 'x', registerTime: 0 });
     await sql`insert into probe_notes (member_id, text) values (${id}, 'left over')`.execute(ctx.h.db);

@@ -4,7 +4,7 @@ import { Refusal } from '../../lib/refusal';
 import { malformedUpload, PictureUpload, tooLarge, UPLOAD_MESSAGES } from './service';
 
 /** Parts past these are not a picture upload from the app (a file, a folder, a few extras). */
-export const UPLOAD_PART_LIMITS = { files: 1, fields: 10, fieldSize: 1024, parts: 12 } as const;
+const UPLOAD_PART_LIMITS = { files: 1, fields: 10, fieldSize: 1024, parts: 12 } as const;
 
 /**
  * What the multipart reader says of a body it cannot read (no boundary, damaged or cut off, over
