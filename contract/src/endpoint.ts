@@ -30,12 +30,16 @@ export function ep<Req extends TObject, Res extends TObject>(def: EndpointSchema
 /** Numbers on the wire may come as numbers or numeric texts. */
 export const Num = (opts: object = {}) => Type.Union([Type.Number(), Type.String()], opts);
 
+/** The largest record identifier: nine digits stay well inside every id column of both databases. */
+export const MAX_ID = 999_999_999;
+
 /**
  * A record identifier sent back by the app: a positive whole number, or the same as digit text
- * (values that went through a screen's query parameters arrive as text).
+ * (values that went through a screen's query parameters arrive as text). Bounded, so a long digit
+ * text can neither become a float nor overflow a 32-bit column.
  */
 export const Id = (opts: object = {}) =>
-  Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })], opts);
+  Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), Type.String({ pattern: '^[1-9][0-9]{0,8}$', maxLength: 9 })], opts);
 
 /** An answer or a request without fields of its own. */
 export const Empty = () => Type.Object({});

@@ -114,6 +114,11 @@ describe('schemas', () => {
     [1.5, false],
     ['abc', false],
     ['', false],
+    [999_999_999, true],
+    ['999999999', true],
+    [1_000_000_000, false],
+    ['1000000000', false],
+    ['1'.repeat(30), false],
   ])('takes %j as a record id: %s', (id, ok) => {
     expect(Value.Check(endpoints['Message/readOne'].request, { id })).toBe(ok);
   });
@@ -132,6 +137,23 @@ describe('schemas', () => {
     expect(Value.Check(req, { keyword: '', sortType: 2, sort: 4 })).toBe(true);
     expect(Value.Check(req, { keyword: '', sortType: 3, sort: 1 })).toBe(false);
     expect(Value.Check(req, { keyword: '', sortType: 1, sort: 5 })).toBe(false);
+  });
+
+  // Every text a request may carry is bounded: the service refuses longer ones with the field's
+  // name instead of storing or hashing whatever fits in a body.
+  it('bounds every text of every request', () => {
+    const unbounded: string[] = [];
+    const visit = (schema: Record<string, unknown>, at: string) => {
+      for (const branch of (schema.anyOf as Record<string, unknown>[] | undefined) ?? []) visit(branch, at);
+      if (schema.type === 'object') {
+        for (const [key, sub] of Object.entries(schema.properties as Record<string, Record<string, unknown>>)) visit(sub, `${at}.${key}`);
+      }
+      if (schema.type === 'array') visit(schema.items as Record<string, unknown>, `${at}[]`);
+      const fixed = schema.const !== undefined || schema.enum !== undefined;
+      if (schema.type === 'string' && !fixed && typeof schema.maxLength !== 'number') unbounded.push(at);
+    };
+    for (const name of Object.keys(endpoints) as EndpointName[]) visit(endpoints[name].request as never, name);
+    expect(unbounded).toEqual([]);
   });
 
   it('describes the extra text a certification refusal carries', () => {

@@ -7,6 +7,7 @@ import type { Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
 import { SmsCodes } from './features/sms/service';
 import { installAuth } from './http/auth';
+import { clientErrorHandler } from './http/clientErrors';
 import { installErrorHandling } from './http/errors';
 import { validatorWithEmptyBody } from './http/body';
 import { fastifyRequestLines, lazyChildLogger, loggerOptions, responseLogger } from './http/logging';
@@ -67,6 +68,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       // Node checks the two limits above on this beat (30 s by default, which would double them).
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
     },
+    clientErrorHandler,
     // Only the proxies named in the settings may say who the client is; anyone else's
     // X-Forwarded-For is ignored, so it cannot reset the per-address login limits.
     trustProxy: config.trustProxy,

@@ -1,3 +1,5 @@
+import { connect, type AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { buildServer } from '../src/app';
@@ -28,6 +30,22 @@ describeEachDatabase('malformed requests', (ctx) => {
     expect({ status: res.statusCode, body: json(res) }).toEqual({ status, body: { code, message } });
   });
 
+  it.each([
+    ['the account of a JSON body', 'application/json', JSON.stringify({ account: '1390000\u00000001', password: 'x' }), 'account'],
+    ['the device of a JSON body', 'application/json', JSON.stringify({ account: '13900000001', password: 'x', device_id: 'phone\u0000' }), 'device_id'],
+    ['the password, as its only character', 'application/json', JSON.stringify({ account: '13900000001', password: '\u0000' }), 'password'],
+    ['the account of a form', 'application/x-www-form-urlencoded', 'account=%00&password=x', 'account'],
+    ['a number sent as text', 'application/json', JSON.stringify({ account: 13900000001, password: 'x', device_id: '1\u0000' }), 'device_id'],
+  ])('refuses a NUL character in %s, naming the field', async (_what, type, payload, field) => {
+    const res = await t.app.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': type }, payload });
+    expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 400, body: { code: 400, message: `参数 ${field} 含有非法字符` } });
+  });
+
+  it('ignores a NUL character in a field it does not know, as it ignores the field', async () => {
+    const res = await t.app.inject({ method: 'POST', url: LOGIN, payload: { account: '13900000001', password: 'x', user_id: 'a\u0000' } });
+    expect(json(res)).toEqual({ code: 400, message: '账号或密码错误' });
+  });
+
   it('drops unknown fields and accepts numbers sent as text where whole numbers are expected', async () => {
     // login takes texts; a numeric account and an extra field still reach the credential check
     const res = await t.app.inject({ method: 'POST', url: LOGIN, payload: { account: 13900000001, password: 'x', admin: true } });
@@ -41,6 +59,39 @@ describeEachDatabase('malformed requests', (ctx) => {
 
   it('answers a GET of a known endpoint as an unknown path', async () => {
     expect(json(await t.app.inject({ method: 'GET', url: LOGIN })).code).toBe(404);
+  });
+});
+
+describeEachDatabase('requests the HTTP parser refuses', (ctx) => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = await buildServer(testConfig(), { db: ctx.h });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => app.close());
+
+  /** Writes a request as raw bytes and reads the answer until the service closes the connection. */
+  const raw = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => (answer += d));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  const body = '{"account":"13900000001","password":"x"}';
+
+  it.each([
+    ['the device header', 'did: phone\u0000one\r\n'],
+    ['the token header', 'token: abc\u0000def\r\n'],
+    ['a header name', 'to\u0000ken: abc\r\n'],
+  ])('answers a NUL character in %s with a Chinese refusal before any handler runs', async (_what, header) => {
+    const answer = await raw(`POST ${LOGIN} HTTP/1.1\r\nHost: x\r\n${header}Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 400, message: '请求格式错误' });
   });
 });
 

@@ -1,43 +1,62 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
+import { buildServer } from '../src/app';
+import { testConfig } from '../src/config/index';
+import { jpeg, png } from '../src/features/uploads/test-support';
+import { LocalFolderStorage, MemoryStorage, type ReceiveOptions } from '../src/outside/storage';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { describeEachDatabase } from './support/databases';
 
 const UPLOAD = endpoints['user/updateImage'].path;
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 7)]);
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(32, 1)]);
+const LOGIN = endpoints['publics/login'].path;
+const PNG = png(3, 2);
+const JPEG = jpeg(640, 480);
+const BOUNDARY = '----zeltest';
+const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
 
-function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
-  const boundary = '----zeltest';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: ${disposition}\r\n${p.filename ? `content-type: ${p.type ?? 'image/png'}\r\n` : ''}\r\n`));
-    chunks.push(Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+interface Part {
+  name?: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
 }
+
+function partHead(p: Part): string {
+  const disposition = ['form-data', ...(p.name === undefined ? [] : [`name="${p.name}"`]), ...(p.filename ? [`filename="${p.filename}"`] : [])].join('; ');
+  return `--${BOUNDARY}\r\ncontent-disposition: ${disposition}\r\n${p.filename ? `content-type: ${p.type ?? 'image/png'}\r\n` : ''}\r\n`;
+}
+
+function multipart(parts: Part[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const p of parts) chunks.push(Buffer.from(partHead(p)), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+const folderPart = (folder: string): Part => ({ name: 'path', value: folder });
+const filePart = (file: Buffer, filename = 'a.png', type = 'image/png'): Part => ({ name: 'imageFile', value: file, filename, type });
 
 describeEachDatabase('picture uploads', (ctx) => {
   let t: TestApp;
   let token: string;
   beforeAll(async () => {
-    t = await startTestApp(ctx.h, { uploadMaxBytes: 5 * 1024 * 1024 });
+    t = await startTestApp(ctx.h, { uploadMaxBytes: 5 * 1024 * 1024, uploadMaxPixels: 40_000_000, uploadMaxSide: 12_000 });
     await addMember(ctx.h, t.config, '13900000011');
-    token = await signIn(t, endpoints['publics/login'].path, '13900000011');
+    token = await signIn(t, LOGIN, '13900000011');
   });
   beforeEach(() => t.storage.objects.clear());
   afterAll(() => t.app.close());
 
-  const upload = (folder: string | null, file: Buffer, filename = 'a.png', type = 'image/png') => {
-    const body = multipart([
-      ...(folder === null ? [] : [{ name: 'path', value: folder }]),
-      { name: 'imageFile', value: file, filename, type },
-    ]);
-    return t.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': body.type }, payload: body.payload });
-  };
+  const send = (payload: Buffer | string | Readable, type = MULTIPART) =>
+    t.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': type }, payload });
+  const upload = (folder: string | null, file: Buffer, filename = 'a.png', type = 'image/png') =>
+    send(multipart([...(folder === null ? [] : [folderPart(folder)]), filePart(file, filename, type)]));
+  /** Nothing kept, nothing left half received. */
+  const expectNothingStored = () => expect({ stored: t.storage.objects.size, pending: t.storage.pending }).toEqual({ stored: 0, pending: 0 });
 
   it('stores a PNG under a random name and serves the same bytes at the absolute address', async () => {
     const res = await upload('head/', PNG);
@@ -48,6 +67,7 @@ describeEachDatabase('picture uploads', (ctx) => {
     expect(got.statusCode).toBe(200);
     expect(got.rawPayload.equals(PNG)).toBe(true);
     expect(got.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff' });
+    expect(t.storage.pending).toBe(0);
   });
 
   it('recognises a JPEG by its content even under another name and declared type', async () => {
@@ -55,36 +75,182 @@ describeEachDatabase('picture uploads', (ctx) => {
     expect(src).toMatch(/\/uploads\/alipay\/[0-9a-f]{32}\.jpg$/);
   });
 
+  it('takes the folder after the file as well, and ignores fields it does not know', async () => {
+    const res = await send(multipart([{ name: 'user_id', value: '1' }, filePart(PNG), folderPart('head/'), { name: 'extra', value: 'x' }]));
+    expect(json(res)).toMatchObject({ code: 200, src: expect.stringMatching(/\/uploads\/head\//) });
+    expect(t.storage.objects.size).toBe(1);
+  });
+
+  it('accepts a picture exactly at the pixel limit', async () => {
+    expect(json(await upload('head/', png(8_000, 5_000, true))).code).toBe(200);
+  });
+
   it.each([
     ['a folder that climbs out', '../', PNG, '不支持的上传目录'],
     ['an unknown folder', 'x/', PNG, '不支持的上传目录'],
     ['a folder without its slash', 'head', PNG, '不支持的上传目录'],
+    ['a folder with a NUL byte', 'head/\u0000', PNG, '不支持的上传目录'],
     ['no folder', null, PNG, '缺少参数 path'],
     ['a script named like a picture', 'head/', Buffer.from('<script>alert(1)</script>'), '只能上传图片（PNG、JPEG、GIF、WebP）'],
+    ['a PNG whose header is damaged', 'head/', PNG.subarray(0, 20), '只能上传图片（PNG、JPEG、GIF、WebP）'],
     ['an empty file', 'head/', Buffer.alloc(0), '请选择要上传的图片'],
+    ['a 100000 × 100000 PNG header', 'head/', png(100_000, 100_000, true), '图片尺寸过大'],
+    ['a PNG one pixel over the pixel limit', 'head/', png(8_001, 5_000, true), '图片尺寸过大'],
+    ['a JPEG over the longest side', 'head/', jpeg(12_001, 10), '图片尺寸过大'],
   ])('refuses %s and stores nothing', async (_what, folder, file, message) => {
     const res = await upload(folder, file);
-    expect(json(res)).toEqual({ code: 400, message });
-    expect(t.storage.objects.size).toBe(0);
+    expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 400, body: { code: 400, message } });
+    expectNothingStored();
   });
 
-  it('refuses a picture over 5 MB and stores nothing', async () => {
-    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
-    const res = await upload('head/', big);
+  it.each([
+    ['before', [folderPart('head/'), filePart(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]))]],
+    ['after', [filePart(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), folderPart('head/')]],
+  ])('refuses a picture over 5 MB with the folder %s it and stores nothing', async (_order, parts) => {
+    const res = await send(multipart(parts));
     expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 413, body: { code: 400, message: '图片不能超过5MB' } });
-    expect(t.storage.objects.size).toBe(0);
+    expectNothingStored();
+  });
+
+  it('stores a picture of exactly 5 MB', async () => {
+    const exact = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length)]);
+    expect(json(await upload('head/', exact)).code).toBe(200);
+    expect(t.storage.objects.values().next().value?.bytes.length).toBe(5 * 1024 * 1024);
+  });
+
+  const complete = multipart([folderPart('head/'), filePart(PNG)]);
+  it.each([
+    ['no boundary', complete, 'multipart/form-data', '上传内容格式错误'],
+    ['a boundary that is not in the body', complete, 'multipart/form-data; boundary=other', '上传内容格式错误'],
+    ['garbage', Buffer.from('\u0000\u0001garbage that is no form at all\r\n\r\n'), MULTIPART, '上传内容格式错误'],
+    ['a body cut inside the file', complete.subarray(0, complete.length - 40), MULTIPART, '上传内容格式错误'],
+    ['a body cut inside a part header', Buffer.from(`--${BOUNDARY}\r\ncontent-disposition: form-da`), MULTIPART, '上传内容格式错误'],
+    ['a field without a name', multipart([{ value: 'head/' }, filePart(PNG)]), MULTIPART, '上传内容格式错误'],
+    ['a file without a name', multipart([folderPart('head/'), { value: PNG, filename: 'a.png' }]), MULTIPART, '上传内容格式错误'],
+    ['two folders', multipart([folderPart('head/'), folderPart('alipay/'), filePart(PNG)]), MULTIPART, '上传内容格式错误'],
+    ['two files', multipart([folderPart('head/'), filePart(PNG), filePart(PNG)]), MULTIPART, '一次只能上传一张图片'],
+    ['a second file under another name', multipart([folderPart('head/'), filePart(PNG), { name: 'other', value: PNG, filename: 'b.png' }]), MULTIPART, '一次只能上传一张图片'],
+    ['a field named like a built-in property', multipart([{ name: '__proto__', value: 'x' }, folderPart('head/'), filePart(PNG)]), MULTIPART, '上传内容格式错误'],
+    ['too many fields', multipart([...Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, value: 'x' })), folderPart('head/'), filePart(PNG)]), MULTIPART, '上传内容格式错误'],
+  ])('refuses a multipart body with %s: 400, nothing stored, no stack logged', async (_what, payload, type, message) => {
+    const before = t.logs().length;
+    const res = await send(payload, type);
+    expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 400, body: { code: 400, message } });
+    expectNothingStored();
+    const logged = t.logs().slice(before);
+    expect(logged).not.toMatch(/"stack"|internal error|"level":50/);
   });
 
   it('refuses an upload sent as JSON', async () => {
     const res = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { token }, payload: { path: 'head/' } });
     expect(json(res)).toMatchObject({ code: 400 });
-    expect(t.storage.objects.size).toBe(0);
+    expectNothingStored();
   });
 
-  it.each(['/uploads/head/..%2f..%2fzel.sqlite', '/uploads/head/', '/uploads/', '/uploads/other/0123456789abcdef0123456789abcdef.png'])(
-    'serves nothing else under the uploads address: %s',
-    async (url) => {
-      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-    },
-  );
+  it('keeps exactly the right ones of a burst of parallel uploads and leaves nothing pending', async () => {
+    const oversized = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+    const kinds = [
+      () => upload('head/', PNG),
+      () => upload('x/', PNG),
+      () => upload('head/', png(100_000, 100_000, true)),
+      () => upload('alipay/', oversized),
+      () => upload('head/', Buffer.from('not a picture')),
+      () => send(complete.subarray(0, complete.length - 40)),
+    ];
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => kinds[i % kinds.length]()));
+    const statuses = answers.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 413)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(20);
+    expect({ stored: t.storage.objects.size, pending: t.storage.pending }).toEqual({ stored: 5, pending: 0 });
+  });
+});
+
+/** Hands back the file as it arrives; tells whether the request had been sent whole by then. */
+class WatchingStorage extends MemoryStorage {
+  largestChunk = 0;
+  chunks = 0;
+  requestEndedAtFirstChunk: boolean | undefined;
+  constructor(private readonly requestEnded: () => boolean) {
+    super();
+  }
+  override async receive(source: AsyncIterable<Buffer | Uint8Array>, opts: ReceiveOptions) {
+    const watch = async function* (this: WatchingStorage) {
+      for await (const chunk of source) {
+        this.requestEndedAtFirstChunk ??= this.requestEnded();
+        this.largestChunk = Math.max(this.largestChunk, chunk.length);
+        this.chunks++;
+        yield chunk;
+      }
+    }.call(this);
+    return super.receive(watch, opts);
+  }
+}
+
+describeEachDatabase('picture uploads as a stream', (ctx) => {
+  const roots: string[] = [];
+  afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
+
+  it('hands the file to the storage piece by piece while the request is still arriving', async () => {
+    const PIECE = 64 * 1024;
+    const PIECES = 16;
+    let sent = 0;
+    let ended = false;
+    const storage = new WatchingStorage(() => ended);
+    const t = await startTestApp(ctx.h, {}, storage);
+    try {
+      await addMember(ctx.h, t.config, '13900000012');
+      const token = await signIn(t, LOGIN, '13900000012');
+      const head = Buffer.from(partHead(folderPart('head/')) + 'head/\r\n' + partHead(filePart(PNG)));
+      const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+      const body = Buffer.concat([head, PNG, Buffer.alloc(PIECE * PIECES)]);
+      const payload = new Readable({
+        read() {
+          if (sent >= body.length) {
+            ended = true;
+            this.push(tail);
+            this.push(null);
+            return;
+          }
+          this.push(body.subarray(sent, sent + PIECE));
+          sent += PIECE;
+        },
+      });
+      const res = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload });
+      expect(json(res).code).toBe(200);
+      expect(storage.requestEndedAtFirstChunk).toBe(false);
+      expect(storage.chunks).toBeGreaterThan(PIECES / 2);
+      // pieces may be joined on the way, but the file never arrives whole
+      expect(storage.largestChunk).toBeLessThan((PIECE * PIECES) / 4);
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it('leaves no temporary file in the upload folder after a burst of refusals, and keeps the good ones', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zel-uploads-'));
+    roots.push(root);
+    const config = testConfig({ uploadMaxBytes: 1024 * 1024 });
+    const app = await buildServer(config, { db: ctx.h, storage: await LocalFolderStorage.open(root) });
+    try {
+      await addMember(ctx.h, config, '13900000013');
+      const token = await signIn({ app, config } as TestApp, LOGIN, '13900000013');
+      const post = (parts: Part[] | Buffer) =>
+        app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload: Buffer.isBuffer(parts) ? parts : multipart(parts) });
+      const whole = multipart([folderPart('head/'), filePart(Buffer.concat([PNG, Buffer.alloc(300 * 1024)]))]);
+      const kinds = [
+        () => post([filePart(PNG), folderPart('head/')]),
+        () => post([filePart(png(100_000, 100_000, true)), folderPart('head/')]),
+        () => post([filePart(Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])), folderPart('head/')]),
+        () => post([filePart(PNG), folderPart('nowhere/')]),
+        () => post(whole.subarray(0, whole.length - 1000)),
+      ];
+      const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => kinds[i % kinds.length]()));
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([...Array(5).fill(200), ...Array(15).fill(400), ...Array(5).fill(413)]);
+      expect(readdirSync(join(root, '.incoming'))).toEqual([]);
+      expect(readdirSync(join(root, 'head'))).toHaveLength(5);
+    } finally {
+      await app.close();
+    }
+  });
 });

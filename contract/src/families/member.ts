@@ -52,7 +52,7 @@ export const MemberEndpoints = {
   'Member/getTeamList': ep({
     summary: "The members of the member's team (the whole list), searched or sorted",
     request: Type.Object({
-      keyword: Type.String({ description: 'Part of a mobile number; empty text for everyone' }),
+      keyword: Type.String({ description: 'Part of a mobile number; empty text for everyone', maxLength: 20 }),
       sortType: Type.Union([Type.Literal(1), Type.Literal(2), NoSort], { description: '1 or 2: sort direction; empty text: no sort' }),
       sort: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4), NoSort], {
         description: 'Column: 1 register time, 2 direct referrals, 3 computing power, 4 level; empty text: no sort',

@@ -6,18 +6,18 @@ export const publicsEndpoints = {
   'publics/login': ep({
     summary: 'Sign in with mobile number and encoded password',
     request: Type.Object({
-      account: Type.String({ description: 'Mobile number as typed' }),
-      password: Type.String({ description: 'Encoded password: lowercase hex SHA-256 of salt + password' }),
-      device_id: Type.Optional(Type.String()),
+      account: Type.String({ description: 'Mobile number as typed', maxLength: 20 }),
+      password: Type.String({ description: 'Encoded password: lowercase hex SHA-256 of salt + password', maxLength: 128 }),
+      device_id: Type.Optional(Type.String({ maxLength: 128 })),
     }),
     response: Type.Object({ token: Type.String() }),
   }),
   'publics/checkUpdate': ep({
     summary: 'Whether the installed version must be updated, and how',
     request: Type.Object({
-      version: Type.String({ description: 'Installed version name, e.g. "1.2.1"' }),
+      version: Type.String({ description: 'Installed version name, e.g. "1.2.1"', maxLength: 32 }),
       versionCode: Type.Integer({ description: 'Installed version code, e.g. 121' }),
-      os: Type.String({ description: 'Update channel, e.g. "zel2.0yybstore"' }),
+      os: Type.String({ description: 'Update channel, e.g. "zel2.0yybstore"', maxLength: 64 }),
     }),
     response: Type.Object({
       needUpdate: Type.Optional(Num({ description: '0: nothing to do' })),
@@ -33,17 +33,18 @@ export const publicsEndpoints = {
   }),
   'publics/sendLoginPwdCode': ep({
     summary: 'Send an SMS code for resetting the login password',
-    request: Type.Object({ mobile: Type.String({ description: '11-digit mobile number' }) }),
+    request: Type.Object({ mobile: Type.String({ description: '11-digit mobile number', maxLength: 20 }) }),
     response: Empty(),
   }),
   'publics/changePwd': ep({
     summary: 'Set a new login password with the SMS code',
     request: Type.Object({
-      mobile: Type.String(),
+      mobile: Type.String({ maxLength: 20 }),
       password: Type.String({
         description: 'The new password as typed (not encoded); the service encodes it with the salt as the login does',
+        maxLength: 64,
       }),
-      code: Type.String({ description: 'The 6-digit SMS code' }),
+      code: Type.String({ description: 'The 6-digit SMS code', maxLength: 16 }),
     }),
     response: Empty(),
   }),
@@ -67,8 +68,8 @@ export const PublicsEndpoints = {
   'Publics/authorize': ep({
     summary: 'A signed-in address of a hosted page, carrying a short-lived one-time code (never the token)',
     request: Type.Object({
-      token: Type.String({ description: 'The login token (also sent as the header)' }),
-      redirectUrl: Type.String({ description: 'Full address of a page of the service itself' }),
+      token: Type.String({ description: 'The login token (also sent as the header)', maxLength: 128 }),
+      redirectUrl: Type.String({ description: 'Full address of a page of the service itself', maxLength: 2048 }),
     }),
     response: Type.Object({ data: Type.Object({ redirectUrl: Type.String() }) }),
   }),

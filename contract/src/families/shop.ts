@@ -51,7 +51,7 @@ export const shopEndpoints = {
   }),
   'shop/queryOrderInfo': ep({
     summary: 'One of the member\'s shop orders',
-    request: Type.Object({ order_no: Type.String() }),
+    request: Type.Object({ order_no: Type.String({ maxLength: 32 }) }),
     response: Type.Object({ order: ShopOrderDetail }),
   }),
 } as const;

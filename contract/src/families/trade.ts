@@ -67,8 +67,8 @@ export const TradeParty = Type.Object({
   }),
 });
 
-const SafePwd = Type.String({ description: 'The six-digit transaction password' });
-const BuyOrderRef = Type.String({ description: 'order_id of the buy order' });
+const SafePwd = Type.String({ description: 'The six-digit transaction password', maxLength: 16 });
+const BuyOrderRef = Type.String({ description: 'order_id of the buy order', maxLength: 32 });
 
 /** The market: prices, buy orders, selling into them. */
 export const MarketEndpoints = {
@@ -94,7 +94,7 @@ export const MarketEndpoints = {
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
       limit: Type.Integer({ description: 'Always 30' }),
-      mobile: Type.String({ description: "Buyer's member number or mobile; empty text for all" }),
+      mobile: Type.String({ description: "Buyer's member number or mobile; empty text for all", maxLength: 20 }),
       qujian: Type.Integer({ description: 'Always 1' }),
     }),
     response: Type.Object({ data: Type.Array(BuyOrder) }),
@@ -114,7 +114,7 @@ export const MarketEndpoints = {
     request: Type.Object({
       order_id: BuyOrderRef,
       safePwd: SafePwd,
-      code: Type.String({ description: 'The 6-digit SMS code of this sale' }),
+      code: Type.String({ description: 'The 6-digit SMS code of this sale', maxLength: 16 }),
     }),
     response: Empty(),
   }),
@@ -130,7 +130,7 @@ export const marketEndpoints = {
   'market/confrimPay': ep({
     summary: 'The buyer confirms payment with the picture of it',
     request: Type.Object({
-      image: Type.String({ description: 'Address returned by the upload' }),
+      image: Type.String({ description: 'Address returned by the upload', maxLength: 512 }),
       orderId: Id({ description: 'The order id' }),
     }),
     response: Empty(),
@@ -157,7 +157,7 @@ export const orderEndpoints = {
   }),
   'order/queryOrderInfo': ep({
     summary: 'One of the member\'s trade orders with the other party',
-    request: Type.Object({ order_number: Type.String() }),
+    request: Type.Object({ order_number: Type.String({ maxLength: 32 }) }),
     response: Type.Object({
       order: TradeOrder,
       target: TradeParty,

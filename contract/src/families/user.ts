@@ -42,8 +42,10 @@ export const GameLogEntry = Type.Object({
 });
 
 
-const SafePwd = Type.String({ description: 'The six-digit transaction password' });
-const SmsCode = Type.String({ description: 'The 6-digit SMS code' });
+const SafePwd = Type.String({ description: 'The six-digit transaction password', maxLength: 16 });
+const SmsCode = Type.String({ description: 'The 6-digit SMS code', maxLength: 16 });
+/** An address the upload answered. */
+const PictureAddress = (description: string) => Type.String({ description, maxLength: 512 });
 
 /** The signed-in member's own record, security settings, accounts, certification and questions. */
 export const userEndpoints = {
@@ -79,7 +81,7 @@ export const userEndpoints = {
   'user/updateUserInfo': ep({
     summary: "Change the member's picture and nickname",
     request: Type.Object({
-      avatar: Type.String({ description: 'Picture address returned by the upload' }),
+      avatar: PictureAddress('Picture address returned by the upload'),
       nick_name: Type.String({ maxLength: 40 }),
     }),
     response: Empty(),
@@ -95,7 +97,7 @@ export const userEndpoints = {
     summary: "Send an SMS code for changing the transaction password to the member's own mobile",
     request: Type.Object({
       mobile: Type.Optional(
-        Type.String({ description: "Absent when the app has no user record yet; the code always goes to the member's own number" }),
+        Type.String({ description: "Absent when the app has no user record yet; the code always goes to the member's own number", maxLength: 20 }),
       ),
     }),
     response: Empty(),
@@ -118,16 +120,16 @@ export const userEndpoints = {
   'user/setAlipay': ep({
     summary: 'Save the Alipay account and collection picture (once)',
     request: Type.Object({
-      zfb: Type.String({ description: 'Alipay account' }),
-      zfb_image_url: Type.String({ description: 'Address returned by the upload' }),
+      zfb: Type.String({ description: 'Alipay account', maxLength: 100 }),
+      zfb_image_url: PictureAddress('Address returned by the upload'),
     }),
     response: Empty(),
   }),
   'user/setBank': ep({
     summary: 'Save the bank card and its bank (once)',
     request: Type.Object({
-      card: Type.String({ description: 'Card number exactly as typed, spaces included' }),
-      card_name: Type.String({ description: 'Bank that holds the card' }),
+      card: Type.String({ description: 'Card number exactly as typed, spaces included', maxLength: 32 }),
+      card_name: Type.String({ description: 'Bank that holds the card', maxLength: 50 }),
     }),
     response: Empty(),
   }),
@@ -144,16 +146,16 @@ export const userEndpoints = {
   }),
   'user/checkCardID': ep({
     summary: 'Check an identity number before the face verification',
-    request: Type.Object({ cardID: Type.String({ description: '18-character identity number, white space removed' }) }),
+    request: Type.Object({ cardID: Type.String({ description: '18-character identity number, white space removed', maxLength: 32 }) }),
     response: Empty(),
   }),
   'user/queryZimResult': ep({
     summary: 'Fetch the face verification result and record the identity',
     request: Type.Object({
-      bizid: Type.String(),
-      certifyId: Type.String(),
-      mCertNo: Type.String({ description: 'Identity number exactly as typed' }),
-      mCertName: Type.String({ description: 'Name exactly as typed' }),
+      bizid: Type.String({ maxLength: 64 }),
+      certifyId: Type.String({ maxLength: 64 }),
+      mCertNo: Type.String({ description: 'Identity number exactly as typed', maxLength: 32 }),
+      mCertName: Type.String({ description: 'Name exactly as typed', maxLength: 50 }),
     }),
     response: Empty(),
     refusal: Type.Object({ msg: Type.String({ description: 'The text the app shows for a refusal of this call' }) }),
@@ -176,9 +178,9 @@ export const userEndpoints = {
   'user/confrimQuestion': ep({
     summary: 'Submit a feedback question',
     request: Type.Object({
-      title: Type.String(),
+      title: Type.String({ maxLength: 100 }),
       details: Type.String({ maxLength: 200 }),
-      question_image_url: Type.String({ description: 'Picture address, or empty text without a picture' }),
+      question_image_url: PictureAddress('Picture address, or empty text without a picture'),
     }),
     response: Empty(),
   }),

@@ -1,7 +1,10 @@
+import { NUL_KEYWORD } from './body';
 /** The Chinese texts of input problems that any endpoint can answer. */
 export const INPUT_MESSAGES = {
   malformed: '请求格式错误',
   tooLarge: '请求内容过大',
+  timeout: '请求超时',
+  headersTooLarge: '请求头过大',
   contentType: '不支持的请求格式',
   unknownPath: '接口不存在',
   unknownPage: '页面不存在',
@@ -44,6 +47,8 @@ export function validationMessage(errors: AjvError[]): string {
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       return `参数 ${field} 超出范围`;
+    case NUL_KEYWORD:
+      return `参数 ${field} 含有非法字符`;
     case 'enum':
     case 'const':
       return `参数 ${field} 取值不正确`;

@@ -19,10 +19,9 @@ export interface TestApp {
   logs: () => string;
 }
 
-export async function startTestApp(h: DatabaseHandle, overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function startTestApp(h: DatabaseHandle, overrides: Partial<Config> = {}, storage = new MemoryStorage()): Promise<TestApp> {
   const config = testConfig({ serviceOrigin: 'https://zel.test', logLevel: 'info', ...overrides });
   const clock = new FakeClock();
-  const storage = new MemoryStorage();
   let log = '';
   const logStream = new Writable({
     write(chunk, _enc, done) {

@@ -72,6 +72,27 @@ export async function withSchemaLock(fn: (query: (text: string) => Promise<unkno
 }
 
 /**
+ * Every row of every table (the migrator's own aside), as comparable text: two snapshots are equal
+ * exactly when nothing was inserted, changed or deleted in between. The table list comes from the
+ * live schema, so tables of later migrations are covered too.
+ */
+export async function tableContents(h: DatabaseHandle): Promise<Record<string, string[]>> {
+  const keep = new Set<string>(MIGRATOR_TABLES);
+  const listed =
+    h.dialect === 'postgres'
+      ? await sql<{ name: string }>`
+          select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(h.db)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(h.db);
+  const contents: Record<string, string[]> = {};
+  for (const name of listed.rows.map((t) => t.name).filter((t) => !keep.has(t)).sort()) {
+    const rows = await sql<Record<string, unknown>>`select * from ${sql.id(name)}`.execute(h.db);
+    contents[name] = rows.rows.map((r) => JSON.stringify(r, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v))).sort();
+  }
+  return contents;
+}
+
+/**
  * Empties every table between tests that need a clean slate. The list comes from the live schema,
  * so a table added by a later migration is emptied too; only the migrator's own tables are kept.
  * Generated ids restart, so a cleared database numbers its rows as a new one does.

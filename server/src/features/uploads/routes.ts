@@ -1,31 +1,52 @@
 import { CODE_BAD_INPUT } from '@zel/contract';
 import type { Handler } from '../../http/endpoint';
 import { Refusal } from '../../lib/refusal';
-import { storePicture, tooLarge, UPLOAD_MESSAGES } from './service';
+import { malformedUpload, PictureUpload, tooLarge, UPLOAD_MESSAGES } from './service';
+
+/** Parts past these are not a picture upload from the app (a file, a folder, a few extras). */
+const UPLOAD_PART_LIMITS = { files: 1, fields: 10, fieldSize: 1024, parts: 12 } as const;
+
+/**
+ * What the multipart reader says of a body it cannot read (no boundary, damaged or cut off, over
+ * a limit), as the refusal the member gets. Nothing of it is an internal fault.
+ */
+function parseRefusal(err: unknown, maxBytes: number): Refusal {
+  if (err instanceof Refusal) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes);
+  if (code === 'FST_FILES_LIMIT') return new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.onePicture);
+  return malformedUpload();
+}
+
+/** The parser's stream, with its failures told apart from those of whoever reads it. */
+async function* fromParser<T>(source: AsyncIterable<T>, maxBytes: number): AsyncGenerator<T> {
+  try {
+    yield* source;
+  } catch (err) {
+    throw parseRefusal(err, maxBytes);
+  }
+}
 
 export const updateImage: Handler<'user/updateImage'> = async (req, s) => {
   if (!req.isMultipart()) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.notMultipart, { httpStatus: 415 });
   const maxBytes = s.config.uploadMaxBytes;
-  let folder: unknown;
-  let picture: Buffer | undefined;
-  // The whole request is read before anything is stored, so a bad folder, a non-picture or an
-  // oversized file leaves nothing behind whatever order the parts arrive in.
+  const upload = new PictureUpload({
+    storage: s.storage,
+    serviceOrigin: s.config.serviceOrigin,
+    maxBytes,
+    limits: { maxPixels: s.config.uploadMaxPixels, maxSide: s.config.uploadMaxSide },
+  });
   try {
-    for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024 } })) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'imageFile') picture = bytes;
-      } else if (part.fieldname === 'path') {
-        folder = part.value;
-      }
+    // One byte past the limit reaches the storage, which refuses it: the reader's own limit only
+    // backs that up.
+    const parts = req.parts({ limits: { ...UPLOAD_PART_LIMITS, fileSize: maxBytes + 1 } });
+    for await (const part of fromParser(parts, maxBytes)) {
+      if (part.type === 'file') await upload.file(part.fieldname, fromParser(part.file, maxBytes));
+      else upload.field(part.fieldname, part.value);
     }
+    return await upload.finish();
   } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes);
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
-      throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.onePicture);
-    }
+    await upload.discard();
     throw err;
   }
-  return storePicture({ storage: s.storage, serviceOrigin: s.config.serviceOrigin, maxBytes }, { folder, picture });
 };
