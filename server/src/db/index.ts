@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -36,7 +37,34 @@ export interface DatabaseHandle {
    * lookup that every signed-in call makes.
    */
   readFirst<R>(query: CompiledQuery<R>): Promise<R | undefined>;
+  /**
+   * `query` prepared once for repeated point reads like readFirst: on SQLite one statement of the
+   * read-only connection, on PostgreSQL a named statement that each pooled connection parses and
+   * plans once. The returned function runs it with `params` in place of the query's parameters
+   * (the values it was compiled with are placeholders only). Use it through `pointRead`.
+   */
+  prepareRead<R>(query: CompiledQuery<R>): PreparedRead<R>;
   close(): Promise<void>;
+}
+
+export type PreparedRead<R> = (params: readonly unknown[]) => Promise<R | undefined>;
+
+/**
+ * A point read for the hottest paths: `compile` builds the query (with Kysely, with placeholder
+ * values) once per database, and every call runs the prepared statement with its own parameters,
+ * in the order the compiled query holds them. Nothing is built per call but the parameter list.
+ */
+export function pointRead<R, P extends readonly unknown[]>(compile: (db: Executor) => CompiledQuery<R>): (h: DatabaseHandle, ...params: P) => Promise<R | undefined> {
+  const prepared = new WeakMap<DatabaseHandle, PreparedRead<R>>();
+  return (h, ...params) => {
+    let run = prepared.get(h);
+    if (!run) {
+      const query = compile(h.db);
+      if (query.parameters.length !== params.length) throw new Error(`point read takes ${query.parameters.length} parameters, got ${params.length}`);
+      prepared.set(h, (run = h.prepareRead(query)));
+    }
+    return run(params);
+  };
 }
 
 export interface OpenOptions {
@@ -85,6 +113,19 @@ function openSqlite(file: string): DatabaseHandle {
       if (!reader) return (await db.executeQuery(query)).rows[0];
       return reader.prepare(query.sql).get(...(query.parameters as unknown[])) as R | undefined;
     },
+    prepareRead<R>(query: CompiledQuery<R>): PreparedRead<R> {
+      if (!reader) {
+        return async (params) => {
+          assertOutsideTransaction();
+          return (await db.executeQuery<R>({ ...query, parameters: params })).rows[0];
+        };
+      }
+      const stmt = reader.prepare(query.sql);
+      return async (params) => {
+        assertOutsideTransaction();
+        return stmt.get(...(params as unknown[])) as R | undefined;
+      };
+    },
     async transaction(fn) {
       // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
       return db.connection().execute(async (conn) => {
@@ -119,6 +160,16 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     dialect: 'postgres',
     transaction: (fn) => db.transaction().execute((trx) => inTransactionScope(() => fn(trx))),
     readFirst: async (query) => (await db.executeQuery(query)).rows[0],
+    prepareRead<R>(query: CompiledQuery<R>): PreparedRead<R> {
+      // Named statements are prepared per connection by pg; the name stands for the text.
+      const name = `zel_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`;
+      const text = query.sql;
+      return async (params) => {
+        assertOutsideTransaction();
+        const r = await pool.query({ name, text, values: params as unknown[] });
+        return r.rows[0] as R | undefined;
+      };
+    },
     close: () => db.destroy(),
   };
 }

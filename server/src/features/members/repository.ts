@@ -5,24 +5,51 @@ import { toBig, toNum } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { Db, MembersTable } from '../../db/schema';
 
-export interface Member {
+/**
+ * The member as the signed-in screens show him, read with his session on every signed-in call:
+ * no secrets and nothing a handler can read for itself when it needs it.
+ */
+export interface MemberRecord {
   id: number;
   mobile: string;
   nickName: string;
   avatar: string;
-  inviterId: number | null;
-  registerTime: number;
   level: number;
   isBuy: number;
-  passwordHash: string;
-  safePwdHash: string | null;
   isCertification: number;
   /** ZEL, units of 1e-8. */
   magic: bigint;
-  lockMagic: bigint;
   /** Units of 1e-4. */
   shopScore: bigint;
   adScore: bigint;
+}
+
+/** The columns of a MemberRecord, in the order memberRecordFromRow reads them. */
+export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score'] as const;
+export type MemberRecordRow = Pick<Selectable<MembersTable>, (typeof MEMBER_RECORD_COLUMNS)[number]>;
+
+export function memberRecordFromRow(r: MemberRecordRow): MemberRecord {
+  return {
+    id: r.id,
+    mobile: r.mobile,
+    nickName: r.nick_name,
+    avatar: r.avatar,
+    level: r.level,
+    isBuy: r.is_buy,
+    isCertification: r.is_certification,
+    magic: toBig(r.magic),
+    shopScore: toBig(r.shop_score),
+    adScore: toBig(r.ad_score),
+  };
+}
+
+/** The whole members row, secrets included: for sign-in and the operations that check a password. */
+export interface Member extends MemberRecord {
+  inviterId: number | null;
+  registerTime: number;
+  passwordHash: string;
+  safePwdHash: string | null;
+  lockMagic: bigint;
 }
 
 type Row = Selectable<MembersTable>;
@@ -108,7 +135,7 @@ export async function insertPaymentAccount(
 }
 
 /** The user record as the app reads it. */
-export function toUserRecord(m: Member): Static<typeof UserRecord> {
+export function toUserRecord(m: MemberRecord): Static<typeof UserRecord> {
   return {
     id: m.id,
     nick_name: m.nickName,
