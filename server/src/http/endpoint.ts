@@ -72,8 +72,12 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     },
     handler: async (req, reply) => {
       if (write) req.wrote = true;
-      const { message, ...fields } = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
-      return { code: ep.success, message: message ?? 'ok', ...fields };
+      // The handler's answer is a fresh object: completed in place rather than copied by a spread,
+      // which costs more than many a handler (the serializer writes the keys in schema order).
+      const answer = (await handler(req as FastifyRequest & { body: Req<N> }, s, reply)) as Answer<N> & { code: unknown };
+      answer.code = ep.success;
+      answer.message ??= 'ok';
+      return answer;
     },
   };
   if (!multipart) {

@@ -146,5 +146,6 @@ const committedTotals = pointRead((db) => db.selectFrom('ledger_totals').select(
 
 /** readTotals as a prepared point read of committed data, outside any transaction (the my screen's bill box). */
 export async function readCommittedTotals(h: DatabaseHandle, memberId: number): Promise<TotalsDelta> {
-  return totalsFromRow(await committedTotals(h, memberId));
+  const v = (await committedTotals(h, memberId)) as TotalsRow[keyof TotalsRow][] | undefined;
+  return totalsFromRow(v && { spent: v[0], received: v[1], purchases: v[2], activity_rewards: v[3] });
 }

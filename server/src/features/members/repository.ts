@@ -24,9 +24,25 @@ export interface MemberRecord {
   adScore: bigint;
 }
 
-/** The columns of a MemberRecord, in the order memberRecordFromRow reads them. */
+/** The columns of a MemberRecord, in the order memberRecordFromValues reads them. */
 export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score'] as const;
 export type MemberRecordRow = Pick<Selectable<MembersTable>, (typeof MEMBER_RECORD_COLUMNS)[number]>;
+
+/** A MemberRecord from a row read as values, MEMBER_RECORD_COLUMNS first. */
+export function memberRecordFromValues(v: readonly unknown[]): MemberRecord {
+  return {
+    id: v[0] as number,
+    mobile: v[1] as string,
+    nickName: v[2] as string,
+    avatar: v[3] as string,
+    level: v[4] as number,
+    isBuy: v[5] as number,
+    isCertification: v[6] as number,
+    magic: toBig(v[7] as number | string),
+    shopScore: toBig(v[8] as number | string),
+    adScore: toBig(v[9] as number | string),
+  };
+}
 
 export function memberRecordFromRow(r: MemberRecordRow): MemberRecord {
   return {

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import { pointRead, toNum, type DatabaseHandle } from '../../db/index';
-import { MEMBER_RECORD_COLUMNS, memberRecordFromRow, type MemberRecord } from '../members/repository';
+import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from '../members/repository';
 import type { Db, Executor } from '../../db/schema';
 
 const HOUR_MS = 3600 * 1000;
@@ -37,7 +37,7 @@ export interface LiveSession {
 
 /**
  * The session and its member in one indexed read, selecting only what signed-in calls use: the
- * member's record and the session's expiry. Built with the query builder, compiled once per
+ * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use. Built with the query builder, compiled once per
  * database, and run as a prepared statement (on SQLite on the read-only connection).
  */
 export function compileSessionRead(db: Executor) {
@@ -51,6 +51,8 @@ export function compileSessionRead(db: Executor) {
 }
 
 const readSession = pointRead(compileSessionRead);
+/** Where the session's own columns start in the row. */
+const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
 
 /** Longer than any token this service hands out; such a text is not even hashed. */
 const MAX_TOKEN_LENGTH = 200;
@@ -61,16 +63,16 @@ const MAX_TOKEN_LENGTH = 200;
  */
 export async function resolveSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules): Promise<LiveSession | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const s = await readSession(h, hashToken(token));
-  if (!s || toNum(s.expires_at) <= now) return null;
-  if (now - toNum(s.last_used_at) >= HOUR_MS) {
+  const v = await readSession(h, hashToken(token));
+  if (!v || toNum(v[SESSION_AT + 1] as number | string) <= now) return null;
+  if (now - toNum(v[SESSION_AT + 2] as number | string) >= HOUR_MS) {
     await h.db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + rules.days * DAY_MS })
-      .where('id', '=', s.session_id)
+      .where('id', '=', v[SESSION_AT] as number)
       .execute();
   }
-  return { memberId: s.id, member: memberRecordFromRow(s) };
+  return { memberId: v[0] as number, member: memberRecordFromValues(v) };
 }
 
 /** Ends every session of a member; returns how many there were. */
