@@ -60,13 +60,15 @@ export type PreparedRead = (params: readonly unknown[]) => Promise<unknown[] | u
  */
 export function pointRead(compile: (db: Executor) => CompiledQuery): (h: DatabaseHandle, ...params: unknown[]) => Promise<unknown[] | undefined> {
   const prepared = new WeakMap<DatabaseHandle, PreparedRead>();
-  return (h, ...params) => {
+  let arity = -1;
+  return async (h, ...params) => {
     let run = prepared.get(h);
     if (!run) {
       const query = compile(h.db);
-      if (query.parameters.length !== params.length) throw new Error(`point read takes ${query.parameters.length} parameters, got ${params.length}`);
+      arity = query.parameters.length;
       prepared.set(h, (run = h.prepareRead(query)));
     }
+    if (params.length !== arity) throw new Error(`point read takes ${arity} parameters, got ${params.length}`);
     return run(params);
   };
 }
