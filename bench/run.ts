@@ -13,6 +13,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
+import { account, credit, debit, postLedger, type Posting } from '../server/src/features/ledger/service';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
@@ -125,25 +126,26 @@ const loginOpts = (origin: string): autocannon.Options => ({
   body: loginBody(SMALL_LEDGER),
 });
 
-/** Gives the member many ledger entries at once, written straight into the table. */
+/**
+ * Gives the member many ledger entries through real postings (rewards and machine rentals, so the
+ * per-member totals move as the service moves them), 500 postings per transaction.
+ */
 async function growLedger(target: { sqliteFile?: string; databaseUrl?: string }, mobile: string, entries: number): Promise<number> {
   const h = await openDatabase(target);
   try {
     const member = await h.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     const at = Date.now() - entries * 1000;
-    await h.transaction(async (trx) => {
-      for (let from = 0; from < entries; from += 500) {
-        const rows = Array.from({ length: Math.min(500, entries - from) }, (_, i) => ({
-          member_id: member.id,
-          types: '基准测试',
-          bill_group: 3,
-          amount: 1_000_000n,
-          balance_after: BigInt(from + i + 1) * 1_000_000n,
-          created_at: at + (from + i) * 1000,
-        }));
-        await trx.insertInto('ledger_entries').values(rows).execute();
-      }
-    });
+    for (let from = 0; from < entries; from += 500) {
+      await h.transaction(async (trx) => {
+        for (let i = from; i < Math.min(entries, from + 500); i++) {
+          const posting: Posting =
+            i % 2 === 0
+              ? { kind: 'activity_reward', at: at + i * 1000, legs: [credit(account(member.id, 'sellable'), 100_000_000n)] }
+              : { kind: 'machine_rent', at: at + i * 1000, legs: [debit(account(member.id, 'sellable'), 50_000_000n)] };
+          await postLedger(trx, posting);
+        }
+      });
+    }
     const n = await h.db.selectFrom('ledger_entries').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow();
     return Number(n.n);
   } finally {

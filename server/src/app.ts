@@ -12,6 +12,9 @@ import { installErrorHandling } from './http/errors';
 import { validatorWithEmptyBody } from './http/body';
 import { fastifyRequestLines, lazyChildLogger, loggerOptions, responseLogger } from './http/logging';
 import { registerRoutes } from './http/routes';
+import { apiAnswerHeaders } from './http/endpoint';
+import { INPUT_MESSAGES } from './http/messages';
+import { CODE_NOT_FOUND } from '@zel/contract';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
 import { clientRoutes } from './routes/web/client';
@@ -121,20 +124,26 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorateRequest('wrote', false);
   app.addHook('onResponse', responseLogger(config));
 
-  // Answers of the API carry a member's data: never cached, never sniffed into another type.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-    done();
-  });
   installErrorHandling(app);
-  installAuth(app, services);
+  installAuth(app);
 
+  // Each endpoint brings its own hooks (answer headers, the login check); no hook runs on every
+  // request. The rest of /api (the document, unknown paths) gets the answer headers in a scope.
   registerRoutes(app, services);
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', apiAnswerHeaders);
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      api.setNotFoundHandler((_req, reply) =>
+        reply.code(404).type('application/json; charset=utf-8').send({ code: CODE_NOT_FOUND, message: INPUT_MESSAGES.unknownPath }),
+      );
+    },
+    { prefix: '/api' },
+  );
   uploadRoutes(app, services);
   await legalPages(app);
   await clientRoutes(app, services);
   if (config.devTools && !config.production) devRoutes(app, services);
-  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await app.ready();
   return app;

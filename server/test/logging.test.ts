@@ -102,6 +102,7 @@ function unreachable(): DatabaseHandle {
     db,
     dialect: 'sqlite',
     readFirst: () => Promise.reject(lost()),
+    prepareRead: () => () => Promise.reject(lost()),
     transaction: () => Promise.reject(lost()),
     close: () => db.destroy(),
   };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -36,7 +37,40 @@ export interface DatabaseHandle {
    * lookup that every signed-in call makes.
    */
   readFirst<R>(query: CompiledQuery<R>): Promise<R | undefined>;
+  /**
+   * `query` prepared once for repeated point reads like readFirst: on SQLite one statement of the
+   * read-only connection, on PostgreSQL a named statement that each pooled connection parses and
+   * plans once. The returned function runs it with `params` in place of the query's parameters
+   * (the values it was compiled with are placeholders only) and answers the first row's values in
+   * the order of the query's selection, or undefined. Use it through `pointRead`.
+   */
+  prepareRead(query: CompiledQuery): PreparedRead;
   close(): Promise<void>;
+}
+
+/** Values of the first row, in the order of the query's selection. */
+export type PreparedRead = (params: readonly unknown[]) => Promise<unknown[] | undefined>;
+
+/**
+ * A point read for the hottest paths: `compile` builds the query (with Kysely, with placeholder
+ * values) once per database, and every call runs the prepared statement with its own parameters,
+ * in the order the compiled query holds them. The row comes back as its values in the order of the
+ * selection, since building an object with named keys costs more than the read itself; the caller
+ * names them once where it maps the row.
+ */
+export function pointRead(compile: (db: Executor) => CompiledQuery): (h: DatabaseHandle, ...params: unknown[]) => Promise<unknown[] | undefined> {
+  const prepared = new WeakMap<DatabaseHandle, PreparedRead>();
+  let arity = -1;
+  return async (h, ...params) => {
+    let run = prepared.get(h);
+    if (!run) {
+      const query = compile(h.db);
+      arity = query.parameters.length;
+      prepared.set(h, (run = h.prepareRead(query)));
+    }
+    if (params.length !== arity) throw new Error(`point read takes ${arity} parameters, got ${params.length}`);
+    return run(params);
+  };
 }
 
 export interface OpenOptions {
@@ -85,6 +119,20 @@ function openSqlite(file: string): DatabaseHandle {
       if (!reader) return (await db.executeQuery(query)).rows[0];
       return reader.prepare(query.sql).get(...(query.parameters as unknown[])) as R | undefined;
     },
+    prepareRead(query: CompiledQuery): PreparedRead {
+      if (!reader) {
+        return async (params) => {
+          assertOutsideTransaction();
+          const row = (await db.executeQuery<Record<string, unknown>>({ ...query, parameters: params })).rows[0];
+          return row && Object.values(row);
+        };
+      }
+      const stmt = reader.prepareOwn(query.sql).raw(true);
+      return async (params) => {
+        assertOutsideTransaction();
+        return stmt.get(...(params as unknown[])) as unknown[] | undefined;
+      };
+    },
     async transaction(fn) {
       // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
       return db.connection().execute(async (conn) => {
@@ -119,6 +167,16 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     dialect: 'postgres',
     transaction: (fn) => db.transaction().execute((trx) => inTransactionScope(() => fn(trx))),
     readFirst: async (query) => (await db.executeQuery(query)).rows[0],
+    prepareRead(query: CompiledQuery): PreparedRead {
+      // Named statements are prepared per connection by pg; the name stands for the text.
+      const name = `zel_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`;
+      const text = query.sql;
+      return async (params) => {
+        assertOutsideTransaction();
+        const r = await pool.query({ name, text, values: params as unknown[], rowMode: 'array' });
+        return r.rows[0] as unknown[] | undefined;
+      };
+    },
     close: () => db.destroy(),
   };
 }
@@ -139,6 +197,8 @@ function withStatementCache(native: BetterSqlite3.Database, max = 500) {
       }
       return stmt;
     },
+    /** A statement of its own, outside the cache (its mode may be changed). */
+    prepareOwn: (text: string) => native.prepare(text),
     close() {
       cache.clear();
       native.close();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
-import { openDatabase } from './index';
+import { openDatabase, PlainHandleInTransaction, pointRead } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'zel-read-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,5 +23,17 @@ it('reads committed rows through its own connection while a write transaction is
   release();
   await writing;
   expect(await count()).toBe(1);
+  await h.close();
+});
+
+it('runs a point read as a prepared statement of the read-only connection, values in selection order', async () => {
+  const h = await openDatabase({ sqliteFile: join(dir, 'point.sqlite') });
+  const read = pointRead((db) => db.selectFrom('sms_outbox').select(['text', 'mobile', 'id']).where('mobile', '=', '').compile());
+  await h.db.insertInto('sms_outbox').values({ mobile: '13900000001', purpose: 'register', text: 'hello', created_at: 1 }).execute();
+  expect(await read(h, '13900000001')).toEqual(['hello', '13900000001', 1]);
+  expect(await read(h, '13900000002')).toBeUndefined();
+  await expect(read(h)).rejects.toThrow(/takes 1 parameters/);
+  // inside a transaction it refuses, as the plain handle does
+  await expect(h.transaction(() => read(h, '13900000001'))).rejects.toThrow(PlainHandleInTransaction);
   await h.close();
 });

@@ -1,8 +1,9 @@
 import { Type, type TObject } from '@sinclair/typebox';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract/schemas';
 import type { Services } from '../services';
+import { loginCheck } from './auth';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -33,6 +34,13 @@ const READ_NAME = /^(get|query)|list$/i;
 const READS_BY_EXCEPTION = new Set<string>(['publics/checkUpdate']);
 export const isWriteEndpoint = (name: string) => !READS_BY_EXCEPTION.has(name) && !READ_NAME.test(name.slice(name.indexOf('/') + 1));
 
+/** Answers of the API carry a member's data: never cached, never sniffed into another type. */
+export function apiAnswerHeaders(_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  reply.header('cache-control', 'no-store');
+  reply.header('x-content-type-options', 'nosniff');
+  done();
+}
+
 /**
  * Registers endpoint `name` exactly as the contract declares it: POST, its path, its body schema,
  * whether it needs a login, its documentation; the handler's result is wrapped into the success
@@ -52,6 +60,8 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     method: 'POST',
     url: ep.path,
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
+    // Hooks of this route only: the login check runs where a login is needed and nowhere else.
+    onRequest: ep.auth ? [apiAnswerHeaders, loginCheck(s)] : apiAnswerHeaders,
     schema: {
       tags: [family],
       summary: ep.summary,
@@ -62,8 +72,12 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     },
     handler: async (req, reply) => {
       if (write) req.wrote = true;
-      const { message, ...fields } = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
-      return { code: ep.success, message: message ?? 'ok', ...fields };
+      // The handler's answer is a fresh object: completed in place rather than copied by a spread,
+      // which costs more than many a handler (the serializer writes the keys in schema order).
+      const answer = (await handler(req as FastifyRequest & { body: Req<N> }, s, reply)) as Answer<N> & { code: unknown };
+      answer.code = ep.success;
+      answer.message ??= 'ok';
+      return answer;
     },
   };
   if (!multipart) {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { toBig } from '../../db/index';
+import { pointRead, toBig, type DatabaseHandle } from '../../db/index';
 import type { Db } from '../../db/schema';
 import type { MemberAccount } from './kinds';
 
@@ -130,8 +130,22 @@ export async function addToTotals(db: Db, memberId: number, d: TotalsDelta): Pro
     .execute();
 }
 
+const TOTALS_COLUMNS = ['spent', 'received', 'purchases', 'activity_rewards'] as const;
+type TotalsRow = { [C in (typeof TOTALS_COLUMNS)[number]]: number | string | bigint };
+
+const totalsFromRow = (r: TotalsRow | undefined): TotalsDelta =>
+  r
+    ? { spent: toBig(r.spent), received: toBig(r.received), purchases: toBig(r.purchases), activityRewards: toBig(r.activity_rewards) }
+    : { spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n };
+
 export async function readTotals(db: Db, memberId: number): Promise<TotalsDelta> {
-  const r = await db.selectFrom('ledger_totals').selectAll().where('member_id', '=', memberId).executeTakeFirst();
-  if (!r) return { spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n };
-  return { spent: toBig(r.spent), received: toBig(r.received), purchases: toBig(r.purchases), activityRewards: toBig(r.activity_rewards) };
+  return totalsFromRow(await db.selectFrom('ledger_totals').select(TOTALS_COLUMNS).where('member_id', '=', memberId).executeTakeFirst());
+}
+
+const committedTotals = pointRead((db) => db.selectFrom('ledger_totals').select(TOTALS_COLUMNS).where('member_id', '=', 0).compile());
+
+/** readTotals as a prepared point read of committed data, outside any transaction (the my screen's bill box). */
+export async function readCommittedTotals(h: DatabaseHandle, memberId: number): Promise<TotalsDelta> {
+  const v = (await committedTotals(h, memberId)) as TotalsRow[keyof TotalsRow][] | undefined;
+  return totalsFromRow(v && { spent: v[0], received: v[1], purchases: v[2], activity_rewards: v[3] });
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { toBig } from '../../db/index';
+import { toBig, type DatabaseHandle } from '../../db/index';
 import type { Db } from '../../db/schema';
 import { PLATFORM_MEMBER_ID } from '../members/repository';
 import { KINDS, WALLET_ACCOUNTS, BILL_GROUP, type Account, type Kind, type MemberAccount, type TotalsRule } from './kinds';
@@ -12,6 +12,7 @@ import {
   memberExists,
   moveBalanceRow,
   moveMemberAccount,
+  readCommittedTotals,
   readTotals,
   type EntryRow,
   type TotalsDelta,
@@ -246,4 +247,9 @@ export function addTotals(d: TotalsDelta, rule: TotalsRule, group: number, debit
 /** The member's bill box: one row however long his ledger is. */
 export function readBillTotals(db: Db, memberId: number): Promise<TotalsDelta> {
   return readTotals(db, memberId);
+}
+
+/** The bill box as committed, by one prepared point read: for the signed-in screens. */
+export function readCommittedBillTotals(h: DatabaseHandle, memberId: number): Promise<TotalsDelta> {
+  return readCommittedTotals(h, memberId);
 }

@@ -6,24 +6,67 @@ import { toBig, toNum } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { Db, MembersTable } from '../../db/schema';
 
-export interface Member {
+/**
+ * The member as the signed-in screens show him, read with his session on every signed-in call:
+ * no secrets and nothing a handler can read for itself when it needs it.
+ */
+export interface MemberRecord {
   id: number;
   mobile: string;
   nickName: string;
   avatar: string;
-  inviterId: number | null;
-  registerTime: number;
   level: number;
   isBuy: number;
-  passwordHash: string;
-  safePwdHash: string | null;
   isCertification: number;
   /** ZEL, units of 1e-8. */
   magic: bigint;
-  lockMagic: bigint;
   /** Units of 1e-4. */
   shopScore: bigint;
   adScore: bigint;
+}
+
+/** The columns of a MemberRecord, in the order memberRecordFromValues reads them. */
+export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score'] as const;
+export type MemberRecordRow = Pick<Selectable<MembersTable>, (typeof MEMBER_RECORD_COLUMNS)[number]>;
+
+/** A MemberRecord from a row read as values, MEMBER_RECORD_COLUMNS first. */
+export function memberRecordFromValues(v: readonly unknown[]): MemberRecord {
+  return {
+    id: v[0] as number,
+    mobile: v[1] as string,
+    nickName: v[2] as string,
+    avatar: v[3] as string,
+    level: v[4] as number,
+    isBuy: v[5] as number,
+    isCertification: v[6] as number,
+    magic: toBig(v[7] as number | string),
+    shopScore: toBig(v[8] as number | string),
+    adScore: toBig(v[9] as number | string),
+  };
+}
+
+export function memberRecordFromRow(r: MemberRecordRow): MemberRecord {
+  return {
+    id: r.id,
+    mobile: r.mobile,
+    nickName: r.nick_name,
+    avatar: r.avatar,
+    level: r.level,
+    isBuy: r.is_buy,
+    isCertification: r.is_certification,
+    magic: toBig(r.magic),
+    shopScore: toBig(r.shop_score),
+    adScore: toBig(r.ad_score),
+  };
+}
+
+/** The whole members row, secrets included: for sign-in and the operations that check a password. */
+export interface Member extends MemberRecord {
+  inviterId: number | null;
+  registerTime: number;
+  passwordHash: string;
+  safePwdHash: string | null;
+  lockMagic: bigint;
 }
 
 type Row = Selectable<MembersTable>;
@@ -128,7 +171,7 @@ export async function insertPaymentAccount(
 }
 
 /** The user record as the app reads it. */
-export function toUserRecord(m: Member): Static<typeof UserRecord> {
+export function toUserRecord(m: MemberRecord): Static<typeof UserRecord> {
   return {
     id: m.id,
     nick_name: m.nickName,

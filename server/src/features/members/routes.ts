@@ -1,5 +1,5 @@
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import { readBillTotals } from '../ledger/service';
+import { readCommittedBillTotals } from '../ledger/service';
 import type { Handler } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 
@@ -7,7 +7,7 @@ const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
 
 export const getUserInfo: Handler<'user/getUserInfo'> = async (req, s) => {
   const m = req.member;
-  const bill = await readBillTotals(s.h.db, m.id);
+  const bill = await readCommittedBillTotals(s.h, m.id);
   return {
     userInfo: toUserRecord(m),
     // Trade orders and messages come with the market and the notices.

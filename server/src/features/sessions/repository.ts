@@ -1,8 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { toNum, type DatabaseHandle } from '../../db/index';
-import { memberFromRow, type Member } from '../members/repository';
-import type { Db } from '../../db/schema';
+import { hash, randomBytes } from 'node:crypto';
+import { pointRead, toNum, type DatabaseHandle } from '../../db/index';
+import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from '../members/repository';
+import type { Db, Executor } from '../../db/schema';
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -11,7 +10,7 @@ export interface SessionRules {
   days: number;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Starts a session and returns its token; only the token's hash is stored. */
 export async function createSession(db: Db, memberId: number, deviceId: string, now: number, rules: SessionRules): Promise<string> {
@@ -32,40 +31,48 @@ export async function createSession(db: Db, memberId: number, deviceId: string, 
 
 export interface LiveSession {
   memberId: number;
-  deviceId: string;
-  /** The member as stored when the request began. */
-  member: Member;
+  /** The member as stored when the request began, without his secrets. */
+  member: MemberRecord;
 }
 
-type SessionMemberRow = Parameters<typeof memberFromRow>[0] & {
-  session_id: number;
-  session_device_id: string;
-  expires_at: number | string;
-  last_used_at: number | string;
-};
+/**
+ * The session and its member in one indexed read, selecting only what signed-in calls use: the
+ * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use. Built with the query builder, compiled once per
+ * database, and run as a prepared statement (on SQLite on the read-only connection).
+ */
+export function compileSessionRead(db: Executor) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(MEMBER_RECORD_COLUMNS.map((c) => `m.${c}` as const))
+    .select(['s.id as session_id', 's.expires_at', 's.last_used_at'])
+    .where('s.token_hash', '=', '')
+    .compile();
+}
+
+const readSession = pointRead(compileSessionRead);
+/** Where the session's own columns start in the row. */
+const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
+
+/** Longer than any token this service hands out; such a text is not even hashed. */
+const MAX_TOKEN_LENGTH = 200;
 
 /**
  * The member behind a token, or null when it is unknown or expired. The expiry slides with use,
  * but is written back at most once an hour, so reading a page stays a single indexed read.
  */
 export async function resolveSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules): Promise<LiveSession | null> {
-  if (!token || token.length > 200) return null;
-  // One indexed read for the session and its member: nearly every signed-in call needs both, and
-  // the plain text skips the query builder on the hottest path of the service.
-  const query = sql<SessionMemberRow>`
-    select m.*, s.id as session_id, s.device_id as session_device_id, s.expires_at, s.last_used_at
-    from sessions s join members m on m.id = s.member_id
-    where s.token_hash = ${hashToken(token)}`.compile(h.db);
-  const s = await h.readFirst(query);
-  if (!s || toNum(s.expires_at) <= now) return null;
-  if (now - toNum(s.last_used_at) >= HOUR_MS) {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+  const v = await readSession(h, hashToken(token));
+  if (!v || toNum(v[SESSION_AT + 1] as number | string) <= now) return null;
+  if (now - toNum(v[SESSION_AT + 2] as number | string) >= HOUR_MS) {
     await h.db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + rules.days * DAY_MS })
-      .where('id', '=', s.session_id)
+      .where('id', '=', v[SESSION_AT] as number)
       .execute();
   }
-  return { memberId: s.id, deviceId: s.session_device_id, member: memberFromRow(s) };
+  return { memberId: v[0] as number, member: memberRecordFromValues(v) };
 }
 
 /** Ends every session of a member; returns how many there were. */

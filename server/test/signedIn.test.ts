@@ -1,0 +1,117 @@
+import { afterAll, beforeEach, expect, it } from 'vitest';
+import { endpoints, endpointNames } from '@zel/contract';
+import { compileSessionRead, resolveSession } from '../src/features/sessions/repository';
+import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../src/features/ledger/service';
+import { addPlatformMember } from '../src/features/ledger/test-support';
+import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
+import { clearTables, describeEachDatabase } from './support/databases';
+
+const LOGIN = endpoints['publics/login'].path;
+const INFO = endpoints['user/getUserInfo'].path;
+const DATE = endpoints['user/getUserDate'].path;
+const MOBILE = '13900000021';
+const DAY = 24 * 3600 * 1000;
+const ZEL = 100_000_000n;
+
+describeEachDatabase('signed-in reads', (ctx) => {
+  let t: TestApp;
+  let memberId: number;
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    t ??= await startTestApp(ctx.h);
+    await addPlatformMember(ctx.h);
+    memberId = await addMember(ctx.h, t.config, MOBILE);
+  });
+  afterAll(() => t?.app.close());
+
+  const call = (url: string, token: string) => t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: '{}' });
+  const post = (p: Posting) => ctx.h.transaction((trx) => postLedger(trx, p));
+
+  it('reads the session with the member record only, never a password hash', async () => {
+    const { sql } = compileSessionRead(ctx.h.db);
+    expect(sql).not.toMatch(/password|safe_pwd|\*/);
+    const token = await signIn(t, LOGIN, MOBILE);
+    const session = await resolveSession(ctx.h, token, t.clock.now(), { days: 30 });
+    expect(session).toEqual({
+      memberId,
+      member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n },
+    });
+  });
+
+  it.each([
+    ['an oversized token', async () => 'A'.repeat(201)],
+    ['a very large token header', async () => 'A'.repeat(16 * 1024)],
+    ['an unknown token of the right shape', async () => 'A'.repeat(43)],
+    ['a token at the very moment it expires', async () => {
+      const token = await signIn(t, LOGIN, MOBILE);
+      t.clock.advance(30 * DAY);
+      return token;
+    }],
+  ])('answers -2 for %s', async (_what, makeToken) => {
+    const token = await makeToken();
+    for (const url of [INFO, DATE]) {
+      const res = await call(url, token);
+      expect({ url, status: res.statusCode, code: json(res).code }).toEqual({ url, status: 401, code: -2 });
+    }
+  });
+
+  it('answers the balances of the record read with the session', async () => {
+    await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 12n * ZEL)] });
+    await post({ kind: 'shop_score_reward', at: 2, legs: [credit(account(memberId, 'shop_score'), 25_000n)] });
+    const token = await signIn(t, LOGIN, MOBILE);
+    expect(json(await call(DATE, token))).toMatchObject({ code: 200, userInfo: { magic: '12', product_rate: '2.5' } });
+  });
+
+  it('answers bill totals equal to what the postings moved', async () => {
+    const token = await signIn(t, LOGIN, MOBILE);
+    expect(json(await call(INFO, token)).bill).toEqual({ total_rate: 0, total_pro: 0, activity_jiang: 0, share_jiang: 0 });
+    const me = (a: 'sellable' | 'locked') => account(memberId, a);
+    await post({ kind: 'activity_reward', at: 1, legs: [credit(me('sellable'), 10n * ZEL)] });
+    await post({ kind: 'machine_output', at: 2, legs: [credit(me('sellable'), 5n * ZEL)] });
+    await post({ kind: 'machine_rent', at: 3, legs: [debit(me('sellable'), 3n * ZEL)] });
+    await post({ kind: 'sale_freeze', at: 4, legs: transfer(me('sellable'), escrowOf(7), 4n * ZEL) });
+    // a cancelled sale gives back what it counted as spent
+    await post({ kind: 'sale_refund', at: 5, legs: transfer(escrowOf(7), me('sellable'), 4n * ZEL) });
+    // the lock ending is no income
+    await post({ kind: 'activity_reward', at: 6, legs: [credit(me('sellable'), 1n * ZEL)] });
+    await post({ kind: 'unlock', at: 7, legs: transfer(me('sellable'), me('locked'), 1n * ZEL, 'unlock') });
+    const body = json(await call(INFO, token));
+    expect(body.userInfo).toMatchObject({ id: memberId, magic: '13' });
+    expect(body.bill).toEqual({ total_rate: 3, total_pro: 16, activity_jiang: 3, share_jiang: 11 });
+  });
+
+  it('keeps the totals equal to the sum of the entries under a burst of postings and reads', async () => {
+    const token = await signIn(t, LOGIN, MOBILE);
+    const postings = Array.from({ length: 20 }, (_, i) =>
+      i % 4 === 3
+        ? post({ kind: 'machine_rent', at: i, legs: [debit(account(memberId, 'sellable'), ZEL / 2n)] }).catch(() => null)
+        : post({ kind: 'activity_reward', at: i, legs: [credit(account(memberId, 'sellable'), ZEL)] }),
+    );
+    const reads = Array.from({ length: 20 }, () => call(INFO, token));
+    const [, answers] = await Promise.all([Promise.all(postings), Promise.all(reads)]);
+    for (const res of answers) expect(json(res).code).toBe(200);
+
+    const entries = await ctx.h.db.selectFrom('ledger_entries').select(['kind', 'amount']).where('member_id', '=', memberId).execute();
+    const sum = (kind: string, sign: 1 | -1) =>
+      entries.filter((e) => e.kind === kind && Math.sign(Number(e.amount)) === sign).reduce((n, e) => n + BigInt(e.amount), 0n);
+    const spent = -sum('machine_rent', -1);
+    const rewards = sum('activity_reward', 1);
+    expect(rewards).toBe(15n * ZEL);
+    const bill = json(await call(INFO, token)).bill;
+    expect(bill).toEqual({ total_rate: Number(spent) / 1e8, total_pro: Number(rewards) / 1e8, activity_jiang: Number(spent) / 1e8, share_jiang: Number(rewards) / 1e8 });
+  });
+
+  it('checks the login on exactly the endpoints that need one', () => {
+    const routes = t.app.printRoutes({ commonPrefix: false, includeHooks: true });
+    const checked = new Set<string>();
+    let current = '';
+    for (const line of routes.split('\n')) {
+      const route = /\b(api\/v2\/\S+) \(/.exec(line)?.[1];
+      if (route) current = `/${route}`;
+      else if (/ \([A-Z, ]+\)$/.test(line)) current = '';
+      else if (/onRequest/.test(line) && /checkLogin/.test(line) && current) checked.add(current);
+    }
+    const served = endpointNames.filter((n) => t.app.hasRoute({ method: 'POST', url: endpoints[n].path }));
+    expect([...checked].sort()).toEqual(served.filter((n) => endpoints[n].auth).map((n) => endpoints[n].path).sort());
+  });
+});
