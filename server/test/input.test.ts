@@ -5,7 +5,7 @@ import { endpoints } from '@zel/contract';
 import { buildServer } from '../src/app';
 import { testConfig } from '../src/config/index';
 import { openDatabase } from '../src/db/index';
-import { json, startTestApp, type TestApp } from './support/app';
+import { addMember, json, loginForm, startTestApp, type TestApp } from './support/app';
 import { describeEachDatabase } from './support/databases';
 
 const LOGIN = endpoints['publics/login'].path;
@@ -39,6 +39,20 @@ describeEachDatabase('malformed requests', (ctx) => {
   ])('refuses a NUL character in %s, naming the field', async (_what, type, payload, field) => {
     const res = await t.app.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': type }, payload });
     expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 400, body: { code: 400, message: `参数 ${field} 含有非法字符` } });
+  });
+
+  it.each([
+    ['a NUL', 'phone\u0000one', '13900000061'],
+    ['a line break', 'phone\none', '13900000062'],
+  ])('signs in with %s in the device header, keeping no device id', async (_what, did, mobile) => {
+    // Node refuses such headers on a real connection; anything that hands one on must not reach a text column.
+    await addMember(ctx.h, t.config, mobile);
+    const form = new URLSearchParams(loginForm(t.config, mobile));
+    form.delete('device_id');
+    const res = await t.app.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': 'application/x-www-form-urlencoded', did }, payload: form.toString() });
+    expect(json(res).code).toBe(200);
+    const row = await ctx.h.db.selectFrom('sessions').innerJoin('members', 'members.id', 'sessions.member_id').select('sessions.device_id').where('members.mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.device_id).toBe('');
   });
 
   it('ignores a NUL character in a field it does not know, as it ignores the field', async () => {

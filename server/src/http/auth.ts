@@ -17,13 +17,17 @@ declare module 'fastify' {
 }
 
 const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
+// A device id is hexadecimal text; anything with control characters is no device id (and a NUL
+// would not even fit a PostgreSQL text column), so it counts as none.
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('memberId', 0);
   app.decorateRequest('member', null as unknown as MemberRecord);
   app.decorateRequest('deviceId', {
     getter(this: FastifyRequest) {
-      return header(this.headers.did).slice(0, 128);
+      const did = header(this.headers.did).slice(0, 128);
+      return CONTROL.test(did) ? '' : did;
     },
   });
 }
