@@ -19,6 +19,7 @@ declare module 'fastify' {
 const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
 // A device id is hexadecimal text; anything with control characters is no device id (and a NUL
 // would not even fit a PostgreSQL text column), so it counts as none.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function installAuth(app: FastifyInstance): void {
