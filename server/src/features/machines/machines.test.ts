@@ -6,7 +6,8 @@ import { toBig } from '../../db/index';
 import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
 import { DAY_MS, runningPowerOf } from './repository';
-import { dayOutput } from './service';
+import { seedDemoData, DEMO_BUYER, DEMO_SELLER } from '../../demo/seed';
+import { collectOutput, dayOutput } from './service';
 import { addOffer, fund, POWER, ZEL } from './test-support';
 
 const LOGIN = endpoints['publics/login'].path;
@@ -192,5 +193,25 @@ describeEachDatabase('machine center', (ctx) => {
     for (const o of [short, long, long]) await call(RENT, { product_id: o });
     expect(await runningPowerOf(ctx.h.db, [memberId, other], t.clock.now())).toEqual(new Map([[memberId, 8n * POWER], [other, 0n]]));
     expect(await runningPowerOf(ctx.h.db, [memberId], t.clock.now() + DAY_MS)).toEqual(new Map([[memberId, 5n * POWER]]));
+  });
+  it('seeds the buyer a running machine with days due and one past its cycle, the seller a gift he never collected', async () => {
+    await clearTables(ctx.h);
+    const now = t.clock.now();
+    await seedDemoData(ctx.h, t.config, now);
+    const machines = await ctx.h.db
+      .selectFrom('machines')
+      .innerJoin('members', 'members.id', 'machines.member_id')
+      .select(['members.mobile', 'members.is_buy', 'machines.product_name', 'machines.types', 'machines.days_paid', 'machines.period', 'machines.end_at'])
+      .orderBy('machines.id')
+      .execute();
+    expect(machines.map((m) => [m.mobile, m.is_buy, m.product_name, m.types, m.days_paid, m.period, Number(m.end_at) > now])).toEqual([
+      [DEMO_BUYER, 1, '体验矿机', '购买', 10, 10, false],
+      [DEMO_BUYER, 1, '小型矿机', '购买', 8, 30, true],
+      [DEMO_SELLER, 0, '中型矿机', '赠送', 0, 60, true],
+    ]);
+    const buyer = machines[0];
+    const buyerId = (await ctx.h.db.selectFrom('members').select('id').where('mobile', '=', buyer.mobile).executeTakeFirstOrThrow()).id;
+    expect((await collectOutput(ctx.h, buyerId, now)).days).toBe(4);
+    await expectCleanLedger();
   });
 });
