@@ -14,6 +14,7 @@ import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
 import { account, credit, debit, postLedger, type Posting } from '../server/src/features/ledger/service';
+import { benchMachines } from './machines';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
@@ -287,6 +288,7 @@ try {
       });
     }
   };
+  tables.push(await benchMachines({ origin: service.origin, sqliteFile: service.sqliteFile!, fewToken: small, manyToken: big, manyMobile: BIG_LEDGER, measure, bare: bareOpts(100) }));
   await compare('SQLite');
   await service.stop();
   if (process.env.DATABASE_URL) {

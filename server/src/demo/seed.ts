@@ -6,6 +6,7 @@ import type { Kind } from '../features/ledger/kinds';
 import { account, credit, escrowOf, FEES, postLedger, transfer } from '../features/ledger/service';
 import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile, PLATFORM_MEMBER_ID, type NewMember } from '../features/members/repository';
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
+import { seedMachines } from '../features/machines/demo';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
@@ -101,6 +102,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       // The schema creates the platform's member; an emptied test database may lack it.
       await ensurePlatformMember(trx, h.dialect, now - 90 * day);
       await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE));
+      await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
       return true;
     });
     return { created, signIns };

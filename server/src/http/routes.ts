@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
 import * as login from '../features/login/routes';
+import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
 import * as uploads from '../features/uploads/routes';
 import type { Services } from '../services';
@@ -15,6 +16,11 @@ export const routes = {
   'user/getUserInfo': members.getUserInfo,
   'user/getUserDate': members.getUserDate,
   'user/updateImage': uploads.updateImage,
+  'Product/getProduct': machines.getProduct,
+  'Product/getMyProduct': machines.getMyProduct,
+  'Product/getOutTimeProduct': machines.getOutTimeProduct,
+  'Product/buyProduct': machines.buyProduct,
+  'Product/getIncome': machines.getIncome,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { parseAmount, ZEL_SCALE } from '@zel/contract';
+import { launchBrowser, phone } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const BUYER = '13800000001';
+const PASSWORD = 'zel-e2e-pass';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+  page = await (await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })).newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+const dialog = () => page.locator('.van-dialog:visible');
+const zel = (text: string) => {
+  const v = parseAmount(text.trim(), ZEL_SCALE);
+  if (v === null) throw new Error(`not an amount: ${text}`);
+  return v;
+};
+
+/** The wallet as the service holds it, read with the page's own login. */
+async function wallet(): Promise<bigint> {
+  const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
+  const res = await fetch(`${server.origin}/api/v2/user/getUserInfo`, { method: 'POST', headers: { token: token!, 'content-type': 'application/json' }, body: '{}' });
+  return zel(String(((await res.json()) as { userInfo: { magic: string } }).userInfo.magic));
+}
+
+const ownedCards = () => page.locator('[data-card="owned"]');
+/** Each owned machine's name line, tag and output so far. */
+async function owned() {
+  const cards = await ownedCards().all();
+  return Promise.all(
+    cards.map(async (card) => ({
+      name: (await card.locator('p', { hasText: '名称 : ' }).innerText()).replace('名称 : ', ''),
+      tag: (await card.locator('[data-tag]').count()) ? await card.locator('[data-tag]').innerText() : null,
+      mined: zel((await card.locator('p', { hasText: '已开采 : ' }).innerText()).replace('已开采 : ', '')),
+    })),
+  );
+}
+
+async function closeDialog(text: string | RegExp) {
+  await eventually(() => dialog().filter({ hasText: text }).count()).toBe(1);
+  await dialog().getByRole('button', { name: '确定' }).click();
+  await eventually(() => dialog().count()).toBe(0);
+}
+
+it('rents a machine, collects every due day once, and is refused a second collection the same day', async () => {
+  await page.goto(server.origin);
+  await page.waitForURL(/login/);
+  await page.getByPlaceholder('请输入手机号').fill(BUYER);
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+
+  await page.goto(`${server.origin}/#/pages/product/product`);
+  await page.waitForURL(/#\/pages\/product\/product/);
+  // opens on "我的矿机": the demo buyer's running machine, last collected days ago
+  await eventually(() => page.getByRole('tab', { name: '我的矿机' }).getAttribute('aria-selected')).toBe('true');
+  await eventually(() => ownedCards().count()).toBe(1);
+  expect((await owned())[0]).toMatchObject({ name: '小型矿机', tag: '未领取' });
+
+  await page.getByRole('tab', { name: '矿机商城' }).click();
+  const offer = page.locator('[data-card="offer"]', { hasText: '体验矿机' });
+  await expect(offer.innerText()).resolves.toContain('总产出 : 12.0');
+  const beforeRent = await wallet();
+  await offer.getByRole('button', { name: '立即租赁' }).click();
+  await closeDialog('租赁成功');
+  expect(await wallet()).toBe(beforeRent - zel('10'));
+  expect(await page.getByRole('tab', { name: '矿机商城' }).getAttribute('aria-selected')).toBe('true');
+
+  await page.getByRole('tab', { name: '我的矿机' }).click();
+  await eventually(() => ownedCards().count()).toBe(2);
+  const before = await owned();
+  expect(before.map((m) => [m.name, m.tag])).toEqual([
+    ['体验矿机', '未领取'],
+    ['小型矿机', '未领取'],
+  ]);
+
+  const beforeCollect = await wallet();
+  await page.getByRole('button', { name: '一键领取收益' }).click();
+  await eventually(() => dialog().filter({ hasText: '领取成功' }).count()).toBe(1);
+  const paid = zel(/共([\d.]+) ZEL/.exec(await dialog().innerText())![1]);
+  await closeDialog('领取成功');
+  await eventually(async () => (await owned()).map((m) => m.tag)).toEqual(['已领取', '已领取']);
+  const after = await owned();
+  const minedMore = after.reduce((sum, m, i) => sum + m.mined - before[i].mined, 0n);
+  expect(paid).toBeGreaterThan(0n);
+  expect(minedMore).toBe(paid);
+  expect(await wallet()).toBe(beforeCollect + paid);
+
+  await page.getByRole('button', { name: '一键领取收益' }).click();
+  await closeDialog('今日已领取');
+  expect(await wallet()).toBe(beforeCollect + paid);
+  expect((await owned()).map((m) => m.mined)).toEqual(after.map((m) => m.mined));
+
+  await page.getByRole('tab', { name: '过期矿机' }).click();
+  const expired = page.locator('[data-card="expired"]');
+  await eventually(() => expired.count()).toBe(1);
+  expect(await expired.innerText()).toMatch(/体验矿机[\s\S]*周期 : 10\n[\s\S]*状态 : 已过期/);
+});
