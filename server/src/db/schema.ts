@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { LedgerTables } from '../features/ledger/tables';
 import type { LoginTables } from '../features/login/tables';
 import type { MembersTables } from '../features/members/tables';
+import type { ShopTables } from '../features/shop/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
 
@@ -12,7 +13,7 @@ export type { LoginLimitsTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
-export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables {}
+export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, ShopTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

@@ -6,6 +6,7 @@ import type { Kind } from '../features/ledger/kinds';
 import { account, credit, escrowOf, FEES, postLedger, transfer } from '../features/ledger/service';
 import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile, PLATFORM_MEMBER_ID, type NewMember } from '../features/members/repository';
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
+import { seedShop } from '../features/shop/demo';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
@@ -154,4 +155,6 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint):
       await postLedger(trx, { kind: 'shop_score_reward', at: at + hour, legs: [credit(account(id, 'shop_score'), amount(m.shopScore, CASH_SCALE))] });
     }
   }
+  // The first demo member registered 60 days before now.
+  await seedShop(trx, ids[0], prepared[0].registerTime + 60 * day);
 }

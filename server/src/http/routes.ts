@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
 import * as login from '../features/login/routes';
 import * as members from '../features/members/routes';
+import * as shop from '../features/shop/routes';
 import * as uploads from '../features/uploads/routes';
 import type { Services } from '../services';
 import { endpoint, type Handler } from './endpoint';
@@ -15,6 +16,11 @@ export const routes = {
   'user/getUserInfo': members.getUserInfo,
   'user/getUserDate': members.getUserDate,
   'user/updateImage': uploads.updateImage,
+  'user/getGameLog': shop.getGameLog,
+  'shop/queryOrder': shop.queryOrder,
+  'shop/queryOrderInfo': shop.queryOrderInfo,
+  'Member/getShopScore': shop.getShopScore,
+  'Member/scoreList': shop.scoreList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
