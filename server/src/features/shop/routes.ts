@@ -9,6 +9,8 @@ const MAX_PAGE_SIZE = 50;
 /** The score screen shows every record in one answer; this bounds it for a member with a long history. */
 const MAX_SCORE_RECORDS = 500;
 const MAX_GAME_LOG = 100;
+/** No member has this many orders; a page past it is empty without asking the database (and 1e300 stays no offset). */
+const MAX_OFFSET = 1_000_000_000;
 
 const score = (units: bigint | number | string) => formatAmount(toBig(units), CASH_SCALE);
 const signedScore = (units: bigint) => (units > 0n ? `+${score(units)}` : score(units));
@@ -23,8 +25,10 @@ const summary = (o: Pick<OrderRow, 'order_no' | 'status' | 'thumb' | 'title' | '
 });
 
 export const queryOrder: Handler<'shop/queryOrder'> = async (req, s) => {
-  const { page, size, status } = req.body;
-  const rows = await listMemberOrders(s.h.db, req.memberId, status, page, Math.min(size, MAX_PAGE_SIZE));
+  const { page, status } = req.body;
+  const size = Math.min(req.body.size, MAX_PAGE_SIZE);
+  if ((page - 1) * size > MAX_OFFSET) return { list: [] };
+  const rows = await listMemberOrders(s.h.db, req.memberId, status, page, size);
   return { list: rows.map(summary) };
 };
 

@@ -141,6 +141,19 @@ describeEachDatabase('points shop', (ctx) => {
       expect([await page(1), await page(2), await page(3)]).toEqual([[nos[3], nos[2], nos[1]], [nos[0]], []]);
     });
 
+    it.each([2 ** 31, 2 ** 53, 1e300])('answers an empty list for page %d, however far past the end', async (page) => {
+      await placeOrders();
+      const res = json(await post(QUERY, await signIn(t, LOGIN, BUYER), { page, size: 1e300, status: 0 }));
+      expect({ code: res.code, list: res.list }).toEqual({ code: 200, list: [] });
+    });
+
+    it('answers an absurd page size with the orders there are', async () => {
+      await placeOrders();
+      const token = await signIn(t, LOGIN, BUYER);
+      const res = json(await post(QUERY, token, { page: 1, size: 1e300, status: 0 }));
+      expect(res.list).toHaveLength(4);
+    });
+
     it('shows the detail with the address, "not dispatched" as 0 until the dispatch, and hides other members\' orders', async () => {
       const { nos, foreign } = await placeOrders();
       const token = await signIn(t, LOGIN, BUYER);
