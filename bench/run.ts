@@ -15,6 +15,7 @@ import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
 import { account, credit, debit, postLedger, type Posting } from '../server/src/features/ledger/service';
 import { benchMachines } from './machines';
+import { benchShop } from './shop';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
@@ -234,6 +235,8 @@ try {
       { call: 'publics/login (10 connections)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed },
     ],
   });
+
+  tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, rounds, measure, bare: bareOpts }));
 
   // 2. Latency of a static file and of a read while logins arrive at a steady rate beside them.
   const entryOpts: autocannon.Options = { url: service.origin + entry, method: 'GET', connections: 10 };

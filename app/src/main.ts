@@ -8,7 +8,7 @@ import FrameRoot from './frame/FrameRoot.vue';
 import { addressFromHash, bindHistory, createBrowserFrame } from './frame/browser';
 import { FRAME_KEY } from './frame/context';
 import { Navigator } from './frame/navigator';
-import { loadClientSettings } from './frame/settings';
+import { loadClientSettings, SETTINGS_KEY } from './frame/settings';
 import type { Frame } from './frame/types';
 import { createTui, TUI_KEY } from '@/common/httpRequest';
 import { TOKEN_KEY } from '@/common/storageKeys';
@@ -42,6 +42,7 @@ const settings = loadClientSettings();
 
 const app = createApp(FrameRoot, { navigator });
 app.provide(FRAME_KEY, frame);
+app.provide(SETTINGS_KEY, settings);
 
 const pinia = createPinia();
 app.use(pinia);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { endpointNames, endpoints } from '@zel/contract';
 import { routes } from '../src/http/routes';
 import { startTestApp, type TestApp } from './support/app';
+import { parseRouteTree } from './support/routeTree';
 import { describeEachDatabase } from './support/databases';
 
 describeEachDatabase('the route table', (ctx) => {
@@ -16,12 +17,9 @@ describeEachDatabase('the route table', (ctx) => {
     expect(served.sort()).toEqual(Object.keys(routes).sort());
     // nothing under the API prefix is served that the contract does not declare
     const declared = new Set<string>(endpointNames.map((n) => endpoints[n].path));
-    const apiRoutes = t.app
-      .printRoutes({ commonPrefix: false })
-      .split('\n')
-      .map((l) => /\b(api\/v2\/\S+) \([^)]*POST/.exec(l)?.[1])
-      .filter((p): p is string => p !== undefined)
-      .map((p) => `/${p}`);
+    const apiRoutes = parseRouteTree(t.app.printRoutes({ commonPrefix: false }))
+      .filter((r) => r.path.startsWith('/api/v2/') && r.methods.includes('POST'))
+      .map((r) => r.path);
     expect(apiRoutes).toHaveLength(served.length);
     expect(apiRoutes.filter((p) => !declared.has(p))).toEqual([]);
   });

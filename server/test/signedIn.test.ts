@@ -4,6 +4,7 @@ import { compileSessionRead, resolveSession } from '../src/features/sessions/rep
 import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../src/features/ledger/service';
 import { addPlatformMember } from '../src/features/ledger/test-support';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
+import { parseRouteTree } from './support/routeTree';
 import { clearTables, describeEachDatabase } from './support/databases';
 
 const LOGIN = endpoints['publics/login'].path;
@@ -102,15 +103,11 @@ describeEachDatabase('signed-in reads', (ctx) => {
   });
 
   it('checks the login on exactly the endpoints that need one', () => {
-    const routes = t.app.printRoutes({ commonPrefix: false, includeHooks: true });
-    const checked = new Set<string>();
-    let current = '';
-    for (const line of routes.split('\n')) {
-      const route = /\b(api\/v2\/\S+) \(/.exec(line)?.[1];
-      if (route) current = `/${route}`;
-      else if (/ \([A-Z, ]+\)$/.test(line)) current = '';
-      else if (/onRequest/.test(line) && /checkLogin/.test(line) && current) checked.add(current);
-    }
+    const checked = new Set(
+      parseRouteTree(t.app.printRoutes({ commonPrefix: false, includeHooks: true }))
+        .filter((r) => r.path.startsWith('/api/v2/') && r.hooks.some((h) => /onRequest/.test(h) && /checkLogin/.test(h)))
+        .map((r) => r.path),
+    );
     const served = endpointNames.filter((n) => t.app.hasRoute({ method: 'POST', url: endpoints[n].path }));
     expect([...checked].sort()).toEqual(served.filter((n) => endpoints[n].auth).map((n) => endpoints[n].path).sort());
   });

@@ -1,4 +1,14 @@
+import { inject, type InjectionKey } from 'vue';
 import type { ClientSettings } from './types';
+
+/** The settings the app started with, for screens that show addresses built from them. */
+export const SETTINGS_KEY: InjectionKey<ClientSettings> = Symbol('settings');
+
+export function useClientSettings(): ClientSettings {
+  const settings = inject(SETTINGS_KEY);
+  if (!settings) throw new Error('client settings not provided');
+  return settings;
+}
 
 declare global {
   interface Window {

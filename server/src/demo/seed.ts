@@ -7,6 +7,7 @@ import { account, credit, escrowOf, FEES, postLedger, transfer } from '../featur
 import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile, PLATFORM_MEMBER_ID, type NewMember } from '../features/members/repository';
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 import { seedMachines } from '../features/machines/demo';
+import { seedShop } from '../features/shop/demo';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
@@ -156,4 +157,6 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint):
       await postLedger(trx, { kind: 'shop_score_reward', at: at + hour, legs: [credit(account(id, 'shop_score'), amount(m.shopScore, CASH_SCALE))] });
     }
   }
+  // The first demo member registered 60 days before now.
+  await seedShop(trx, ids[0], prepared[0].registerTime + 60 * day);
 }

@@ -3,6 +3,7 @@ import type { EndpointName } from '@zel/contract';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
+import * as shop from '../features/shop/routes';
 import * as uploads from '../features/uploads/routes';
 import type { Services } from '../services';
 import { endpoint, type Handler } from './endpoint';
@@ -21,6 +22,11 @@ export const routes = {
   'Product/getOutTimeProduct': machines.getOutTimeProduct,
   'Product/buyProduct': machines.buyProduct,
   'Product/getIncome': machines.getIncome,
+  'user/getGameLog': shop.getGameLog,
+  'shop/queryOrder': shop.queryOrder,
+  'shop/queryOrderInfo': shop.queryOrderInfo,
+  'Member/getShopScore': shop.getShopScore,
+  'Member/scoreList': shop.scoreList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -5,10 +5,11 @@ import { openFromConfig, type DatabaseHandle } from '../db/index';
 import { UsageError, type OpsCommand, type OpsContext } from './command';
 import { ledgerCommands } from './commands/ledger';
 import { sessionCommands } from './commands/sessions';
+import { shopCommands } from './commands/shop';
 import { smsCommands } from './commands/sms';
 
 /** One list per command family; a new family adds its module here. */
-export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands];
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phone } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+const BUYER = '13800000001';
+const PASSWORD = 'zel-e2e-pass';
+// within this suite's own port range
+const PORT = '20417';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD, PORT }), launchBrowser()]);
+  page = await (await browser.newContext(phone)).newPage();
+  await page.goto(server.origin);
+  await page.waitForURL(/#\/pages\/publics\/login\/login/);
+  await page.getByPlaceholder('请输入手机号').fill(BUYER);
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+const cardsOf = () => page.locator('[data-order]').evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-order'), c.querySelector('.status')?.textContent]));
+const field = (name: string) => page.locator(`[data-field="${name}"]`).textContent();
+
+it('shows a shop order under its tab, and its detail says "还未发货" until the operator dispatches it', async () => {
+  await page.goto(`${server.origin}/#/pages/shopOrder/shopOrder`);
+  // the demo buyer has one order in each state
+  await eventually(async () => (await cardsOf()).map((c) => c[1])).toEqual(['等待发货', '交易取消', '已经发货']);
+
+  await page.getByText('待发货', { exact: true }).click();
+  await eventually(async () => (await cardsOf()).map((c) => c[1])).toEqual(['等待发货']);
+  const [[orderNo]] = await cardsOf();
+  await page.getByText('已取消', { exact: true }).click();
+  await eventually(async () => (await cardsOf()).map((c) => c[1])).toEqual(['交易取消']);
+
+  await page.getByText('待发货', { exact: true }).click();
+  await eventually(async () => (await cardsOf()).length).toBe(1);
+  await page.getByText(`订单号：${orderNo}`).click();
+  await page.waitForURL(new RegExp(`orderDetail\\?order_number=${orderNo}`));
+  await eventually(() => field('send_time')).toBe('还未发货');
+  expect(await field('address')).toBe('广东省 深圳市 南山区 科技园南路 88 号 3 栋 1201');
+  expect(await field('status')).toBe('等待发货');
+
+  expect(await server.ops('shop-dispatch', orderNo!, 'SF20240501')).toContain('dispatched');
+  // the detail reads the order once; opening it again shows the dispatch
+  await page.reload();
+  await eventually(() => field('express_no')).toBe('SF20240501');
+  expect(await field('send_time')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  expect(await field('status')).toBe('已经发货');
+
+  await page.goto(`${server.origin}/#/pages/shopOrder/shopOrder`);
+  await page.getByText('待发货', { exact: true }).click();
+  await eventually(() => page.getByText('暂无数据').isVisible()).toBe(true);
+  await page.getByText('已发货', { exact: true }).click();
+  await eventually(async () => (await cardsOf()).map((c) => c[0])).toContain(orderNo);
+});

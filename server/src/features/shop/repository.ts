@@ -1,0 +1,84 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Executor } from '../../db/schema';
+import type { GameLogTable, ShopGoodsTable, ShopOrdersTable } from './tables';
+
+export type GoodsRow = Selectable<ShopGoodsTable>;
+export type OrderRow = Selectable<ShopOrdersTable>;
+
+export const ORDER_STATUS = { waiting: 1, dispatched: 2, cancelled: 3 } as const;
+
+export async function insertGoods(db: Executor, g: Insertable<ShopGoodsTable>): Promise<number> {
+  const r = await db.insertInto('shop_goods').values(g).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function findGoods(db: Executor, id: number): Promise<GoodsRow | undefined> {
+  return db.selectFrom('shop_goods').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Takes one unit if any is left; false when the goods are sold out (or unknown). */
+export async function takeOneUnit(db: Executor, goodsId: number): Promise<boolean> {
+  const r = await db.updateTable('shop_goods').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', goodsId).where('stock', '>', 0).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+export async function returnOneUnit(db: Executor, goodsId: number): Promise<void> {
+  await db.updateTable('shop_goods').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', goodsId).execute();
+}
+
+export async function insertOrder(db: Executor, o: Insertable<ShopOrdersTable>): Promise<number> {
+  const r = await db.insertInto('shop_orders').values(o).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function findOrderByNo(db: Executor, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+}
+
+export async function findMemberOrder(db: Executor, memberId: number, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).where('member_id', '=', memberId).executeTakeFirst();
+}
+
+/** One page of the member's orders, newest first; status 0 means every status. */
+export async function listMemberOrders(db: Executor, memberId: number, status: number, page: number, size: number) {
+  let q = db
+    .selectFrom('shop_orders')
+    .select(['order_no', 'status', 'thumb', 'title', 'created_at', 'price'])
+    .where('member_id', '=', memberId);
+  if (status !== 0) q = q.where('status', '=', status);
+  return q
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+}
+
+/**
+ * Moves an order from waiting to `status`; the row count says whether this call made the move, so
+ * of racing dispatches and cancels exactly one wins.
+ */
+export async function leaveWaiting(db: Executor, id: number, set: Pick<Updateable<ShopOrdersTable>, 'status' | 'express_no' | 'send_time' | 'cancelled_at'>): Promise<boolean> {
+  const r = await db.updateTable('shop_orders').set(set).where('id', '=', id).where('status', '=', ORDER_STATUS.waiting).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
+/** The member's entries of one account, newest first. */
+export async function accountEntries(db: Executor, memberId: number, account: string, limit: number) {
+  return db
+    .selectFrom('ledger_entries')
+    .select(['id', 'types', 'amount', 'balance_after', 'created_at'])
+    .where('member_id', '=', memberId)
+    .where('account', '=', account)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function insertGameLog(db: Executor, g: Insertable<GameLogTable>): Promise<number> {
+  const r = await db.insertInto('game_log').values(g).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function memberGameLog(db: Executor, memberId: number, limit: number) {
+  return db.selectFrom('game_log').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute();
+}

@@ -1,0 +1,78 @@
+import { CASH_SCALE, CODE_NOT_FOUND, formatAmount, formatUtc8 } from '@zel/contract';
+import { toBig, toNum } from '../../db/index';
+import type { Handler } from '../../http/endpoint';
+import { Refusal } from '../../lib/refusal';
+import { accountEntries, findMemberOrder, listMemberOrders, memberGameLog, type OrderRow } from './repository';
+
+/** Pages larger than this are cut: the app asks for 20, and nobody needs a whole history in one answer. */
+const MAX_PAGE_SIZE = 50;
+/** The score screen shows every record in one answer; this bounds it for a member with a long history. */
+const MAX_SCORE_RECORDS = 500;
+const MAX_GAME_LOG = 100;
+/** No member has this many orders; a page past it is empty without asking the database (and 1e300 stays no offset). */
+const MAX_OFFSET = 1_000_000_000;
+
+const score = (units: bigint | number | string) => formatAmount(toBig(units), CASH_SCALE);
+const signedScore = (units: bigint) => (units > 0n ? `+${score(units)}` : score(units));
+
+const summary = (o: Pick<OrderRow, 'order_no' | 'status' | 'thumb' | 'title' | 'created_at' | 'price'>) => ({
+  order_no: o.order_no,
+  status: o.status,
+  thumb: o.thumb,
+  title: o.title,
+  create_time: formatUtc8(toNum(o.created_at)),
+  price: score(o.price),
+});
+
+export const queryOrder: Handler<'shop/queryOrder'> = async (req, s) => {
+  const { page, status } = req.body;
+  const size = Math.min(req.body.size, MAX_PAGE_SIZE);
+  if ((page - 1) * size > MAX_OFFSET) return { list: [] };
+  const rows = await listMemberOrders(s.h.db, req.memberId, status, page, size);
+  return { list: rows.map(summary) };
+};
+
+export const queryOrderInfo: Handler<'shop/queryOrderInfo'> = async (req, s) => {
+  const o = await findMemberOrder(s.h.db, req.memberId, req.body.order_no);
+  // Someone else's order is answered like a missing one: order numbers reveal nothing.
+  if (!o) throw new Refusal(CODE_NOT_FOUND, '订单不存在');
+  return {
+    order: {
+      ...summary(o),
+      user_name: o.user_name,
+      phone: o.phone,
+      province: o.province,
+      city: o.city,
+      district: o.district,
+      address: o.address,
+      send_time: o.send_time === null ? 0 : formatUtc8(toNum(o.send_time)),
+      express_no: o.express_no,
+      remark: o.remark,
+    },
+  };
+};
+
+export const getShopScore: Handler<'Member/getShopScore'> = async (req) => ({ data: { shop_score: score(req.member.shopScore) } });
+
+/** The shop-score account's entries: what each was, the balance after it, and the signed change. */
+export const scoreList: Handler<'Member/scoreList'> = async (req, s) => {
+  const rows = await accountEntries(s.h.db, req.memberId, 'shop_score', MAX_SCORE_RECORDS);
+  return {
+    data: {
+      data: rows.map((e) => ({
+        id: e.id,
+        remark: e.types,
+        create_time: formatUtc8(toNum(e.created_at)),
+        left_count: score(e.balance_after),
+        used_count: signedScore(toBig(e.amount)),
+      })),
+    },
+  };
+};
+
+export const getGameLog: Handler<'user/getGameLog'> = async (req, s) => {
+  const rows = await memberGameLog(s.h.db, req.memberId, MAX_GAME_LOG);
+  return {
+    list: rows.map((g) => ({ id: g.id, game: g.game, amount: score(g.amount), rebate: score(g.rebate), create_time: formatUtc8(toNum(g.created_at)) })),
+  };
+};
