@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
 import * as login from '../features/login/routes';
 import * as members from '../features/members/routes';
+import * as team from '../features/team/routes';
 import * as uploads from '../features/uploads/routes';
 import type { Services } from '../services';
 import { endpoint, type Handler } from './endpoint';
@@ -15,6 +16,8 @@ export const routes = {
   'user/getUserInfo': members.getUserInfo,
   'user/getUserDate': members.getUserDate,
   'user/updateImage': uploads.updateImage,
+  'Member/getTeamInfo': team.getTeamInfo,
+  'Member/getTeamList': team.getTeamList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
