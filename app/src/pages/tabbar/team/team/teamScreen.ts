@@ -6,6 +6,7 @@ import type { PagingControl } from '@/components/paging';
 
 export const DEFAULT_HEAD = 'static/images/my/head.png';
 export const SEARCH_MAX_LENGTH = 11;
+export const FLAG_PICTURE = '/static/images/team/team_flag_meitu_3.png';
 
 /** The header and figures as the screen holds them, before and after an answer. */
 export interface TeamInfo {
