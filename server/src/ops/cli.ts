@@ -6,9 +6,10 @@ import { UsageError, type OpsCommand, type OpsContext } from './command';
 import { ledgerCommands } from './commands/ledger';
 import { sessionCommands } from './commands/sessions';
 import { smsCommands } from './commands/sms';
+import { teamCommands } from './commands/team';
 
 /** One list per command family; a new family adds its module here. */
-export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands];
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...teamCommands];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);

@@ -8,6 +8,8 @@ import { MIGRATIONS } from '../../db/migrations/index';
 import { addPlatformMember } from '../ledger/test-support';
 import { insertMember } from '../members/repository';
 import { addMember, prepareMember } from '../members/service';
+import { testConfig } from '../../config/index';
+import { runOps } from '../../ops/cli';
 import { changePower, findTeamDrift, readStanding } from './repository';
 
 const PW = 10_000n; // one unit of computing power
@@ -188,5 +190,18 @@ describeEachDatabase('team figures under parallel writes', (ctx) => {
     else await rerun();
     expect(await ctx.h.db.selectFrom('team_stats').selectAll().orderBy('member_id').execute()).toEqual(before);
     expect(await readStanding(ctx.h, 1)).toMatchObject({ children: 1, teamCount: 5 });
+  });
+
+  it('the operator check finds no drift in a kept tree and names a member whose figures were changed by hand', async () => {
+    const root = await member('13900000000', 1);
+    await member('13900000001', root);
+    const lines: string[] = [];
+    const ops = () => runOps(['team-check'], { config: testConfig(), h: ctx.h, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    expect(await ops()).toBe(0);
+    expect(lines).toEqual(['team figures: no drift']);
+    await ctx.h.db.updateTable('team_stats').set({ team_count: 7 }).where('member_id', '=', root).execute();
+    lines.length = 0;
+    expect(await ops()).toBe(1);
+    expect(lines[0]).toMatch(new RegExp(`^drift: member ${root} stored children 1, team 7, .* expected children 1, team 1,`));
   });
 });
