@@ -2,7 +2,7 @@
 // same run. The figures are kept per member as the tree grows, so the size of the team should not
 // show in the read.
 import type autocannon from 'autocannon';
-import { openDatabase } from '../server/src/db/index';
+import { openDatabase, type OpenOptions } from '../server/src/db/index';
 import { insertMember } from '../server/src/features/members/repository';
 import { changePower } from '../server/src/features/team/repository';
 
@@ -31,8 +31,8 @@ export interface TeamBenchDeps {
  * insert the service uses (so the figures grow as they do for real sign-ups), each with some power.
  * Answers the number of members below him.
  */
-export async function growTeam(sqliteFile: string, rootMobile: string, size = TEAM_SIZE, depth = TEAM_DEPTH): Promise<number> {
-  const h = await openDatabase({ sqliteFile });
+export async function growTeam(target: OpenOptions, rootMobile: string, size = TEAM_SIZE, depth = TEAM_DEPTH): Promise<number> {
+  const h = await openDatabase(target);
   try {
     const root = await h.db.selectFrom('members').select('id').where('mobile', '=', rootMobile).executeTakeFirstOrThrow();
     // 5 per member for the first levels, the rest spread over the deepest one
@@ -65,7 +65,7 @@ export async function growTeam(sqliteFile: string, rootMobile: string, size = TE
 
 /** Rows for the bench's tables: the bare route and getTeamInfo, medians of paired rounds. */
 export async function benchTeam(d: TeamBenchDeps): Promise<Record<string, string | number>[]> {
-  const members = await growTeam(d.sqliteFile, TEAM_ROOT);
+  const members = await growTeam({ sqliteFile: d.sqliteFile }, TEAM_ROOT);
   const token = await d.signIn(d.origin, TEAM_ROOT);
   const opts: autocannon.Options = {
     url: `${d.origin}/api/v2/Member/getTeamInfo`,
@@ -93,5 +93,11 @@ export async function benchTeam(d: TeamBenchDeps): Promise<Record<string, string
     'p99 ms': median(fs.map((f) => f.p99)),
     failed: fs.reduce((n, f) => n + f.failed, 0),
   });
-  return [row('bare Fastify JSON route', bare, '1.00'), row(`Member/getTeamInfo, team of ${members} over ${TEAM_DEPTH} levels`, team, median(ratios).toFixed(2))];
+  // The whole list is the answer (no paging), so it is measured on its own at a few connections.
+  const list = await d.measure({ ...opts, url: `${d.origin}/api/v2/Member/getTeamList`, body: JSON.stringify({ keyword: '', sortType: 2, sort: 3 }), connections: 4 });
+  return [
+    row('bare Fastify JSON route', bare, '1.00'),
+    row(`Member/getTeamInfo, team of ${members} over ${TEAM_DEPTH} levels`, team, median(ratios).toFixed(2)),
+    row(`Member/getTeamList, all ${members} sorted by power (4 connections)`, [list], ''),
+  ];
 }
