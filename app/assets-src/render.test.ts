@@ -15,6 +15,11 @@ const pictures: [string, number, number][] = [
   ['images/login/bf5b51b33c74258d437d69b206ab0d2.png', 240, 240],
   ['images/login/bg.png', 750, 460],
   ['images/my/logo.png', 160, 160],
+  ['images/my/head.png', 160, 160],
+  ...['game', 'game1', 'tuandui1', 'team1', 'dbjy', 'dbjy1'].map((name): [string, number, number] => [`images/tabbar/${name}.png`, 81, 81]),
+  ...['01_1', 'power1', 'tj', '022'].map((name): [string, number, number] => [`images/team/${name}.png`, 96, 96]),
+  ['images/team/team_flag_meitu_3.png', 144, 144],
+  ...['level0', 'level1', 'level1-1', 'level2', 'level3', 'level4', 'level5'].map((name): [string, number, number] => [`images/mall/my/${name}.png`, 96, 40]),
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -6,6 +6,7 @@ import type { MembersTables } from '../features/members/tables';
 import type { ShopTables } from '../features/shop/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
+import type { TeamTables } from '../features/team/tables';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -14,7 +15,7 @@ export type { LoginLimitsTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
-export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables {}
+export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

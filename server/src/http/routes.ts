@@ -4,6 +4,7 @@ import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
 import * as shop from '../features/shop/routes';
+import * as team from '../features/team/routes';
 import * as uploads from '../features/uploads/routes';
 import type { Services } from '../services';
 import { endpoint, type Handler } from './endpoint';
@@ -27,6 +28,8 @@ export const routes = {
   'shop/queryOrderInfo': shop.queryOrderInfo,
   'Member/getShopScore': shop.getShopScore,
   'Member/scoreList': shop.scoreList,
+  'Member/getTeamInfo': team.getTeamInfo,
+  'Member/getTeamList': team.getTeamList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -7,9 +7,10 @@ import { ledgerCommands } from './commands/ledger';
 import { sessionCommands } from './commands/sessions';
 import { shopCommands } from './commands/shop';
 import { smsCommands } from './commands/sms';
+import { teamCommands } from './commands/team';
 
 /** One list per command family; a new family adds its module here. */
-export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands];
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands, ...teamCommands];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);

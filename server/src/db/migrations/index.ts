@@ -1,10 +1,12 @@
 import { ledgerAccounts } from '../../features/ledger/migration';
 import { machinesTables } from '../../features/machines/migration';
+import { machinePower } from '../../features/machines/powerMigration';
 import { shopOrders } from '../../features/shop/migration';
 import { core } from './0001_core';
 import { platformMember } from './0003_platform_member';
 import { attemptLimits } from './0004_attempt_limits';
+import { teamStats } from '../../features/team/migration';
 import type { MigrationStep } from './step';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
-export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, shopOrders];
+export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, teamStats, shopOrders, machinePower];

@@ -2,6 +2,7 @@ import { formatAmount, utc8Day, ZEL_SCALE } from '@zel/contract';
 import type { DatabaseHandle, DialectName, Executor } from '../../db/index';
 import { Refusal } from '../../lib/refusal';
 import { account, debit, credit, InsufficientBalance, postLedger, type Leg } from '../ledger/service';
+import { countPower } from './power';
 import {
   claimCollectionDay,
   DAY_MS,
@@ -48,6 +49,7 @@ export async function rentIn(trx: Executor, dialect: DialectName, memberId: numb
   if (fromSellable > 0n) legs.push(debit(account(memberId, 'sellable'), fromSellable));
   if (offer.price - fromSellable > 0n) legs.push(debit(account(memberId, 'locked'), offer.price - fromSellable));
   const machineId = await insertMachine(trx, memberId, offer, RENTED, now);
+  await countPower(trx, machineId, memberId, offer.power);
   if (legs.length > 0) {
     try {
       await postLedger(trx, { kind: 'machine_rent', at: now, onceKey: `machine:${machineId}:rent`, legs });

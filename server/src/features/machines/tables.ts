@@ -44,6 +44,8 @@ export interface MachinesTable {
   total_paid: Int64;
   /** When the member last collected while the machine ran, 0 before the first time. */
   last_collected_at: Millis;
+  /** 1 while the machine's power is in the team figures (features/team); the sweep keeps it true. */
+  power_counted: Generated<number>;
 }
 
 /** One row per member and UTC+8 day he collected: the key is what makes it once a day. */

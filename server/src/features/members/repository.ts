@@ -5,6 +5,7 @@ import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import { toBig, toNum } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { Db, MembersTable } from '../../db/schema';
+import { ensureTeamRow, joinTeam } from '../team/repository';
 
 /**
  * The member as the signed-in screens show him, read with his session on every signed-in call:
@@ -119,6 +120,7 @@ export async function ensurePlatformMember(db: Db, dialect: 'sqlite' | 'postgres
     .values({ id: PLATFORM_MEMBER_ID, mobile: '10000000000', nick_name: 'ZEL平台', avatar: '', register_time: now, level: 5, is_buy: 0, password_hash: '!', is_certification: 0, magic: 0n, lock_magic: 0n, shop_score: 0n, ad_score: 0n })
     .onConflict((oc) => oc.doNothing())
     .execute();
+  await ensureTeamRow(db, PLATFORM_MEMBER_ID);
   if (dialect === 'postgres') {
     // An explicit id leaves the serial behind; move it past, or the next insert would take 1 again.
     await sql`select setval(pg_get_serial_sequence('members', 'id'), (select max(id) from members))`.execute(db);
@@ -158,6 +160,7 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await joinTeam(db, r.id, m.inviterId ?? null);
   return r.id;
 }
 

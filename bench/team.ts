@@ -1,0 +1,103 @@
+// The referral team's summary for a member with a large team, paired with the bare route of the
+// same run. The figures are kept per member as the tree grows, so the size of the team should not
+// show in the read.
+import type autocannon from 'autocannon';
+import { openDatabase, type OpenOptions } from '../server/src/db/index';
+import { insertMember } from '../server/src/features/members/repository';
+import { changePower } from '../server/src/features/team/repository';
+
+export const TEAM_ROOT = '13800000004'; // a demo member without a team of his own
+const TEAM_SIZE = 10_000;
+const TEAM_DEPTH = 6;
+
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+export interface TeamBenchDeps {
+  origin: string;
+  sqliteFile: string;
+  signIn(origin: string, mobile: string): Promise<string>;
+  measure(opts: autocannon.Options): Promise<Figure>;
+  bareOpts(connections: number): autocannon.Options;
+  rounds: number;
+}
+
+/**
+ * Builds a team of TEAM_SIZE members TEAM_DEPTH levels deep under `rootMobile` through the same
+ * insert the service uses (so the figures grow as they do for real sign-ups), each with some power.
+ * Answers the number of members below him.
+ */
+export async function growTeam(target: OpenOptions, rootMobile: string, size = TEAM_SIZE, depth = TEAM_DEPTH): Promise<number> {
+  const h = await openDatabase(target);
+  try {
+    const root = await h.db.selectFrom('members').select('id').where('mobile', '=', rootMobile).executeTakeFirstOrThrow();
+    // 5 per member for the first levels, the rest spread over the deepest one
+    let level = [root.id];
+    let made = 0;
+    let serial = 0;
+    for (let d = 1; d <= depth && made < size; d++) {
+      const room = size - made;
+      const perParent = d < depth ? Math.min(5, Math.ceil(room / level.length)) : Math.ceil(room / level.length);
+      const next: number[] = [];
+      for (let from = 0; from < level.length && made < size; from += 100) {
+        await h.transaction(async (trx) => {
+          for (const parent of level.slice(from, from + 100)) {
+            for (let k = 0; k < perParent && made < size; k++, made++) {
+              const mobile = `177${String(++serial).padStart(8, '0')}`;
+              const id = await insertMember(trx, { mobile, nickName: `团队${serial}`, passwordHash: '!', registerTime: Date.now(), inviterId: parent });
+              await changePower(trx, id, BigInt(10_000 + (serial % 7) * 5_000));
+              next.push(id);
+            }
+          }
+        });
+      }
+      level = next;
+    }
+    return made;
+  } finally {
+    await h.close();
+  }
+}
+
+/** Rows for the bench's tables: the bare route and getTeamInfo, medians of paired rounds. */
+export async function benchTeam(d: TeamBenchDeps): Promise<Record<string, string | number>[]> {
+  const members = await growTeam({ sqliteFile: d.sqliteFile }, TEAM_ROOT);
+  const token = await d.signIn(d.origin, TEAM_ROOT);
+  const opts: autocannon.Options = {
+    url: `${d.origin}/api/v2/Member/getTeamInfo`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token, did: 'bench' },
+    body: '{}',
+    connections: 100,
+  };
+  const bare: Figure[] = [];
+  const team: Figure[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < d.rounds; round++) {
+    const b = await d.measure(d.bareOpts(100));
+    const f = await d.measure(opts);
+    bare.push(b);
+    team.push(f);
+    ratios.push(f.rps / b.rps);
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  const row = (call: string, fs: Figure[], ratio: string) => ({
+    call,
+    'req/s': Math.round(median(fs.map((f) => f.rps))),
+    'ratio to bare': ratio,
+    'p50 ms': median(fs.map((f) => f.p50)),
+    'p99 ms': median(fs.map((f) => f.p99)),
+    failed: fs.reduce((n, f) => n + f.failed, 0),
+  });
+  // The whole list is the answer (no paging), so it is measured on its own at a few connections.
+  const list = await d.measure({ ...opts, url: `${d.origin}/api/v2/Member/getTeamList`, body: JSON.stringify({ keyword: '', sortType: 2, sort: 3 }), connections: 4 });
+  return [
+    row('bare Fastify JSON route', bare, '1.00'),
+    row(`Member/getTeamInfo, team of ${members} over ${TEAM_DEPTH} levels`, team, median(ratios).toFixed(2)),
+    row(`Member/getTeamList, all ${members} sorted by power (4 connections)`, [list], ''),
+  ];
+}
