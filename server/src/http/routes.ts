@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
+import * as bill from '../features/bill/routes';
 import * as login from '../features/login/routes';
 import * as members from '../features/members/routes';
 import * as uploads from '../features/uploads/routes';
@@ -15,6 +16,8 @@ export const routes = {
   'user/getUserInfo': members.getUserInfo,
   'user/getUserDate': members.getUserDate,
   'user/updateImage': uploads.updateImage,
+  'Member/getBillInfo': bill.getBillInfo,
+  'Member/billList': bill.billList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

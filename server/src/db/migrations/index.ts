@@ -1,3 +1,4 @@
+import { billIndexes } from '../../features/bill/migration';
 import { ledgerAccounts } from '../../features/ledger/migration';
 import { core } from './0001_core';
 import { platformMember } from './0003_platform_member';
@@ -5,4 +6,4 @@ import { attemptLimits } from './0004_attempt_limits';
 import type { MigrationStep } from './step';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
-export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits];
+export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, billIndexes];
