@@ -14,6 +14,7 @@ import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
 import { account, credit, debit, postLedger, type Posting } from '../server/src/features/ledger/service';
+import { benchBill } from './bill';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
@@ -233,6 +234,8 @@ try {
       { call: 'publics/login (10 connections)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed },
     ],
   });
+
+  tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds })));
 
   // 2. Latency of a static file and of a read while logins arrive at a steady rate beside them.
   const entryOpts: autocannon.Options = { url: service.origin + entry, method: 'GET', connections: 10 };

@@ -1,13 +1,14 @@
 import { sql } from 'kysely';
 import type { MigrationStep } from '../../db/migrations/step';
 
+const SHOWN = ['magic_after', 'amount', 'created_at', 'types'];
+
 /**
  * The bill reads a member's wallet entries newest first, all of them or one group. Wallet entries
  * are exactly those with `magic_after` (the other accounts leave it null), so partial indexes on
  * that condition hold the bill's rows only: a page is a walk down one of them, and escrow, fee or
- * score entries never sit between a member's bill rows. `magic_after` rides along at the end
- * because SQLite re-checks the condition on every row it walks, and with the column in the index
- * that check needs no visit to the table.
+ * score entries never sit between a member's bill rows. Each carries what a bill row shows, so a
+ * page, and the walk over the pages before it, is read from the index alone.
  */
 export const billIndexes: MigrationStep = {
   name: '0006_bill_indexes',
@@ -15,13 +16,13 @@ export const billIndexes: MigrationStep = {
     await db.schema
       .createIndex('ledger_bill_all')
       .on('ledger_entries')
-      .columns(['member_id', 'id desc', 'magic_after'])
+      .columns(['member_id', 'id desc', ...SHOWN])
       .where(sql<boolean>`magic_after is not null`)
       .execute();
     await db.schema
       .createIndex('ledger_bill_group')
       .on('ledger_entries')
-      .columns(['member_id', 'bill_group', 'id desc', 'magic_after'])
+      .columns(['member_id', 'bill_group', 'id desc', ...SHOWN])
       .where(sql<boolean>`magic_after is not null`)
       .execute();
   },

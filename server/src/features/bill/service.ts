@@ -18,12 +18,12 @@ const zel = (units: number | string | bigint) => formatAmount(toBig(units), ZEL_
 export async function billPage(h: DatabaseHandle, memberId: number, group: number, page: number, pageSize: number): Promise<BillEntryAnswer[]> {
   const offset = (page - 1) * pageSize;
   if (offset >= BILL_DEPTH) return [];
-  const rows = await readBillPage(h.db, memberId, group, offset, Math.min(pageSize, BILL_DEPTH - offset));
-  return rows.map((r) => ({
-    id: r.id,
-    types: r.types,
-    create_time: formatUtc8(toNum(r.created_at)),
-    magic: zel(r.amount),
-    new: zel(r.magic_after ?? 0),
+  const rows = await readBillPage(h, memberId, group, offset, Math.min(pageSize, BILL_DEPTH - offset));
+  return rows.map(([id, types, amount, magicAfter, createdAt]) => ({
+    id,
+    types,
+    create_time: formatUtc8(toNum(createdAt)),
+    magic: zel(amount),
+    new: zel(magicAfter),
   }));
 }
