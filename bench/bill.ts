@@ -202,7 +202,6 @@ export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
   const targets: [string, autocannon.Options][] = [
     ['Member/billList page 1, all groups', post('Member/billList', { page: 1, pageSize: 20, group: 0 })],
     ['Member/billList page 1, purchases', post('Member/billList', { page: 1, pageSize: 20, group: 10 })],
-    ['Member/billList page 50, all groups', post('Member/billList', { page: 50, pageSize: 20, group: 0 })],
     ['user/getUserInfo', post('user/getUserInfo', {})],
   ];
   const runs = new Map<string, { f: Figure; ratio: number }[]>();
