@@ -17,6 +17,7 @@ import { account, credit, debit, postLedger, type Posting } from '../server/src/
 import { benchMachines } from './machines';
 import { benchShop } from './shop';
 import { benchTeam } from './team';
+import { benchBill } from './bill';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
@@ -239,6 +240,7 @@ try {
 
   tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, rounds, measure, bare: bareOpts }));
   tables.push({ title: `1b. The referral team (target: getTeamInfo at least 0.20 of bare); ${duration} s per run`, rows: await benchTeam({ origin: service.origin, sqliteFile: service.sqliteFile!, signIn, measure, bareOpts, rounds }) });
+  tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds })));
 
   // 2. Latency of a static file and of a read while logins arrive at a steady rate beside them.
   const entryOpts: autocannon.Options = { url: service.origin + entry, method: 'GET', connections: 10 };

@@ -103,6 +103,7 @@ function unreachable(): DatabaseHandle {
     dialect: 'sqlite',
     readFirst: () => Promise.reject(lost()),
     prepareRead: () => () => Promise.reject(lost()),
+    prepareReadAll: () => () => Promise.reject(lost()),
     transaction: () => Promise.reject(lost()),
     close: () => db.destroy(),
   };

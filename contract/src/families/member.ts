@@ -64,7 +64,7 @@ export const MemberEndpoints = {
     summary: "A page of the member's ledger entries, newest first",
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
-      pageSize: Type.Integer({ minimum: 1 }),
+      pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
       group: Type.Integer({ description: '0 all, 2 activity rewards, 10 purchases' }),
     }),
     response: Type.Object({ data: Type.Array(BillEntry) }),

@@ -45,8 +45,13 @@ export interface DatabaseHandle {
    * the order of the query's selection, or undefined. Use it through `pointRead`.
    */
   prepareRead(query: CompiledQuery): PreparedRead;
+  /** prepareRead for a short list: every row's values, in order. Use it through `listRead`. */
+  prepareReadAll(query: CompiledQuery): PreparedReadAll;
   close(): Promise<void>;
 }
+
+/** Values of every row, each in the order of the query's selection. */
+export type PreparedReadAll = (params: readonly unknown[]) => Promise<unknown[][]>;
 
 /** Values of the first row, in the order of the query's selection. */
 export type PreparedRead = (params: readonly unknown[]) => Promise<unknown[] | undefined>;
@@ -59,16 +64,25 @@ export type PreparedRead = (params: readonly unknown[]) => Promise<unknown[] | u
  * names them once where it maps the row.
  */
 export function pointRead(compile: (db: Executor) => CompiledQuery): (h: DatabaseHandle, ...params: unknown[]) => Promise<unknown[] | undefined> {
-  const prepared = new WeakMap<DatabaseHandle, PreparedRead>();
+  return preparedOnce(compile, (h, query) => h.prepareRead(query));
+}
+
+/** pointRead for a short list of rows (a page): each row as its values, in the order of the selection. */
+export function listRead(compile: (db: Executor) => CompiledQuery): (h: DatabaseHandle, ...params: unknown[]) => Promise<unknown[][]> {
+  return preparedOnce(compile, (h, query) => h.prepareReadAll(query));
+}
+
+function preparedOnce<R>(compile: (db: Executor) => CompiledQuery, prepare: (h: DatabaseHandle, query: CompiledQuery) => (params: readonly unknown[]) => Promise<R>) {
+  const prepared = new WeakMap<DatabaseHandle, (params: readonly unknown[]) => Promise<R>>();
   let arity = -1;
-  return async (h, ...params) => {
+  return async (h: DatabaseHandle, ...params: unknown[]): Promise<R> => {
     let run = prepared.get(h);
     if (!run) {
       const query = compile(h.db);
       arity = query.parameters.length;
-      prepared.set(h, (run = h.prepareRead(query)));
+      prepared.set(h, (run = prepare(h, query)));
     }
-    if (params.length !== arity) throw new Error(`point read takes ${arity} parameters, got ${params.length}`);
+    if (params.length !== arity) throw new Error(`prepared read takes ${arity} parameters, got ${params.length}`);
     return run(params);
   };
 }
@@ -133,6 +147,19 @@ function openSqlite(file: string): DatabaseHandle {
         return stmt.get(...(params as unknown[])) as unknown[] | undefined;
       };
     },
+    prepareReadAll(query: CompiledQuery): PreparedReadAll {
+      if (!reader) {
+        return async (params) => {
+          assertOutsideTransaction();
+          return (await db.executeQuery<Record<string, unknown>>({ ...query, parameters: params })).rows.map((r) => Object.values(r));
+        };
+      }
+      const stmt = reader.prepareOwn(query.sql).raw(true);
+      return async (params) => {
+        assertOutsideTransaction();
+        return stmt.all(...(params as unknown[])) as unknown[][];
+      };
+    },
     async transaction(fn) {
       // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
       return db.connection().execute(async (conn) => {
@@ -175,6 +202,15 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
         assertOutsideTransaction();
         const r = await pool.query({ name, text, values: params as unknown[], rowMode: 'array' });
         return r.rows[0] as unknown[] | undefined;
+      };
+    },
+    prepareReadAll(query: CompiledQuery): PreparedReadAll {
+      const name = `zel_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`;
+      const text = query.sql;
+      return async (params) => {
+        assertOutsideTransaction();
+        const r = await pool.query({ name, text, values: params as unknown[], rowMode: 'array' });
+        return r.rows as unknown[][];
       };
     },
     close: () => db.destroy(),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
-import { openDatabase, PlainHandleInTransaction, pointRead } from './index';
+import { listRead, openDatabase, PlainHandleInTransaction, pointRead } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'zel-read-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,5 +35,19 @@ it('runs a point read as a prepared statement of the read-only connection, value
   await expect(read(h)).rejects.toThrow(/takes 1 parameters/);
   // inside a transaction it refuses, as the plain handle does
   await expect(h.transaction(() => read(h, '13900000001'))).rejects.toThrow(PlainHandleInTransaction);
+  await h.close();
+});
+
+it.each([
+  ['a file, through the read-only connection', () => join(dir, 'list.sqlite')],
+  ['memory, through its one connection', () => ':memory:'],
+])('runs a list read on %s: every row, values in selection order', async (_where, file) => {
+  const h = await openDatabase({ sqliteFile: file() });
+  const read = listRead((db) => db.selectFrom('sms_outbox').select(['id', 'text']).where('mobile', '=', '').orderBy('id', 'desc').limit(0).compile());
+  for (const text of ['a', 'b', 'c']) await h.db.insertInto('sms_outbox').values({ mobile: '13900000003', purpose: 'register', text, created_at: 1 }).execute();
+  expect(await read(h, '13900000003', 2)).toEqual([[3, 'c'], [2, 'b']]);
+  expect(await read(h, '13900000004', 2)).toEqual([]);
+  await expect(read(h, '13900000003')).rejects.toThrow(/takes 2 parameters/);
+  await expect(h.transaction(() => read(h, '13900000003', 2))).rejects.toThrow(PlainHandleInTransaction);
   await h.close();
 });

@@ -49,8 +49,8 @@ describeEachDatabase('demo data', (ctx) => {
     expect(members.some((m) => toBig(m.magic) > 0n)).toBe(true);
     // The purchases were settled long ago: escrow is empty, the fee is the platform's, nothing still locked.
     const rows = await ctx.h.db.selectFrom('ledger_balances').select(['account', 'balance']).execute();
-    expect(rows.filter((r) => r.account === 'escrow').map((r) => toBig(r.balance))).toEqual([0n, 0n]);
-    expect(rows.filter((r) => r.account === 'fees').map((r) => toBig(r.balance))).toEqual([54000000000n]);
+    expect(rows.filter((r) => r.account === 'escrow').map((r) => toBig(r.balance))).toEqual([0n, 0n, 0n]);
+    expect(rows.filter((r) => r.account === 'fees').map((r) => toBig(r.balance))).toEqual([55500000000n]);
     expect(members.every((m) => toBig(m.lock_magic) === 0n)).toBe(true);
   });
 

@@ -52,7 +52,19 @@ const MEMBERS: DemoMember[] = [
     ],
     shopScore: '860.5',
   },
-  { mobile: '13800000003', nickName: '小李', label: '买家邀请的认证会员', inviter: 0, certified: true, ledger: [{ kind: 'register_reward', zel: '10' }] },
+  {
+    mobile: '13800000003',
+    nickName: '小李',
+    label: '买家邀请的认证会员，账单有两页多',
+    inviter: 0,
+    certified: true,
+    // a bill longer than a page: the registration reward, 25 activity rewards, then ZEL bought
+    ledger: [
+      { kind: 'register_reward', zel: '10' },
+      ...Array.from({ length: 25 }, (_, d) => ({ kind: 'activity_reward' as const, zel: String(1 + (d % 5) / 2) })),
+      { kind: 'trade_buy', zel: '50' },
+    ],
+  },
   { mobile: '13800000004', nickName: '小赵', label: '买家邀请，未认证', inviter: 0, certified: false },
   { mobile: '13800000005', nickName: '阿梅', label: '卖家邀请，未认证', inviter: 1, certified: false },
   { mobile: '13800000006', nickName: '小周', label: '小李邀请，未认证', inviter: 2, certified: false },

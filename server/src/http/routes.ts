@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
+import * as bill from '../features/bill/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
@@ -30,6 +31,8 @@ export const routes = {
   'Member/scoreList': shop.scoreList,
   'Member/getTeamInfo': team.getTeamInfo,
   'Member/getTeamList': team.getTeamList,
+  'Member/getBillInfo': bill.getBillInfo,
+  'Member/billList': bill.billList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -1,3 +1,4 @@
+import { billIndexes } from '../../features/bill/migration';
 import { ledgerAccounts } from '../../features/ledger/migration';
 import { machinesTables } from '../../features/machines/migration';
 import { machinePower } from '../../features/machines/powerMigration';
@@ -9,4 +10,4 @@ import { teamStats } from '../../features/team/migration';
 import type { MigrationStep } from './step';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
-export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, teamStats, shopOrders, machinePower];
+export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, billIndexes, teamStats, shopOrders, machinePower];

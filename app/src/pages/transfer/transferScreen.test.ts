@@ -1,0 +1,16 @@
+import { expect, it, vi } from 'vitest';
+import { openTransfer } from './transferScreen';
+
+it.each([
+  ['a scanned text', { text: 'zel:13800000002' }, 'zel:13800000002'],
+  ['an empty text', { text: '' }, ''],
+  ['no text at all', {}, ''],
+])('with %s shows it, says transfers are closed and goes back after the button', (_what, query, shown) => {
+  const modal = vi.fn();
+  const back = vi.fn();
+  expect(openTransfer(query, { modal, back })).toBe(shown);
+  expect(modal).toHaveBeenCalledWith('提示', '暂不开放', false, expect.any(Function));
+  expect(back).not.toHaveBeenCalled();
+  modal.mock.calls[0][3](true);
+  expect(back).toHaveBeenCalledTimes(1);
+});

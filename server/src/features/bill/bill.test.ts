@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { endpoints, formatUtc8 } from '@zel/contract';
+import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
+import { clearTables, describeEachDatabase } from '../../../test/support/databases';
+import { toBig } from '../../db/index';
+import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../ledger/service';
+import { addPlatformMember } from '../ledger/test-support';
+import { billPageQuery } from './repository';
+import { BILL_DEPTH } from './service';
+
+const LOGIN = endpoints['publics/login'].path;
+const LIST = endpoints['Member/billList'].path;
+const INFO = endpoints['Member/getBillInfo'].path;
+const USER = endpoints['user/getUserInfo'].path;
+const ZEL = 100_000_000n;
+const T0 = Date.UTC(2026, 0, 31, 17, 30, 5); // 01:30:05 on 1 February in UTC+8
+const MINE = '13900000031';
+const OTHER = '13900000032';
+
+/** Decimal text (signed) back to ZEL units, so chains of balances compare exactly. */
+function units(text: string): bigint {
+  const m = /^(-?)(\d+)(?:\.(\d{1,8}))?$/.exec(text);
+  if (!m) throw new Error(`not a ZEL amount: ${text}`);
+  const v = BigInt(m[2] + (m[3] ?? '').padEnd(8, '0'));
+  return m[1] ? -v : v;
+}
+
+interface Entry {
+  id: number;
+  types: string;
+  create_time: string;
+  magic: string;
+  new: string;
+}
+
+describeEachDatabase('the bill', (ctx) => {
+  let t: TestApp;
+  let me: number;
+  let other: number;
+  let mine: string;
+  let theirs: string;
+  const post = (p: Posting) => ctx.h.transaction((trx) => postLedger(trx, p));
+  const call = (url: string, token: string, body: object) =>
+    t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: body });
+  const page = async (token: string, n: number, group = 0, pageSize = 20): Promise<Entry[]> => {
+    const res = json(await call(LIST, token, { page: n, pageSize, group }));
+    expect(res.code, JSON.stringify(res)).toBe(0);
+    return res.data;
+  };
+  /** Every page from 1 until a short one, and the page after it, which must be empty. */
+  const allPages = async (token: string, group: number) => {
+    const rows: Entry[] = [];
+    let n = 1;
+    for (;;) {
+      const p = await page(token, n++, group);
+      rows.push(...p);
+      if (p.length < 20) break;
+    }
+    expect(await page(token, n, group)).toEqual([]);
+    return { rows, pages: n - 1 };
+  };
+  /** The member's wallet entries as stored, newest first, found by account rather than the way the bill finds them. */
+  const walletEntries = async (memberId: number, group = 0) => {
+    let q = ctx.h.db
+      .selectFrom('ledger_entries')
+      .select(['id', 'bill_group'])
+      .where('member_id', '=', memberId)
+      .where('account', 'in', ['sellable', 'locked']);
+    if (group) q = q.where('bill_group', '=', group);
+    return (await q.orderBy('id', 'desc').execute()).map((r) => r.id);
+  };
+
+  beforeAll(async () => {
+    await clearTables(ctx.h);
+    t = await startTestApp(ctx.h);
+    await addPlatformMember(ctx.h);
+    me = await addMember(ctx.h, t.config, MINE);
+    other = await addMember(ctx.h, t.config, OTHER);
+    // 47 rounds of rewards, rentals and output, with the other member's entries and my score
+    // entries (no wallet entries) in between
+    for (let i = 0; i < 47; i++) {
+      const at = T0 + i * 1000;
+      const kind = i % 4;
+      if (kind === 0) await post({ kind: 'activity_reward', at, legs: [credit(account(me, 'sellable'), 2n * ZEL)] });
+      if (kind === 1) await post({ kind: 'machine_rent', at, legs: [debit(account(me, 'sellable'), ZEL / 2n)] });
+      if (kind === 2) await post({ kind: 'machine_output', at, legs: [credit(account(me, 'sellable'), ZEL / 4n)] });
+      if (kind === 3) {
+        await post({ kind: 'activity_reward', at, legs: [credit(account(other, 'sellable'), ZEL)] });
+        await post({ kind: 'shop_score_reward', at, legs: [credit(account(me, 'shop_score'), 10_000n)] });
+      }
+    }
+    // a purchase on the market: the other member's sale frozen in escrow, paid into my locked ZEL
+    await post({ kind: 'sale_freeze', at: T0 + 50_000, legs: transfer(account(other, 'sellable'), escrowOf(9), 3n * ZEL) });
+    await post({ kind: 'trade_buy', at: T0 + 51_000, legs: transfer(escrowOf(9), account(me, 'locked'), 3n * ZEL) });
+    mine = await signIn(t, LOGIN, MINE);
+    theirs = await signIn(t, LOGIN, OTHER);
+  });
+  afterAll(() => t?.app.close());
+
+  it("pages through the member's own wallet entries newest first, to an empty page after the end", async () => {
+    const { rows, pages } = await allPages(mine, 0);
+    expect(pages).toBe(2);
+    expect(rows.map((r) => r.id)).toEqual(await walletEntries(me));
+    // each balance is the one below it plus the entry's amount, and the newest is the wallet now
+    for (let i = 0; i + 1 < rows.length; i++) expect(units(rows[i].new) - units(rows[i].magic)).toBe(units(rows[i + 1].new));
+    expect(units(rows.at(-1)!.new)).toBe(units(rows.at(-1)!.magic));
+    const info = json(await call(INFO, mine, {})).data;
+    expect(rows[0].new).toBe(info.magic);
+  });
+
+  it('shows each entry with its kind, time in UTC+8, signed amount and balance after', async () => {
+    const rows = await page(mine, 1, 0, 100);
+    expect(rows[0]).toMatchObject({ types: '购买ZEL', create_time: formatUtc8(T0 + 51_000), magic: '3' });
+    expect(rows.at(-1)).toEqual({ id: expect.any(Number), types: '活动奖励', create_time: '2026-02-01 01:30:05', magic: '2', new: '2' });
+    expect(rows.at(-2)).toMatchObject({ types: '租赁矿机', magic: '-0.5', new: '1.5' });
+    expect(rows.map((r) => r.types)).not.toContain('商城积分奖励');
+  });
+
+  it.each([
+    [2, ['活动奖励'], 12],
+    [10, ['租赁矿机'], 12],
+    [1, ['矿机收益', '购买ZEL'], 13],
+  ])('group %i lists only its own kinds', async (group, kinds, count) => {
+    const { rows } = await allPages(mine, group);
+    expect(rows).toHaveLength(count);
+    expect(new Set(rows.map((r) => r.types))).toEqual(new Set(kinds));
+    expect(rows.map((r) => r.id)).toEqual(await walletEntries(me, group));
+  });
+
+  it("never shows another member's entries", async () => {
+    const { rows } = await allPages(theirs, 0);
+    expect(rows.map((r) => r.id)).toEqual(await walletEntries(other));
+    expect(rows.map((r) => r.types)).toEqual(['出售冻结', ...Array(11).fill('活动奖励')]);
+    const mineIds = new Set(await walletEntries(me));
+    expect(rows.filter((r) => mineIds.has(r.id))).toEqual([]);
+  });
+
+  it.each([
+    ['a group no entry has', { page: 1, pageSize: 20, group: 7 }, 0],
+    ['the first page past the bill depth', { page: BILL_DEPTH / 20 + 1, pageSize: 20, group: 0 }, 0],
+    ['a page number far past the end', { page: 999_999_999, pageSize: 100, group: 0 }, 0],
+    ['the largest page', { page: 1, pageSize: 100, group: 0 }, 37],
+  ])('answers %s', async (_what, body, count) => {
+    const res = json(await call(LIST, mine, body));
+    expect(res.code).toBe(0);
+    expect(res.data).toHaveLength(count);
+  });
+
+  it.each([
+    ['a page size above 100', { page: 1, pageSize: 101, group: 0 }],
+    ['page 0', { page: 0, pageSize: 20, group: 0 }],
+  ])('refuses %s', async (_what, body) => {
+    const res = await call(LIST, mine, body);
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('answers the balance and the totals the my screen shows, whose order counts stay zero', async () => {
+    const info = json(await call(INFO, mine, {}));
+    // 12 rewards of 2, 12 output of 0.25 and the 3 bought, less 12 rentals of 0.5
+    expect(info).toEqual({ code: 0, message: expect.any(String), data: { magic: '24', total_rate: '6', total_pro: '30' } });
+    const user = json(await call(USER, mine, {}));
+    expect(user.order).toEqual({ wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 });
+    expect([user.bill.total_rate, user.bill.total_pro]).toEqual([6, 30]);
+  });
+
+  it('finds a page by its partial index, skipping earlier pages inside it', async () => {
+    for (const [group, index] of [[0, 'ledger_bill_all'], [10, 'ledger_bill_group']] as const) {
+      const q = billPageQuery(ctx.h.db, me, group, 40, 20).compile();
+      let plan: string;
+      if (ctx.h.dialect === 'sqlite') {
+        plan = JSON.stringify((await ctx.h.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows);
+        // the walk over the earlier pages reads the index alone
+        expect(plan).toContain(`COVERING INDEX ${index}`);
+      } else {
+        plan = await ctx.h.transaction(async (trx) => {
+          // the test's table is tiny; forbid the sequential scan a planner would rightly pick there
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const r = await trx.executeQuery({ ...q, sql: `explain ${q.sql}` });
+          return JSON.stringify(r.rows);
+        });
+      }
+      expect(plan).toContain(index);
+    }
+  });
+});
+
+describeEachDatabase('the bill under a burst of postings', (ctx) => {
+  let t: TestApp;
+  afterAll(() => t?.app.close());
+
+  it('lists every posting once, with balances that chain, while pages are read meanwhile', async () => {
+    await clearTables(ctx.h);
+    t = await startTestApp(ctx.h);
+    await addPlatformMember(ctx.h);
+    const me = await addMember(ctx.h, t.config, MINE);
+    const token = await signIn(t, LOGIN, MINE);
+    await ctx.h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: T0, legs: [credit(account(me, 'sellable'), 100n * ZEL)] }));
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      ctx.h.transaction((trx) =>
+        postLedger(trx, {
+          kind: i % 2 ? 'machine_rent' : 'machine_output',
+          at: T0 + i,
+          legs: [i % 2 ? debit(account(me, 'sellable'), BigInt(i + 1) * 1000n) : credit(account(me, 'sellable'), BigInt(i + 1) * 777n)],
+        }),
+      ),
+    );
+    const reads = Array.from({ length: 20 }, (_, i) =>
+      t.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: { page: 1 + (i % 3), pageSize: 20, group: 0 } }),
+    );
+    const answers = await Promise.all(reads);
+    await Promise.all(burst);
+    expect(answers.map((a) => json(a).code)).toEqual(Array(20).fill(0));
+
+    const rows: Entry[] = [];
+    for (let n = 1; n <= 3; n++) rows.push(...(json(await t.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: { page: n, pageSize: 20, group: 0 } })).data as Entry[]));
+    expect(rows).toHaveLength(41);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(41);
+    for (let i = 0; i + 1 < rows.length; i++) expect(units(rows[i].new) - units(rows[i].magic)).toBe(units(rows[i + 1].new));
+    const member = await ctx.h.db.selectFrom('members').select('magic').where('id', '=', me).executeTakeFirstOrThrow();
+    expect(units(rows[0].new)).toBe(toBig(member.magic));
+  });
+});

@@ -1,0 +1,33 @@
+import { sql } from 'kysely';
+import { listRead, type DatabaseHandle } from '../../db/index';
+import type { Db } from '../../db/schema';
+
+/** An entry as the bill reads it: id, types, amount, magic_after, created_at. */
+export type BillRow = [id: number, types: string, amount: number | string | bigint, magicAfter: number | string | bigint, createdAt: number | string | bigint];
+
+/**
+ * One page of the member's wallet entries, newest first; group 0 is every group. The partial
+ * indexes hold every column read here, so the page, and the walk over the pages before it, never
+ * leave the index. `magic_after is not null` must stay literally the indexes' condition, or the
+ * planners cannot use them.
+ */
+export function billPageQuery(db: Db, memberId: number, group: number, offset: number, limit: number) {
+  let q = db
+    .selectFrom('ledger_entries')
+    .select(['id', 'types', 'amount', 'magic_after', 'created_at'])
+    .where('member_id', '=', memberId)
+    .where(sql<boolean>`magic_after is not null`);
+  if (group !== 0) q = q.where('bill_group', '=', group);
+  return q.orderBy('id', 'desc').limit(limit).offset(offset);
+}
+
+// Compiled once per database with placeholder values; the parameters are, in order, the member,
+// the group where there is one, the page size and the rows skipped.
+const allGroups = listRead((db) => billPageQuery(db, 0, 0, 0, 0).compile());
+const oneGroup = listRead((db) => billPageQuery(db, 0, 1, 0, 0).compile());
+
+/** The page as committed, by a prepared statement of the read connection. */
+export async function readBillPage(h: DatabaseHandle, memberId: number, group: number, offset: number, limit: number): Promise<BillRow[]> {
+  const rows = group === 0 ? await allGroups(h, memberId, limit, offset) : await oneGroup(h, memberId, group, limit, offset);
+  return rows as BillRow[];
+}

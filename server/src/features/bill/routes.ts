@@ -1,0 +1,17 @@
+import { formatAmount, ZEL_SCALE } from '@zel/contract';
+import { readCommittedBillTotals } from '../ledger/service';
+import type { Handler } from '../../http/endpoint';
+import { billPage } from './service';
+
+const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
+
+export const getBillInfo: Handler<'Member/getBillInfo'> = async (req, s) => {
+  const totals = await readCommittedBillTotals(s.h, req.member.id);
+  // the same totals the my screen shows under these names
+  return { data: { magic: zel(req.member.magic), total_rate: zel(totals.spent), total_pro: zel(totals.received) } };
+};
+
+export const billList: Handler<'Member/billList'> = async (req, s) => {
+  const { page, pageSize, group } = req.body;
+  return { data: await billPage(s.h, req.member.id, group, page, pageSize) };
+};

@@ -1,0 +1,29 @@
+import { formatAmount, formatUtc8, ZEL_SCALE, type Res } from '@zel/contract';
+import { toBig, toNum, type DatabaseHandle } from '../../db/index';
+import { readBillPage } from './repository';
+
+/**
+ * How far back the bill pages. Skipping earlier pages walks the index entry by entry, so the
+ * cost of a page grows with its depth; a member scrolls 20 rows at a time and never gets near
+ * this many, while the walk to its end stays a few milliseconds. Pages past it are empty, which
+ * ends the app's list.
+ */
+export const BILL_DEPTH = 20_000;
+
+export type BillEntryAnswer = Res<'Member/billList'>['data'][number];
+
+const zel = (units: number | string | bigint) => formatAmount(toBig(units), ZEL_SCALE);
+
+/** Page `page` (from 1) of `pageSize` of the member's bill in `group` (0: all), newest first. */
+export async function billPage(h: DatabaseHandle, memberId: number, group: number, page: number, pageSize: number): Promise<BillEntryAnswer[]> {
+  const offset = (page - 1) * pageSize;
+  if (offset >= BILL_DEPTH) return [];
+  const rows = await readBillPage(h, memberId, group, offset, Math.min(pageSize, BILL_DEPTH - offset));
+  return rows.map(([id, types, amount, magicAfter, createdAt]) => ({
+    id,
+    types,
+    create_time: formatUtc8(toNum(createdAt)),
+    magic: zel(amount),
+    new: zel(magicAfter),
+  }));
+}
