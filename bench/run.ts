@@ -4,6 +4,7 @@
 //
 //   BENCH_SECONDS  seconds per measurement (3)      BENCH_ROUNDS  rounds of the paired runs (3)
 //   DATABASE_URL   also measures on PostgreSQL, in a schema of its own that is dropped afterwards
+//   --only hot     just the authenticated reads against the bare route (table 1), for quick comparisons
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -28,6 +29,9 @@ const BIG_LEDGER_ENTRIES = 10_000;
 const duration = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LOGINS_PER_SECOND = 100;
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
+if (only !== null && only !== 'hot') throw new Error(`--only takes "hot", not ${only}`);
 
 interface Figure {
   rps: number;
@@ -188,7 +192,6 @@ async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise
 
 const ms = (x: number) => (Number.isInteger(x) ? `${x}` : x.toFixed(1));
 const started = Date.now();
-const entry = entryScriptPath();
 const bare = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
 const bareOpts = (connections: number): autocannon.Options => ({
   url: `${bare.url}/bare`,
@@ -223,7 +226,7 @@ try {
       runs.set(t.name, [...(runs.get(t.name) ?? []), { f, ratio: f.rps / base.rps }]);
     }
   }
-  const login = await measure({ ...loginOpts(service.origin), connections: 10 });
+  const login = only === 'hot' ? null : await measure({ ...loginOpts(service.origin), connections: 10 });
   const bareFig = medianFigure(bareRuns);
   tables.push({
     title: `1. One service process on SQLite, default settings (log level info); 100 connections; ${duration} s per run, median of ${rounds} paired rounds`,
@@ -234,9 +237,23 @@ try {
         const f = medianFigure(list.map((r) => r.f));
         return { call: t.name, 'req/s': Math.round(f.rps), 'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2), 'p50 ms': ms(f.p50), 'p99 ms': ms(f.p99), failed: f.failed };
       }),
-      { call: 'publics/login (10 connections)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed },
+      ...(login
+        ? [{ call: 'publics/login (10 connections)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed }]
+        : []),
     ],
   });
+  if (only === 'hot') {
+    await service.stop();
+  } else {
+    await againstLoginsAndProcesses(service, small);
+  }
+} finally {
+  await stopProcess(bare.child);
+}
+
+/** Tables 2 and 3; stops `service` when done with it. */
+async function againstLoginsAndProcesses(service: Service, small: string): Promise<void> {
+  const entry = entryScriptPath();
 
   tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, rounds, measure, bare: bareOpts }));
   tables.push({ title: `1b. The referral team (target: getTeamInfo at least 0.20 of bare); ${duration} s per run`, rows: await benchTeam({ origin: service.origin, sqliteFile: service.sqliteFile!, signIn, measure, bareOpts, rounds }) });
@@ -307,8 +324,6 @@ try {
     }
   }
   tables.push({ title: '3. Service processes (WORKERS), 100 connections from 4 load threads', rows: processRows });
-} finally {
-  await stopProcess(bare.child);
 }
 
 for (const t of tables) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints, endpointNames } from '@zel/contract';
 import { compileSessionRead, resolveSession } from '../src/features/sessions/repository';
-import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../src/features/ledger/service';
+import { account, credit, debit, escrowOf, postLedger, readCommittedBillTotals, transfer, type Posting } from '../src/features/ledger/service';
 import { addPlatformMember } from '../src/features/ledger/test-support';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { parseRouteTree } from './support/routeTree';
@@ -37,6 +37,22 @@ describeEachDatabase('signed-in reads', (ctx) => {
       memberId,
       member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n },
     });
+  });
+
+  it('reads the ledger totals in the same statement when asked, as the separate read has them', async () => {
+    const { sql } = compileSessionRead(ctx.h.db, true);
+    expect(sql).not.toMatch(/password|safe_pwd|\*/);
+    const token = await signIn(t, LOGIN, MOBILE);
+    const withTotals = () => resolveSession(ctx.h, token, t.clock.now(), { days: 30 }, true);
+    // no posting yet: no totals row, so the outer join brings nulls, which are zeros
+    expect((await withTotals())?.billTotals).toEqual({ spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n });
+    await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 3n * ZEL)] });
+    await post({ kind: 'machine_rent', at: 2, legs: [debit(account(memberId, 'sellable'), ZEL)] });
+    const session = await withTotals();
+    expect(session?.billTotals).toEqual({ spent: ZEL, received: 3n * ZEL, purchases: ZEL, activityRewards: 3n * ZEL });
+    expect(session?.billTotals).toEqual(await readCommittedBillTotals(ctx.h, memberId));
+    // the plain read stays without them
+    expect(await resolveSession(ctx.h, token, t.clock.now(), { days: 30 })).not.toHaveProperty('billTotals');
   });
 
   it.each([

@@ -43,6 +43,27 @@ describeEachDatabase('transactions', (ctx) => {
     expect(await later).toBe(1);
   });
 
+  it('still refuses the plain handle in transactions that outlive others of a burst', async () => {
+    // Transactions end at different moments (on PostgreSQL several are open at once): the end of
+    // one must not lift the guard from those still running.
+    const n = 20;
+    const results = await Promise.allSettled(
+      Array.from({ length: n }, (_, i) =>
+        ctx.h.transaction(async (trx) => {
+          await insertMember(trx, member(`139${String(i).padStart(8, '0')}`));
+          for (let k = 0; k < i % 5; k++) await trx.selectFrom('members').select('id').execute();
+          return countMembers(ctx.h).then(
+            () => 'ran',
+            (e: unknown) => (e instanceof PlainHandleInTransaction ? 'refused' : String(e)),
+          );
+        }),
+      ),
+    );
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual(Array(n).fill('refused'));
+    // and once all have ended, the plain handle works again
+    expect(await countMembers(ctx.h)).toBe(n);
+  });
+
   it('keeps transactions and plain reads running side by side apart in a burst', async () => {
     const n = 20;
     const results = await Promise.allSettled(

@@ -20,7 +20,13 @@ interface Scope {
 
 // Marks the async context of a transaction's callback. `open` is cleared when the callback ends, so
 // work it left running (a timer, an unawaited promise) may use the plain handle afterwards.
+//
+// While any AsyncLocalStorage is enabled, Node tracks every promise of the process to carry its
+// store, which costs the hot reads (none of which run in a transaction) about as much as a part of
+// their own work. So the store is enabled only while at least one transaction's callback runs, and
+// disabled as the last one ends: outside transactions there is nothing to find anyway.
 const scopes = new AsyncLocalStorage<Scope>();
+let running = 0;
 
 export function assertOutsideTransaction(): void {
   if (scopes.getStore()?.open) throw new PlainHandleInTransaction();
@@ -29,10 +35,13 @@ export function assertOutsideTransaction(): void {
 /** Runs a transaction's callback in a marked context; the caller already holds the connection. */
 export async function inTransactionScope<T>(fn: () => Promise<T>): Promise<T> {
   const scope: Scope = { open: true };
+  running++;
   try {
     return await scopes.run(scope, fn);
   } finally {
     scope.open = false;
+    // Disabling forgets the stores of contexts still alive; only closed scopes are left by then.
+    if (--running === 0) scopes.disable();
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { resolveSession } from '../features/sessions/repository';
 import { Refusal } from '../lib/refusal';
 import type { MemberRecord } from '../features/members/repository';
+import type { TotalsDelta } from '../features/ledger/repository';
 import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Services } from '../services';
 
@@ -11,6 +12,8 @@ declare module 'fastify' {
     memberId: number;
     /** The signed-in member's record as read with his session; handlers that need more read it. */
     member: MemberRecord;
+    /** The member's ledger totals, read with his session on endpoints that ask for them. */
+    billTotals: TotalsDelta;
     /** The `did` header, read when asked for. */
     readonly deviceId: string;
   }
@@ -25,6 +28,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('memberId', 0);
   app.decorateRequest('member', null as unknown as MemberRecord);
+  app.decorateRequest('billTotals', null as unknown as TotalsDelta);
   app.decorateRequest('deviceId', {
     getter(this: FastifyRequest) {
       const did = header(this.headers.did).slice(0, 128);
@@ -37,16 +41,18 @@ export function installAuth(app: FastifyInstance): void {
  * The one login check, added by the endpoint registration to every endpoint that needs a login
  * (and to no other route): it runs before any body is read, so no handler can forget it and an
  * unauthenticated caller never costs a body parse. Callback style, as a promise per request is
- * wasted on the hottest path.
+ * wasted on the hottest path. With `billTotals` the member's ledger totals come with the same read.
  */
-export function loginCheck(services: Services): onRequestHookHandler {
+export function loginCheck(services: Services, opts: { billTotals?: boolean } = {}): onRequestHookHandler {
   const { h, clock } = services;
   const rules = { days: services.config.sessionDays };
+  const withTotals = opts.billTotals === true;
   return function checkLogin(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    resolveSession(h, header(req.headers.token), clock.now(), rules).then((session) => {
+    resolveSession(h, header(req.headers.token), clock.now(), rules, withTotals).then((session) => {
       if (!session) return done(new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE));
       req.memberId = session.memberId;
       req.member = session.member;
+      if (session.billTotals) req.billTotals = session.billTotals;
       done();
     }, done);
   };

@@ -18,7 +18,15 @@ declare module 'fastify' {
 export type Answer<N extends EndpointName> = Omit<Res<N>, 'code' | 'message'> & { message?: string };
 
 /** Reads the request, calls the feature's service, answers its fields; `s` is everything built once per server. */
-export type Handler<N extends EndpointName> = (req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N>>;
+export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N>>) & {
+  /** The handler reads `req.billTotals`: the login check fetches them with the session. */
+  readonly readsBillTotals?: true;
+};
+
+/** `handler`, marked as reading the member's ledger totals (`req.billTotals`), which then come with his session. */
+export function withBillTotals<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsBillTotals: true as const });
+}
 
 const RefusalEnvelope = Type.Object(
   { code: Type.Union([Type.Integer(), Type.String()]), message: Type.String() },
@@ -61,7 +69,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     url: ep.path,
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
     // Hooks of this route only: the login check runs where a login is needed and nowhere else.
-    onRequest: ep.auth ? [apiAnswerHeaders, loginCheck(s)] : apiAnswerHeaders,
+    onRequest: ep.auth ? [apiAnswerHeaders, loginCheck(s, { billTotals: handler.readsBillTotals })] : apiAnswerHeaders,
     schema: {
       tags: [family],
       summary: ep.summary,

@@ -130,13 +130,26 @@ export async function addToTotals(db: Db, memberId: number, d: TotalsDelta): Pro
     .execute();
 }
 
-const TOTALS_COLUMNS = ['spent', 'received', 'purchases', 'activity_rewards'] as const;
+/** The columns of the totals, in the order totalsFromValues reads them. */
+export const TOTALS_COLUMNS = ['spent', 'received', 'purchases', 'activity_rewards'] as const;
 type TotalsRow = { [C in (typeof TOTALS_COLUMNS)[number]]: number | string | bigint };
 
 const totalsFromRow = (r: TotalsRow | undefined): TotalsDelta =>
   r
     ? { spent: toBig(r.spent), received: toBig(r.received), purchases: toBig(r.purchases), activityRewards: toBig(r.activity_rewards) }
     : { spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n };
+
+type TotalsValue = TotalsRow[keyof TotalsRow];
+
+/**
+ * The totals from a row read as values, TOTALS_COLUMNS from `at` on; a member without a totals row
+ * (or with nulls there, from an outer join) has no entries yet, so all are zero.
+ */
+export function totalsFromValues(v: readonly unknown[], at = 0): TotalsDelta {
+  if (v[at] === null || v[at] === undefined) return totalsFromRow(undefined);
+  const t = v as readonly TotalsValue[];
+  return { spent: toBig(t[at]), received: toBig(t[at + 1]), purchases: toBig(t[at + 2]), activityRewards: toBig(t[at + 3]) };
+}
 
 export async function readTotals(db: Db, memberId: number): Promise<TotalsDelta> {
   return totalsFromRow(await db.selectFrom('ledger_totals').select(TOTALS_COLUMNS).where('member_id', '=', memberId).executeTakeFirst());
@@ -146,6 +159,6 @@ const committedTotals = pointRead((db) => db.selectFrom('ledger_totals').select(
 
 /** readTotals as a prepared point read of committed data, outside any transaction (the my screen's bill box). */
 export async function readCommittedTotals(h: DatabaseHandle, memberId: number): Promise<TotalsDelta> {
-  const v = (await committedTotals(h, memberId)) as TotalsRow[keyof TotalsRow][] | undefined;
-  return totalsFromRow(v && { spent: v[0], received: v[1], purchases: v[2], activity_rewards: v[3] });
+  const v = await committedTotals(h, memberId);
+  return v ? totalsFromValues(v) : totalsFromRow(undefined);
 }

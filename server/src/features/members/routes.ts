@@ -1,13 +1,13 @@
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import { readCommittedBillTotals } from '../ledger/service';
-import type { Handler } from '../../http/endpoint';
+import { withBillTotals, type Handler } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 
 const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
 
-export const getUserInfo: Handler<'user/getUserInfo'> = async (req, s) => {
+// The bill box's totals come with the session read, so the my screen costs one read.
+export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
   const m = req.member;
-  const bill = await readCommittedBillTotals(s.h, m.id);
+  const bill = req.billTotals;
   return {
     userInfo: toUserRecord(m),
     // Trade orders and messages come with the market and the notices.
@@ -20,7 +20,7 @@ export const getUserInfo: Handler<'user/getUserInfo'> = async (req, s) => {
     },
     unreadMessage: 0,
   };
-};
+});
 
 export const getUserDate: Handler<'user/getUserDate'> = async (req) => {
   const m = req.member;
