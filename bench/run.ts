@@ -245,14 +245,14 @@ try {
   if (only === 'hot') {
     await service.stop();
   } else {
-    await againstLoginsAndProcesses(service, small);
+    await againstLoginsAndProcesses(service, small, big);
   }
 } finally {
   await stopProcess(bare.child);
 }
 
 /** Tables 2 and 3; stops `service` when done with it. */
-async function againstLoginsAndProcesses(service: Service, small: string): Promise<void> {
+async function againstLoginsAndProcesses(service: Service, small: string, big: string): Promise<void> {
   const entry = entryScriptPath();
 
   tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, rounds, measure, bare: bareOpts }));
