@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 // the demo member whose bill is longer than a page: a registration reward and 25 activity rewards
 // (both in the activity group), then 50 ZEL bought, whose purchase and unlocking are in neither
 const MEMBER = '13800000003';
-const PASSWORD = 'zel-e2e-pass';
+const PASSWORD = E2E_PASSWORD;
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,13 +16,10 @@ let page: Page;
 let billCalls: { page: number; pageSize: number; group: number }[];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+  ({ server, browser } = await openSuite());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeSuite(server, browser));
 
 beforeEach(async () => {
   context = await browser.newContext(phone);
@@ -36,7 +34,6 @@ afterEach(async () => {
   await context.close();
 });
 
-const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const entries = () => page.locator('[data-bill="entry"]');
 const kinds = async () => (await entries().locator('.types').allTextContents()).map((t) => t.trim());
 

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, phone } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 const BUYER = '13800000001';
-const PASSWORD = 'zel-e2e-pass';
+const PASSWORD = E2E_PASSWORD;
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,13 +13,10 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+  ({ server, browser } = await openSuite());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeSuite(server, browser));
 
 beforeEach(async () => {
   context = await browser.newContext(phone);
@@ -29,7 +27,6 @@ afterEach(async () => {
   await context.close();
 });
 
-const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const route = () => new URL(page.url()).hash;
 const dialog = () => page.locator('.van-dialog:visible');
 

@@ -3,12 +3,13 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { FIRST_SCREEN_BUDGET, firstScreenFiles, firstScreenSize, formatReport, type Manifest } from '../app/scripts/budget';
-import { launchBrowser, phone } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite } from './support/suite';
 
 const dist = resolve(import.meta.dirname, '../app/dist');
 const BUYER = '13800000001';
-const PASSWORD = 'zel-e2e-pass';
+const PASSWORD = E2E_PASSWORD;
 
 describe('the first screens', () => {
   it('stay within their size budget', () => {
@@ -22,12 +23,9 @@ describe('the first screens in a browser', () => {
   let server: RunningServer;
   let browser: Browser;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+    ({ server, browser } = await openSuite());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => closeSuite(server, browser));
 
   it('load only counted, compressed files and break no rule of the page policy, from the login screen to home', async () => {
     const context = await browser.newContext(phone);

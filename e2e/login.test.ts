@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, phone } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 const BUYER = '13800000001';
-const PASSWORD = 'zel-e2e-pass';
+const PASSWORD = E2E_PASSWORD;
 const LOGIN_PATH = '/api/v2/publics/login';
 
 let server: RunningServer;
@@ -14,13 +15,10 @@ let page: Page;
 let apiCalls: Request[];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+  ({ server, browser } = await openSuite());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeSuite(server, browser));
 
 beforeEach(async () => {
   context = await browser.newContext(phone);
@@ -36,7 +34,6 @@ afterEach(async () => {
 });
 
 // the page answers within a moment, but a loaded CI machine may take a few seconds
-const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 
 const route = () => new URL(page.url()).hash;
 const storage = () => page.evaluate(() => ({ ...localStorage }));

@@ -1,27 +1,24 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { parseAmount, ZEL_SCALE } from '@zel/contract';
-import { launchBrowser, phone } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 const BUYER = '13800000001';
-const PASSWORD = 'zel-e2e-pass';
+const PASSWORD = E2E_PASSWORD;
 
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+  ({ server, browser } = await openSuite());
   page = await (await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })).newPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeSuite(server, browser));
 
-const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const dialog = () => page.locator('.van-dialog:visible');
 const zel = (text: string) => {
   const v = parseAmount(text.trim(), ZEL_SCALE);

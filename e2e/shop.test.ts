@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 const BUYER = '13800000001';
-const PASSWORD = 'zel-e2e-pass';
+const PASSWORD = E2E_PASSWORD;
 // within this suite's own port range
 const PORT = '20417';
 
@@ -13,7 +14,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD, PORT }), launchBrowser()]);
+  ({ server, browser } = await openSuite({ PORT }));
   page = await (await browser.newContext(phone)).newPage();
   await page.goto(server.origin);
   await page.waitForURL(/#\/pages\/publics\/login\/login/);
@@ -23,12 +24,8 @@ beforeAll(async () => {
   await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeSuite(server, browser));
 
-const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const cardsOf = () => page.locator('[data-order]').evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-order'), c.querySelector('.status')?.textContent]));
 const field = (name: string) => page.locator(`[data-field="${name}"]`).textContent();
 

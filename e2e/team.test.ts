@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, phone } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 // The demo buyer invited 小李 and 小赵; 小李 invited 小周. They registered in that order.
 const BUYER = '13800000001';
-const PASSWORD = 'zel-e2e-pass';
+const PASSWORD = E2E_PASSWORD;
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,7 +14,7 @@ let page: Page;
 const listBodies: unknown[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()]);
+  ({ server, browser } = await openSuite());
   const context = await browser.newContext(phone);
   page = await context.newPage();
   page.on('request', (req: Request) => {
@@ -27,12 +28,8 @@ beforeAll(async () => {
   await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeSuite(server, browser));
 
-const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const teamScreen = () => page.locator('[data-route="pages/tabbar/team/team/team"]');
 const rows = () => teamScreen().locator('[data-test="team-row"]');
 const names = () => rows().locator('.nick').allTextContents();
