@@ -8,6 +8,7 @@ export * from './money';
 export * from './time';
 export * from './mask';
 export * from './uploads';
+export * from './resourcePackage';
 export type {
   Endpoints,
   EndpointDef,

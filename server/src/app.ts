@@ -20,6 +20,7 @@ import { legalPages } from './pages/legal';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
+import { packageRoutes } from './features/updates/routes';
 import type { SmsSender } from './outside/sms';
 import { smsSenderFor } from './outside/smsGateway';
 import { LocalFolderStorage, type Storage } from './outside/storage';
@@ -141,6 +142,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { prefix: '/api' },
   );
   uploadRoutes(app, services);
+  packageRoutes(app, services);
   await legalPages(app);
   await clientRoutes(app, services);
   if (config.devTools && !config.production) devRoutes(app, services);

@@ -7,6 +7,7 @@ import * as members from '../features/members/routes';
 import * as shop from '../features/shop/routes';
 import * as team from '../features/team/routes';
 import * as uploads from '../features/uploads/routes';
+import * as updates from '../features/updates/routes';
 import type { Services } from '../services';
 import { endpoint, type Handler } from './endpoint';
 
@@ -33,6 +34,7 @@ export const routes = {
   'Member/getTeamList': team.getTeamList,
   'Member/getBillInfo': bill.getBillInfo,
   'Member/billList': bill.billList,
+  'publics/checkUpdate': updates.checkUpdate,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
