@@ -35,6 +35,7 @@ export const routes = {
   'Member/getBillInfo': bill.getBillInfo,
   'Member/billList': bill.billList,
   'publics/checkUpdate': updates.checkUpdate,
+  'user/updateUserInfo': members.updateUserInfo,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
