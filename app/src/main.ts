@@ -36,9 +36,9 @@ const navigator = new Navigator({
   dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
 });
-const frame = createBrowserFrame(navigator);
-frameRef.current = frame;
 const settings = loadClientSettings();
+const frame = createBrowserFrame(navigator, settings);
+frameRef.current = frame;
 
 const app = createApp(FrameRoot, { navigator });
 app.provide(FRAME_KEY, frame);
@@ -55,7 +55,12 @@ const tui = createTui(frame, settings);
 app.provide(TUI_KEY, tui);
 app.config.globalProperties.tui = tui;
 
-createApplication({ frame, store }).onLaunch();
+const application = createApplication({ frame, store, tui });
+app.config.errorHandler = (err) => {
+  console.error(err);
+  application.onError(err instanceof Error ? err.message : String(err));
+};
+application.onLaunch();
 navigator.start(deepLink);
 bindHistory(navigator, window);
 app.mount('#app');

@@ -9,6 +9,7 @@ export * from './time';
 export * from './mask';
 export * from './uploads';
 export * from './resourcePackage';
+export * from './appPolicy';
 export type {
   Endpoints,
   EndpointDef,

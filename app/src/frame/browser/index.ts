@@ -1,4 +1,7 @@
-import type { Frame } from '../types';
+import type { ClientSettings, Frame } from '../types';
+import type { UpdaterPlugin } from '@/update/decision';
+import { UPDATER_PLUGIN } from '@/update/decision';
+import { createBrowserUpdate } from './updater';
 import type { Navigator } from '../navigator';
 import { createBrowserHttp } from './http';
 import { createBrowserMedia } from './media';
@@ -9,15 +12,33 @@ import { createBrowserUi } from './ui';
 export { bindHistory, addressFromHash } from './history';
 
 /** The frame of the app running in a phone (or desktop) browser, navigating through `navigator`. */
-export function createBrowserFrame(navigator: Navigator): Frame {
+export function createBrowserFrame(navigator: Navigator, settings: Pick<ClientSettings, 'serviceOrigin'> = { serviceOrigin: '' }): Frame {
+  const system = createBrowserSystem();
+  const updater = lazyUpdater((url) => system.openUrl(url));
   return {
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
     ui: createBrowserUi(),
-    system: createBrowserSystem(),
+    system,
     nav: navigator.frameNav(),
     media: createBrowserMedia(),
-    // no native plugins in a browser yet: callers fall back as they would without the plugin
-    plugin: () => undefined,
+    update: createBrowserUpdate(settings),
+    // the other plugins have no web form yet: callers fall back as they would without them
+    plugin: <T>(name: string) => (name === UPDATER_PLUGIN ? (updater as T) : undefined),
+  };
+}
+
+/** The updater's dialog and download code arrive only when an update is offered. */
+function lazyUpdater(openUrl: (url: string) => void): UpdaterPlugin {
+  const load = () => import('./updater/plugin').then((m) => m.createWebUpdater({ openUrl, timeoutMs: 60000 }));
+  let plugin: Promise<UpdaterPlugin> | undefined;
+  const get = () => (plugin ??= load());
+  return {
+    startUpdate: (options) => void get().then((p) => p.startUpdate(options)),
+    wgtUpdate: (options, dir, callback) =>
+      void get().then(
+        (p) => p.wgtUpdate(options, dir, callback),
+        () => callback(),
+      ),
   };
 }
