@@ -1,5 +1,7 @@
 import type { AppInfo, SystemInfo } from '@/frame/types';
 
+export const LOGO_PICTURE = '/static/images/my/logo.png';
+
 /** The about screen's rows: the phone's facts, then the installed app's version name and code. */
 export function aboutRows(system: Partial<SystemInfo>, soft: Partial<AppInfo>): { label: string; value: string }[] {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
