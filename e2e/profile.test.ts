@@ -48,11 +48,19 @@ it('crops a new picture, uploads it to the avatar folder and saves it with a new
   // the nickname field takes the focus when the screen opens
   await eventually(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('请输入昵称');
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '更换头像' }).click();
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
   const crop = page.getByRole('dialog', { name: '裁剪图片' });
-  await crop.waitFor();
+  const choose = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '更换头像' }).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
+    await crop.waitFor();
+  };
+  // the back button gives up the crop and stays on the profile
+  await choose();
+  await page.goBack();
+  await eventually(() => crop.count()).toBe(0);
+  expect(page.url()).toContain('#/pages/set/changeUserInfo');
+  await choose();
   const frame = await crop.locator('.frame').boundingBox();
   expect(frame && Math.round(frame.width)).toBe(200);
   expect(frame && Math.round(frame.height)).toBe(200);

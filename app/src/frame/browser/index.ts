@@ -2,6 +2,7 @@ import type { ClientSettings, Frame } from '../types';
 import type { UpdaterPlugin } from '@/update/decision';
 import { UPDATER_PLUGIN } from '@/update/decision';
 import { createBrowserUpdate } from './updater';
+import { backToOverlay } from './overlays';
 import type { Navigator } from '../navigator';
 import { createBrowserHttp } from './http';
 import { createBrowserMedia } from './media';
@@ -15,10 +16,12 @@ export { bindHistory, addressFromHash } from './history';
 export function createBrowserFrame(navigator: Navigator, settings: Pick<ClientSettings, 'serviceOrigin'> = { serviceOrigin: '' }): Frame {
   const system = createBrowserSystem();
   const updater = lazyUpdater((url) => system.openUrl(url));
+  const ui = createBrowserUi();
   return {
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
-    ui: createBrowserUi(),
+    // an overlay of the frame over everything takes the back button before any dialog under it
+    ui: { ...ui, dismissModal: () => backToOverlay() || ui.dismissModal() },
     system,
     nav: navigator.frameNav(),
     media: createBrowserMedia(),

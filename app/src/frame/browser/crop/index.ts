@@ -3,6 +3,7 @@ import type { FrameError } from '../../types';
 import { loadImage } from '../images';
 import { outputSize, sourceRect, type CropView, type Size } from './geometry';
 import CropOverlay from './CropOverlay.vue';
+import { holdBackButton } from '../overlays';
 
 /** The longest side of a cropped picture; the avatar shows far smaller, and uploads stay small. */
 export const CROP_MAX_SIDE = 1080;
@@ -35,7 +36,13 @@ export async function cropPicture(file: Blob, frame: Size): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    const release = holdBackButton(() => cancel());
+    const cancel = () => {
+      close();
+      reject(fail('chooseImage:fail cancel'));
+    };
     const close = () => {
+      release();
       app.unmount();
       host.remove();
       URL.revokeObjectURL(src);
@@ -48,10 +55,7 @@ export async function cropPicture(file: Blob, frame: Size): Promise<Blob> {
         close();
         cropToBlob(img, view, type).then(resolve, reject);
       },
-      onCancel: () => {
-        close();
-        reject(fail('chooseImage:fail cancel'));
-      },
+      onCancel: cancel,
     });
     app.mount(host);
   });

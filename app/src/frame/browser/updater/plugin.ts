@@ -2,6 +2,7 @@ import { createApp, reactive } from 'vue';
 import type { UpdaterOptions, UpdaterPlugin } from '@/update/decision';
 import { DOWNLOADS_CACHE } from './caches';
 import UpdateDialog from './UpdateDialog.vue';
+import { holdBackButton } from '../overlays';
 
 export interface DialogState {
   title: string;
@@ -70,9 +71,14 @@ function openDialog(options: UpdaterOptions, handlers: { accept: (state: DialogS
     onCancel: () => handlers.cancel(),
   });
   app.mount(host);
+  // back declines as "以后再说" does, where the member may decline; otherwise it does nothing
+  const release = holdBackButton(() => {
+    if (!state.hideCancel && state.phase !== 'downloading') handlers.cancel();
+  });
   return {
     state,
     close() {
+      release();
       app.unmount();
       host.remove();
     },
