@@ -1,6 +1,7 @@
 import type { AppInfo, SystemInfo } from '@/frame/types';
 
-export const LOGO_PICTURE = '/static/images/my/logo.png';
+/** The app's own icon, as on the login screen. */
+export const LOGO_PICTURE = '/static/images/login/bf5b51b33c74258d437d69b206ab0d2.png';
 
 /** The about screen's rows: the phone's facts, then the installed app's version name and code. */
 export function aboutRows(system: Partial<SystemInfo>, soft: Partial<AppInfo>): { label: string; value: string }[] {
