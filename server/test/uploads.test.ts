@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { buildServer } from '../src/app';
 import { testConfig } from '../src/config/index';
+import { ownUpload } from '../src/features/uploads/repository';
 import { jpeg, png } from '../src/features/uploads/test-support';
 import { LocalFolderStorage, MemoryStorage, type ReceiveOptions } from '../src/outside/storage';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
@@ -139,6 +140,39 @@ describeEachDatabase('picture uploads', (ctx) => {
     expectNothingStored();
     const logged = t.logs().slice(before);
     expect(logged).not.toMatch(/"stack"|internal error|"level":50/);
+  });
+
+  it('puts each kept picture on record as its uploader\'s, and takes an address back only from him and for its folder', async () => {
+    const other = await addMember(ctx.h, t.config, '13900000012');
+    const otherToken = await signIn(t, LOGIN, '13900000012');
+    const mine = json(await upload('alipay/', PNG)).src as string;
+    const theirs = json(
+      await t.app.inject({ method: 'POST', url: UPLOAD, headers: { token: otherToken, 'content-type': MULTIPART }, payload: multipart([folderPart('head/'), filePart(PNG)]) }),
+    ).src as string;
+    const me = (await ctx.h.db.selectFrom('members').select('id').where('mobile', '=', '13900000011').executeTakeFirstOrThrow()).id;
+    const key = new URL(mine).pathname.slice('/uploads/'.length);
+
+    const cases: [string, number, string, 'head/' | 'alipay/', string | null][] = [
+      ['his own picture in its folder', me, mine, 'alipay/', key],
+      ['his own picture asked for another folder', me, mine, 'head/', null],
+      ["another member's picture", me, theirs, 'head/', null],
+      ['his picture claimed by another member', other, mine, 'alipay/', null],
+      ['the same path on another host', me, mine.replace('https://zel.test', 'https://evil.test'), 'alipay/', null],
+      ['a path walking out of the folder', me, mine.replace('/alipay/', '/alipay/../alipay/'), 'alipay/', null],
+      ['an address nobody uploaded', me, 'https://zel.test/uploads/alipay/' + '0'.repeat(32) + '.png', 'alipay/', null],
+      ['an empty text', me, '', 'alipay/', null],
+    ];
+    for (const [label, memberId, address, folder, expected] of cases) {
+      expect({ label, got: await ownUpload(ctx.h.db, memberId, address, folder) }).toEqual({ label, got: expected });
+    }
+  });
+
+  it('keeps no record of a refused picture', async () => {
+    const before = await ctx.h.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await upload('x/', PNG);
+    await upload('head/', Buffer.from('not a picture'));
+    const after = await ctx.h.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
   });
 
   it('refuses an upload sent as JSON', async () => {

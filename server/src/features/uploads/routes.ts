@@ -1,6 +1,7 @@
 import { CODE_BAD_INPUT } from '@zel/contract';
 import type { Handler } from '../../http/endpoint';
 import { Refusal } from '../../lib/refusal';
+import { recordUpload } from './repository';
 import { malformedUpload, PictureUpload, tooLarge, UPLOAD_MESSAGES } from './service';
 
 /** Parts past these are not a picture upload from the app (a file, a folder, a few extras). */
@@ -35,6 +36,7 @@ export const updateImage: Handler<'user/updateImage'> = async (req, s) => {
     serviceOrigin: s.config.serviceOrigin,
     maxBytes,
     limits: { maxPixels: s.config.uploadMaxPixels, maxSide: s.config.uploadMaxSide },
+    record: (u) => recordUpload(s.h.db, { ...u, memberId: req.memberId, at: s.clock.now() }),
   });
   try {
     // One byte past the limit reaches the storage, which refuses it: the reader's own limit only

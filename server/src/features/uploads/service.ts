@@ -28,6 +28,8 @@ export interface UploadDeps {
   maxBytes: number;
   /** Pictures larger than this (by their header) are refused whatever their file size. */
   limits: PictureLimits;
+  /** Puts the kept picture on record as the uploader's; runs after the file is in place. */
+  record: (upload: { storageKey: string; address: string; folder: UploadFolder }) => Promise<void>;
 }
 
 /** The refusal of a picture over the size limit, in the member's units. */
@@ -98,7 +100,11 @@ export class PictureUpload {
       if (!info) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.tooManyPixels);
       const key = `${folder}${randomBytes(16).toString('hex')}.${info.kind.ext}`;
       await received.keep(key);
-      return { src: `${this.deps.serviceOrigin}/uploads/${key}` };
+      const src = `${this.deps.serviceOrigin}/uploads/${key}`;
+      // A file without its record is only an orphan nobody can use; a record without its file would
+      // let an address through that shows nothing, so the file goes first.
+      await this.deps.record({ storageKey: key, address: src, folder });
+      return { src };
     } finally {
       await this.discard();
     }
