@@ -35,7 +35,7 @@ export async function hasPaymentAccount(h: DatabaseHandle, memberId: number): Pr
 
 const blank = (s: string) => s.trim() === '';
 // Text that would not show as written (control characters, line breaks) has no place in an account.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /\p{Cc}/u;
 
 /**
  * Saves the Alipay account with its collection picture, once. The picture must be one this member
