@@ -99,12 +99,25 @@ describeEachDatabase('transaction password', (ctx) => {
     expect(await check(won[0])).toBe('ok');
   });
 
-  it('sends the change code only to the member\'s own mobile', async () => {
-    expect(await answer(SEND, {})).toEqual({ code: 400, message: '缺少手机号，请返回“我的”页面后重试' });
+  it.each([
+    ['his own mobile', { mobile: MOBILE }],
+    ['no mobile (the app has not read his record yet)', {}],
+    ['an empty mobile', { mobile: '' }],
+  ])("sends the change code to his own mobile when the app gives %s", async (_what, body) => {
+    expect(await answer(SEND, body)).toEqual({ code: 200, message: 'ok' });
+    expect(await lastCode()).toMatch(/^\d{6}$/);
+    expect(await ctx.h.db.selectFrom('sms_outbox').select('mobile').execute()).toEqual([{ mobile: MOBILE }]);
+  });
+
+  it("refuses to send the code to a number that is not his, and sends nothing", async () => {
     expect(await answer(SEND, { mobile: OTHER })).toEqual({ code: 400, message: '验证码只能发送到本账号绑定的手机号' });
     expect(await ctx.h.db.selectFrom('sms_outbox').select('id').execute()).toHaveLength(0);
-    expect(await answer(SEND, { mobile: MOBILE })).toEqual({ code: 200, message: 'ok' });
-    expect(await lastCode()).toMatch(/^\d{6}$/);
+  });
+
+  it('holds a second send within the minute back, in a burst too', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => answer(SEND, { mobile: MOBILE })));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+    expect(await ctx.h.db.selectFrom('sms_outbox').select('id').execute()).toHaveLength(1);
   });
 
   it('changes the password with the code sent to his phone; the old one stops working', async () => {

@@ -22,7 +22,6 @@ export const SAFE_PWD_MESSAGES = {
   notSet: '请先设置交易密码',
   wrong: '交易密码错误',
   inFlight: '交易密码验证过于频繁，请稍后再试',
-  noMobile: '缺少手机号，请返回“我的”页面后重试',
   otherMobile: '验证码只能发送到本账号绑定的手机号',
   set: '密码设置成功',
   changed: '交易密码修改成功',
@@ -58,10 +57,12 @@ export async function setFirstSafePwd(h: DatabaseHandle, memberId: number, pwd: 
   if (!stored) throw new Refusal(CODE_WRONG_STATE, SAFE_PWD_MESSAGES.alreadySet);
 }
 
-/** The code goes to the member's own mobile only; the number the app sends must be that one. */
+/**
+ * The code goes to the member's own mobile only. The app sends the number of the user record it
+ * holds, or none when it has not read one yet; a number that is not his is refused, never used.
+ */
 export async function sendSafePwdCode(sms: SmsCodes, ownMobile: string, given: string | undefined): Promise<void> {
-  if (given === undefined || given.trim() === '') throw new Refusal(CODE_BAD_INPUT, SAFE_PWD_MESSAGES.noMobile);
-  if (given.trim() !== ownMobile) throw new Refusal(CODE_BAD_INPUT, SAFE_PWD_MESSAGES.otherMobile);
+  if (given !== undefined && given.trim() !== '' && given.trim() !== ownMobile) throw new Refusal(CODE_BAD_INPUT, SAFE_PWD_MESSAGES.otherMobile);
   await sms.send(ownMobile, 'safe_pwd');
 }
 
