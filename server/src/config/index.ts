@@ -45,6 +45,8 @@ export interface Config {
   trustProxy: string[] | false;
   sessionDays: number;
   sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
+  /** Wrong transaction passwords in a row before the password is locked, and for how long. */
+  safePwd: { maxTries: number; lockMinutes: number };
   uploadMaxBytes: number;
   /** Largest picture accepted, in pixels, and the longest side. */
   uploadMaxPixels: number;
@@ -228,6 +230,10 @@ export function loadConfig(env: Env = process.env): Config {
       resendSeconds: int('SMS_RESEND_SECONDS', 60, 0, 3600),
       dailyCap: int('SMS_DAILY_CAP', 10, 1, 1000),
       maxTries: int('SMS_MAX_TRIES', 5, 1, 100),
+    },
+    safePwd: {
+      maxTries: int('SAFE_PWD_MAX_TRIES', 5, 1, 100),
+      lockMinutes: int('SAFE_PWD_LOCK_MINUTES', 60, 1, 7 * 24 * 60),
     },
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
+import * as accounts from '../features/accounts/routes';
 import * as bill from '../features/bill/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
@@ -33,6 +34,13 @@ export const routes = {
   'Member/getTeamList': team.getTeamList,
   'Member/getBillInfo': bill.getBillInfo,
   'Member/billList': bill.billList,
+  'user/querySafePwd': accounts.querySafePwd,
+  'user/sendSafePwdCode': accounts.sendSafePwdCode,
+  'user/setSafePwd': accounts.setSafePwd,
+  'user/changeSafePwd': accounts.changeSafePwdRoute,
+  'user/queryBankAcc': accounts.queryBankAcc,
+  'user/setAlipay': accounts.setAlipay,
+  'user/setBank': accounts.setBank,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
