@@ -33,6 +33,7 @@ export const routes = {
   'Member/getTeamList': team.getTeamList,
   'Member/getBillInfo': bill.getBillInfo,
   'Member/billList': bill.billList,
+  'shop/getProductList': shop.getProductList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
