@@ -41,6 +41,7 @@ export const routes = {
   'user/queryBankAcc': accounts.queryBankAcc,
   'user/setAlipay': accounts.setAlipay,
   'user/setBank': accounts.setBank,
+  'shop/getProductList': shop.getProductList,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
