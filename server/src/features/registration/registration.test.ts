@@ -140,10 +140,10 @@ describeEachDatabase('registration', (ctx) => {
 
   // The page's calls take bad input like any endpoint: a clear sentence, nothing written.
   const fields = { [REGISTRATION_API.sendCode]: { mobile: 20 }, [REGISTRATION_API.submit]: { mobile: 20, code: 16, password: 64, repassword: 64, invite: 16 } };
-  const valid = { [REGISTRATION_API.sendCode]: { mobile: MOBILE }, [REGISTRATION_API.submit]: form({ code: '123456', invite: '1' }) };
+  const valid: Record<string, Record<string, string>> = { [REGISTRATION_API.sendCode]: { mobile: MOBILE }, [REGISTRATION_API.submit]: form({ code: '123456', invite: '1' }) };
   const badCases = Object.entries(fields).flatMap(([path, limits]) =>
     Object.entries(limits).flatMap(([field, max]) => {
-      const base = valid[path] as Record<string, string>;
+      const base = valid[path];
       const without = Object.fromEntries(Object.entries(base).filter(([k]) => k !== field));
       return [
         [path, `without ${field}`, without, `缺少参数 ${field}`],
