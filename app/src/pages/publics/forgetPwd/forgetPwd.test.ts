@@ -116,6 +116,17 @@ describe('password recovery screen', () => {
     expect(['mobile', 'code', 'password'].map((n) => (w.find(`input[name="${n}"]`).element as HTMLInputElement).value)).toEqual(['13800000001', '654321', 'new pass 1']);
   });
 
+  it("sends the change on the keyboard's Enter in the password field", async () => {
+    const { frame, w } = open();
+    await w.find('input[name="mobile"]').setValue('13800000001');
+    await w.find('input[name="code"]').setValue('12345');
+    await w.find('input[name="password"]').setValue('new pass 1');
+    await w.find('input[name="password"]').trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(frame.http.calls).toEqual([]);
+    expect(notice(w).text()).toContain('验证码长度为6位');
+  });
+
   it('goes back one screen from its arrow', async () => {
     const { frame, w } = open();
     await w.find('button[aria-label="返回"]').trigger('click');
