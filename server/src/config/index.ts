@@ -44,6 +44,8 @@ export interface Config {
    */
   trustProxy: string[] | false;
   sessionDays: number;
+  /** Answers to "is this mobile a member?" (registration and recovery codes) one address may get per minute. */
+  accountLookupsPerMinute: number;
   sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
   uploadMaxBytes: number;
   /** Largest picture accepted, in pixels, and the longest side. */
@@ -223,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy,
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
+    accountLookupsPerMinute: int('ACCOUNT_LOOKUPS_PER_MINUTE', 20, 1, 1_000_000),
     sms: {
       validMinutes: int('SMS_VALID_MINUTES', 5, 1, 60),
       resendSeconds: int('SMS_RESEND_SECONDS', 60, 0, 3600),

@@ -2,7 +2,7 @@ import type { Handler } from '../../http/endpoint';
 import { changeLoginPassword, RECOVERY_MESSAGES, sendRecoveryCode } from './service';
 
 export const sendLoginPwdCode: Handler<'publics/sendLoginPwdCode'> = async (req, s) => {
-  await sendRecoveryCode(s, req.body.mobile.trim());
+  await sendRecoveryCode(s, req.body.mobile.trim(), req.ip);
   return { message: RECOVERY_MESSAGES.sent };
 };
 

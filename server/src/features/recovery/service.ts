@@ -3,6 +3,7 @@ import type { Services } from '../../services';
 import { Refusal } from '../../lib/refusal';
 import { forgetAccountLimits } from '../login/repository';
 import { checkLoginPassword, checkMobile, checkSmsCode, loginPasswordHash } from '../members/accountRules';
+import { countAccountLookup } from '../members/lookupLimit';
 import { findMemberByMobile } from '../members/repository';
 import { revokeMemberSessions } from '../sessions/repository';
 import { SMS_MESSAGES } from '../sms/service';
@@ -14,9 +15,10 @@ export const RECOVERY_MESSAGES = {
   changed: '密码修改成功，请使用新密码登录',
 } as const;
 
-/** Sends a code for a new login password, to a mobile that belongs to a member. */
-export async function sendRecoveryCode(s: Pick<Services, 'h' | 'sms'>, mobile: string): Promise<void> {
+/** Sends a code for a new login password, to a mobile that belongs to a member; `address` is the client's. */
+export async function sendRecoveryCode(s: Pick<Services, 'h' | 'sms' | 'config' | 'clock'>, mobile: string, address: string): Promise<void> {
   checkMobile(mobile);
+  await countAccountLookup(s.h, address, s.clock.now(), s.config.accountLookupsPerMinute);
   if (!(await findMemberByMobile(s.h.db, mobile))) throw new Refusal(CODE_NOT_FOUND, RECOVERY_MESSAGES.unknownMobile);
   await s.sms.send(mobile, 'login_pwd');
 }

@@ -42,12 +42,13 @@ export function registrationRoutes(app: FastifyInstance, s: Services): void {
   const post = { onRequest: apiAnswerHeaders, preValidation: jsonOnly };
   app.post<{ Body: Static<typeof SendCodeBody> }>(REGISTRATION_API.sendCode, { ...post, schema: { hide: true, body: SendCodeBody } }, async (req, reply) => {
     req.wrote = true;
-    await sendRegistrationCode(s, req.body.mobile);
+    // req.ip is the socket's address unless the connection comes from a proxy TRUST_PROXY names.
+    await sendRegistrationCode(s, req.body.mobile, req.ip);
     return answer(reply, REGISTRATION_MESSAGES.sent);
   });
   app.post<{ Body: Static<typeof RegisterBody> }>(REGISTRATION_API.submit, { ...post, schema: { hide: true, body: RegisterBody } }, async (req, reply) => {
     req.wrote = true;
-    await register(s, req.body);
+    await register(s, req.body, req.ip);
     return answer(reply, REGISTRATION_MESSAGES.done);
   });
 }

@@ -4,6 +4,7 @@ import { Refusal } from '../../lib/refusal';
 import type { Services } from '../../services';
 import { checkLoginPassword, checkMobile, checkSmsCode, loginPasswordHash } from '../members/accountRules';
 import { findMemberById, findMemberByMobile, type NewMember } from '../members/repository';
+import { countAccountLookup } from '../members/lookupLimit';
 import { addMember } from '../members/service';
 
 /** The fields of the registration form, as the page sends them. */
@@ -41,20 +42,24 @@ export function inviterNumber(code: string): number | null {
 
 const takenRefusal = () => refusal(CODE_WRONG_STATE, REGISTRATION_MESSAGES.taken, 'mobile');
 
-/** Mobile numbers to the same person: the format first, then whether he is a member already. */
-async function checkFree(h: DatabaseHandle, mobile: string): Promise<void> {
+type RegistrationServices = Pick<Services, 'h' | 'sms' | 'config' | 'clock'>;
+
+/** The format first, then whether the number is a member's already (an answer counted against the address). */
+async function checkFree(s: RegistrationServices, mobile: string, address: string): Promise<void> {
   try {
     checkMobile(mobile);
   } catch (e) {
     if (e instanceof Refusal) throw refusal(CODE_BAD_INPUT, e.message, 'mobile');
     throw e;
   }
-  if (await findMemberByMobile(h.db, mobile)) throw takenRefusal();
+  await countAccountLookup(s.h, address, s.clock.now(), s.config.accountLookupsPerMinute);
+  if (await findMemberByMobile(s.h.db, mobile)) throw takenRefusal();
 }
 
-export async function sendRegistrationCode(s: Pick<Services, 'h' | 'sms'>, mobile: string): Promise<void> {
+/** `address` is the client's, for the cap on answers about which numbers are taken. */
+export async function sendRegistrationCode(s: RegistrationServices, mobile: string, address: string): Promise<void> {
   const m = mobile.trim();
-  await checkFree(s.h, m);
+  await checkFree(s, m, address);
   await s.sms.send(m, 'register');
 }
 
@@ -73,10 +78,10 @@ function checkField(field: FormField, check: () => void): void {
  * usable; the code is then used up, and only then is the password hashed (wrong guesses cost no
  * hashing). Answers the new member's number.
  */
-export async function register(s: Pick<Services, 'h' | 'sms' | 'config' | 'clock'>, form: RegistrationForm): Promise<number> {
+export async function register(s: RegistrationServices, form: RegistrationForm, address: string): Promise<number> {
   const mobile = form.mobile.trim();
   const code = form.code.trim();
-  await checkFree(s.h, mobile);
+  await checkFree(s, mobile, address);
   checkField('code', () => checkSmsCode(code));
   checkField('password', () => checkLoginPassword(form.password));
   if (form.password !== form.repassword) throw refusal(CODE_BAD_INPUT, REGISTRATION_MESSAGES.passwordsDiffer, 'repassword');
