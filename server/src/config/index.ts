@@ -44,6 +44,8 @@ export interface Config {
    */
   trustProxy: string[] | false;
   sessionDays: number;
+  /** Answers to "is this mobile a member?" (registration and recovery codes) one address may get per minute. */
+  accountLookupsPerMinute: number;
   sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
   /** Wrong transaction passwords in a row before the password is locked, and for how long. */
   safePwd: { maxTries: number; lockMinutes: number };
@@ -225,6 +227,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy,
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
+    accountLookupsPerMinute: int('ACCOUNT_LOOKUPS_PER_MINUTE', 20, 1, 1_000_000),
     sms: {
       validMinutes: int('SMS_VALID_MINUTES', 5, 1, 60),
       resendSeconds: int('SMS_RESEND_SECONDS', 60, 0, 3600),

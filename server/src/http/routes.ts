@@ -5,6 +5,7 @@ import * as bill from '../features/bill/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
+import * as recovery from '../features/recovery/routes';
 import * as shop from '../features/shop/routes';
 import * as team from '../features/team/routes';
 import * as uploads from '../features/uploads/routes';
@@ -42,6 +43,8 @@ export const routes = {
   'user/setAlipay': accounts.setAlipay,
   'user/setBank': accounts.setBank,
   'shop/getProductList': shop.getProductList,
+  'publics/sendLoginPwdCode': recovery.sendLoginPwdCode,
+  'publics/changePwd': recovery.changePwd,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
