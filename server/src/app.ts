@@ -17,6 +17,9 @@ import { INPUT_MESSAGES } from './http/messages';
 import { CODE_NOT_FOUND } from '@zel/contract';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
+import { gameSimulatorPages } from './pages/gameSimulator';
+import { shopPages } from './pages/shop';
+import { pageSignInRoutes } from './features/pageSignIn/routes';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
@@ -142,6 +145,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   );
   uploadRoutes(app, services);
   await legalPages(app);
+  pageSignInRoutes(app, services);
+  shopPages(app, services);
+  if (config.game.simulator) gameSimulatorPages(app, services);
   await clientRoutes(app, services);
   if (config.devTools && !config.production) devRoutes(app, services);
 
