@@ -111,6 +111,11 @@ const noStore: onSendHookHandler = (_req, reply, payload, done) => {
   done(null, payload);
 };
 
+const historyOnly: onSendHookHandler = (_req, reply, payload, done) => {
+  reply.header('cache-control', 'private, max-age=600');
+  done(null, payload);
+};
+
 /** A goods id from a query or form: a positive whole number, or null. */
 function goodsId(raw: unknown): number | null {
   if (typeof raw !== 'string' || !/^[1-9]\d{0,9}$/.test(raw)) return null;
@@ -144,7 +149,9 @@ export function shopPages(app: FastifyInstance, s: Services): void {
     return sendPage(reply, detailsPage(goods, member, member ? formGuard(cookie) : '', { placed: order?.order_no }));
   });
 
-  app.post<{ Body: Record<string, unknown> }>(SHOP_EXCHANGE_PATH, { schema: { hide: true }, onSend: noStore }, async (req, reply) => {
+  // A refused exchange answers the post with the page itself. Kept by this browser only and briefly,
+  // so that going back to it through the web view's history shows it again instead of an error.
+  app.post<{ Body: Record<string, unknown> }>(SHOP_EXCHANGE_PATH, { schema: { hide: true }, onSend: historyOnly }, async (req, reply) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const { cookie, member } = await signedIn(req);
     if (!member) return messagePage(reply, 401, '登录已失效，请返回 App 重新打开积分商城');
