@@ -6,6 +6,7 @@ import { revokeMemberSessions } from '../sessions/repository';
 import { addPlatformMember } from '../ledger/test-support';
 import { BAD_TARGET_MESSAGE, SPENT_CODE_MESSAGE } from './routes';
 import { FOREIGN_TARGETS } from './test-support';
+import { endedPageSignIns } from '../../jobs/housekeeping';
 
 const LOGIN = endpoints['publics/login'].path;
 const AUTHORIZE = endpoints['Publics/authorize'].path;
@@ -121,6 +122,19 @@ describeEachDatabase('sign-in for hosted pages', (ctx) => {
     await revokeMemberSessions(ctx.h.db, memberId);
     expect(await signedInAs(again)).toBe('signed out');
     expect((await get(code.slice(ORIGIN.length))).statusCode).toBe(401);
+  });
+
+  it('drops page sessions and codes past their time in the sweep, and only those', async () => {
+    await oauth('/index/shop/index2.html');
+    await authorize('/index/shop/index2.html');
+    expect(await endedPageSignIns.run(ctx.h.db, t.clock.now())).toBe(0);
+    t.clock.advance(t.config.pageSignIn.codeMinutes * 60_000);
+    await oauth('/index/shop/index2.html');
+    // the code ran out; both sessions are still good
+    expect(await endedPageSignIns.run(ctx.h.db, t.clock.now())).toBe(1);
+    t.clock.advance(t.config.pageSignIn.sessionMinutes * 60_000);
+    expect(await endedPageSignIns.run(ctx.h.db, t.clock.now())).toBe(2);
+    expect(await endedPageSignIns.run(ctx.h.db, t.clock.now())).toBe(0);
   });
 
   it.each([
