@@ -18,6 +18,9 @@ import { CODE_NOT_FOUND } from '@zel/contract';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
 import { registrationRoutes } from './features/registration/routes';
+import { gameSimulatorPages } from './pages/gameSimulator';
+import { shopPages } from './pages/shop';
+import { pageSignInRoutes } from './features/pageSignIn/routes';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
@@ -144,6 +147,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   uploadRoutes(app, services);
   await legalPages(app);
   registrationRoutes(app, services);
+  pageSignInRoutes(app, services);
+  shopPages(app, services);
+  if (config.game.simulator) gameSimulatorPages(app, services);
   await clientRoutes(app, services);
   if (config.devTools && !config.production) devRoutes(app, services);
 

@@ -4,6 +4,7 @@ import type { LoginTables } from '../features/login/tables';
 import type { MachinesTables } from '../features/machines/tables';
 import type { MembersTables } from '../features/members/tables';
 import type { ShopTables } from '../features/shop/tables';
+import type { PageSignInTables } from '../features/pageSignIn/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
@@ -17,7 +18,18 @@ export type { LoginLimitsTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
-export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables, UploadsTables, AccountsTables {}
+export interface Database
+  extends MembersTables,
+    SessionsTables,
+    LoginTables,
+    SmsTables,
+    LedgerTables,
+    MachinesTables,
+    ShopTables,
+    TeamTables,
+    UploadsTables,
+    AccountsTables,
+    PageSignInTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

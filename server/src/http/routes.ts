@@ -6,6 +6,7 @@ import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
 import * as recovery from '../features/recovery/routes';
+import * as pageSignIn from '../features/pageSignIn/routes';
 import * as shop from '../features/shop/routes';
 import * as team from '../features/team/routes';
 import * as uploads from '../features/uploads/routes';
@@ -45,6 +46,7 @@ export const routes = {
   'shop/getProductList': shop.getProductList,
   'publics/sendLoginPwdCode': recovery.sendLoginPwdCode,
   'publics/changePwd': recovery.changePwd,
+  'Publics/authorize': pageSignIn.authorize,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -96,3 +96,8 @@ export async function insertGameLog(db: Executor, g: Insertable<GameLogTable>): 
 export async function memberGameLog(db: Executor, memberId: number, limit: number) {
   return db.selectFrom('game_log').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute();
 }
+
+/** The goods of the shop's hosted list, in the order they were added. */
+export async function listShopGoods(db: Executor, limit: number): Promise<GoodsRow[]> {
+  return db.selectFrom('shop_goods').selectAll().orderBy('id').limit(limit).execute();
+}
