@@ -7,6 +7,7 @@ import type { ShopTables } from '../features/shop/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
+import type { CertificationTables } from '../features/certification/tables';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -15,7 +16,7 @@ export type { LoginLimitsTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
-export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables {}
+export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables, CertificationTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

@@ -7,7 +7,8 @@ import { core } from './0001_core';
 import { platformMember } from './0003_platform_member';
 import { attemptLimits } from './0004_attempt_limits';
 import { teamStats } from '../../features/team/migration';
+import { certificationTables } from '../../features/certification/migration';
 import type { MigrationStep } from './step';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
-export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, billIndexes, teamStats, shopOrders, machinePower];
+export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, billIndexes, teamStats, shopOrders, machinePower, certificationTables];
