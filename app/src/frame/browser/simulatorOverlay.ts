@@ -6,12 +6,15 @@ export interface SimulatorReport {
   message: string;
 }
 
-const STYLE = {
-  overlay: 'position:fixed;inset:0;z-index:3000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.55)',
-  panel: 'position:relative;width:min(100vw,430px);height:min(100vh,760px);background:#fff;border-radius:12px;overflow:hidden;box-shadow:0 8px 30px rgba(0,0,0,.3)',
-  frame: 'width:100%;height:100%;border:0;display:block',
-  close: 'position:absolute;top:8px;right:8px;width:32px;height:32px;border:0;border-radius:16px;background:rgba(255,255,255,.85);color:#333;font-size:20px;line-height:32px;cursor:pointer',
+// Set through the style object: the app's content policy refuses style attributes.
+type Style = Partial<CSSStyleDeclaration>;
+const STYLE: Record<'overlay' | 'panel' | 'frame' | 'close', Style> = {
+  overlay: { position: 'fixed', inset: '0', zIndex: '3000', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.55)' },
+  panel: { position: 'relative', width: 'min(100vw, 430px)', height: 'min(100vh, 760px)', background: '#fff', borderRadius: '12px', overflow: 'hidden', boxShadow: '0 8px 30px rgba(0,0,0,.3)' },
+  frame: { width: '100%', height: '100%', border: '0', display: 'block' },
+  close: { position: 'absolute', top: '8px', right: '8px', width: '32px', height: '32px', border: '0', borderRadius: '16px', background: 'rgba(255,255,255,.85)', color: '#333', fontSize: '20px', lineHeight: '32px', cursor: 'pointer' },
 };
+const styled = <E extends HTMLElement>(el: E, style: Style): E => (Object.assign(el.style, style), el);
 
 /**
  * Shows a page of an outside party's stand-in over the app, as the native part would show its own
@@ -22,18 +25,14 @@ export function openSimulatorPage(url: string, kind: string, win: Window = windo
   const doc = win.document;
   const origin = new URL(url, win.location.href).origin;
   return new Promise((resolve) => {
-    const overlay = doc.createElement('div');
-    overlay.setAttribute('style', STYLE.overlay);
+    const overlay = styled(doc.createElement('div'), STYLE.overlay);
     overlay.setAttribute('data-simulator', kind);
-    const panel = doc.createElement('div');
-    panel.setAttribute('style', STYLE.panel);
-    const frame = doc.createElement('iframe');
-    frame.setAttribute('style', STYLE.frame);
+    const panel = styled(doc.createElement('div'), STYLE.panel);
+    const frame = styled(doc.createElement('iframe'), STYLE.frame);
     frame.setAttribute('title', kind === 'face' ? '人脸核验' : '支付宝');
     frame.src = url;
-    const close = doc.createElement('button');
+    const close = styled(doc.createElement('button'), STYLE.close);
     close.type = 'button';
-    close.setAttribute('style', STYLE.close);
     close.setAttribute('aria-label', '关闭');
     close.textContent = '×';
     panel.append(frame, close);
