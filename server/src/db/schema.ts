@@ -10,6 +10,7 @@ import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
 import type { UploadsTables } from '../features/uploads/tables';
 import type { AccountsTables } from '../features/accounts/tables';
+import type { CertificationTables } from '../features/certification/tables';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -29,7 +30,8 @@ export interface Database
     TeamTables,
     UploadsTables,
     AccountsTables,
-    PageSignInTables {}
+    PageSignInTables,
+    CertificationTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the
