@@ -42,7 +42,7 @@ const navigator = new Navigator({
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
 });
 const settings = loadClientSettings();
-const frame = createBrowserFrame(navigator, settings);
+const frame = createBrowserFrame(navigator);
 frameRef.current = frame;
 
 const app = createApp(FrameRoot, { navigator });

@@ -3,8 +3,10 @@
  * styles. The service sends it with the page it serves; the phone's updater stores it with an
  * installed resource package's page, so an installed version runs under the same policy.
  */
-export function appPagePolicy(styleHashes: readonly string[], serviceOrigin: string | null): string {
+export function appPagePolicy(styleHashes: readonly string[], serviceOrigin: string | null, gameOrigin: string | null = null): string {
   const origin = serviceOrigin ? ` ${serviceOrigin}` : '';
+  // the web view shows the service's hosted pages and the game centre the game platform's
+  const frames = [...new Set(["'self'", ...(serviceOrigin ? [serviceOrigin] : []), ...(gameOrigin ? [gameOrigin] : [])])].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -13,6 +15,7 @@ export function appPagePolicy(styleHashes: readonly string[], serviceOrigin: str
     // the build inlines small fonts (the app's icon font) into its stylesheets
     "font-src 'self' data:",
     `connect-src 'self'${origin}`,
+    `frame-src ${frames}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import { parseHoursRange } from '@zel/contract';
+import { CASH_SCALE, formatAmount, parseAmount, parseHoursRange } from '@zel/contract';
 
 /** The repository root: settings paths are relative to it, and `.env` lives there. */
 export const REPO_ROOT = resolve(import.meta.dirname, '../../..');
 
 export const DEV_PASSWORD_SALT = '@＃ゼλZ7！';
+export const DEV_CERT_ID_KEY = 'dev-certification-id-key';
 
 export interface Config {
   production: boolean;
@@ -44,7 +45,11 @@ export interface Config {
    */
   trustProxy: string[] | false;
   sessionDays: number;
+  /** Answers to "is this mobile a member?" (registration and recovery codes) one address may get per minute. */
+  accountLookupsPerMinute: number;
   sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
+  /** Wrong transaction passwords in a row before the password is locked, and for how long. */
+  safePwd: { maxTries: number; lockMinutes: number };
   uploadMaxBytes: number;
   /** Largest picture accepted, in pixels, and the longest side. */
   uploadMaxPixels: number;
@@ -59,7 +64,26 @@ export interface Config {
   passwordHashing: { threads: number; queue: number };
   /** The HTTP SMS gateway; null in development, where texts go to the outbox. Required in production. */
   smsGateway: { url: string; key: string; timeoutMs: number } | null;
+  /** Page sessions of the hosted pages and the one-time codes of their sign-in addresses. */
+  pageSignIn: { sessionMinutes: number; codeMinutes: number };
+  /**
+   * The outside game platform the game centre signs members in to. `loginUrl` empty: no game
+   * centre (production without a platform); "/auth/" in development: the service's own simulator.
+   */
+  game: { loginUrl: string; channel: string; key: string; logoUrl: string; simulator: boolean };
+  /** Real-name certification: the fee (yuan, units of 1e-4), how long a face verification is valid, how many a day, the key binding identity numbers. */
+  certification: { fee: bigint; feeText: string; faceValidMinutes: number; faceDailyTries: number; idKey: string };
+  /** The face verification provider and the Alipay cashier; 'simulator' is the development stand-in of each. */
+  faceVerifier: 'simulator';
+  cashier: 'simulator';
+  /** Lets a production start run the simulators on purpose (a staging system). */
+  simulatorsAllowed: boolean;
 }
+
+/** The game platform key of development, also the simulator's; refused in production. */
+export const DEV_GAME_KEY = '5f2b7c0e9d14a3b6c8e1f0a2d4b6c8e0';
+/** Where the simulated game platform signs members in (its path, as a real platform's, is "/auth/"). */
+export const GAME_SIMULATOR_PATH = '/auth/';
 
 export class ConfigError extends Error {
   constructor(public readonly problems: string[]) {
@@ -196,6 +220,55 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (gatewayUrl === undefined && gatewayKey !== undefined) problems.push('SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not');
 
+  const gameUrlRaw = text('GAME_LOGIN_URL');
+  let gameLoginUrl = production ? '' : GAME_SIMULATOR_PATH;
+  if (gameUrlRaw !== undefined) {
+    let ok = false;
+    try {
+      const u = new URL(gameUrlRaw);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.pathname === '/auth/' && !u.search && !u.hash && !u.username && !u.password;
+    } catch {
+      ok = false;
+    }
+    if (ok) gameLoginUrl = gameUrlRaw;
+    else problems.push(`GAME_LOGIN_URL must be an http:// or https:// address whose path is /auth/, got "${gameUrlRaw}"`);
+  }
+  const gameChannel = text('GAME_CHANNEL') ?? (production ? '' : '10001');
+  const gameKeyRaw = text('GAME_KEY');
+  let gameKey = gameKeyRaw ?? (production ? '' : DEV_GAME_KEY);
+  if (gameKeyRaw !== undefined && !/^[0-9a-f]{32}$/.test(gameKeyRaw)) {
+    problems.push('GAME_KEY must be 32 lowercase hexadecimal characters');
+    gameKey = production ? '' : DEV_GAME_KEY;
+  }
+  if (gameChannel !== '' && !/^\d{1,10}$/.test(gameChannel)) problems.push(`GAME_CHANNEL must be a whole number, got "${gameChannel}"`);
+  if (production && gameUrlRaw !== undefined) {
+    if (gameKeyRaw === undefined) problems.push('GAME_KEY is required with GAME_LOGIN_URL when NODE_ENV=production');
+    else if (gameKeyRaw === DEV_GAME_KEY) problems.push('GAME_KEY must not be the development default when NODE_ENV=production');
+    if (gameChannel === '') problems.push('GAME_CHANNEL is required with GAME_LOGIN_URL when NODE_ENV=production');
+  }
+  const logoRaw = text('LOGO_URL');
+  let logoUrl = `${serviceOrigin}/static/images/my/logo.png`;
+  if (logoRaw !== undefined) {
+    if (/^https?:\/\/[^/\s]+\/\S*$/i.test(logoRaw)) logoUrl = logoRaw;
+    else problems.push(`LOGO_URL must be a full http:// or https:// address of a picture, got "${logoRaw}"`);
+  }
+  const feeRawCert = text('CERT_FEE_YUAN') ?? '5';
+  const certFee = /^\d{1,6}(\.\d{1,2})?$/.test(feeRawCert) ? parseAmount(feeRawCert, CASH_SCALE) : null;
+  if (certFee === null || certFee <= 0n) problems.push(`CERT_FEE_YUAN must be an amount of yuan above 0 with at most 2 decimals, got "${feeRawCert}"`);
+  const simulatorsAllowed = flag('ALLOW_SIMULATORS', false);
+  // Only the simulators exist so far; a live provider adds its name here.
+  const outsideParty = (name: string): 'simulator' => {
+    const raw = text(name) ?? 'simulator';
+    if (raw !== 'simulator') problems.push(`${name} must be simulator, got "${raw}"`);
+    else if (production && !simulatorsAllowed) {
+      // A simulator passes every face and takes every payment on a tap: never by accident on a live system.
+      problems.push(`${name}=simulator is a development stand-in: set ALLOW_SIMULATORS=1 to run it when NODE_ENV=production`);
+    }
+    return 'simulator';
+  };
+  const faceVerifier = outsideParty('FACE_VERIFIER');
+  const cashier = outsideParty('ALIPAY_CASHIER');
+
   const config: Config = {
     production,
     port,
@@ -225,11 +298,16 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy,
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
+    accountLookupsPerMinute: int('ACCOUNT_LOOKUPS_PER_MINUTE', 20, 1, 1_000_000),
     sms: {
       validMinutes: int('SMS_VALID_MINUTES', 5, 1, 60),
       resendSeconds: int('SMS_RESEND_SECONDS', 60, 0, 3600),
       dailyCap: int('SMS_DAILY_CAP', 10, 1, 1000),
       maxTries: int('SMS_MAX_TRIES', 5, 1, 100),
+    },
+    safePwd: {
+      maxTries: int('SAFE_PWD_MAX_TRIES', 5, 1, 100),
+      lockMinutes: int('SAFE_PWD_LOCK_MINUTES', 60, 1, 7 * 24 * 60),
     },
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
@@ -240,6 +318,21 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     passwordHashing: { threads: hashThreads, queue: hashQueue },
     smsGateway,
+    pageSignIn: {
+      sessionMinutes: int('PAGE_SESSION_MINUTES', 120, 1, 30 * 24 * 60),
+      codeMinutes: int('PAGE_CODE_MINUTES', 5, 1, 60),
+    },
+    game: { loginUrl: gameLoginUrl, channel: gameChannel, key: gameKey, logoUrl, simulator: !production && gameLoginUrl === GAME_SIMULATOR_PATH },
+    certification: {
+      fee: certFee ?? 50_000n,
+      feeText: formatAmount(certFee ?? 50_000n, CASH_SCALE, 2),
+      faceValidMinutes: int('CERT_FACE_VALID_MINUTES', 15, 1, 24 * 60),
+      faceDailyTries: int('CERT_FACE_DAILY_TRIES', 5, 1, 1000),
+      idKey: secret('CERT_ID_KEY', DEV_CERT_ID_KEY),
+    },
+    faceVerifier,
+    cashier,
+    simulatorsAllowed,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

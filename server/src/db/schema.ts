@@ -4,11 +4,14 @@ import type { LoginTables } from '../features/login/tables';
 import type { MachinesTables } from '../features/machines/tables';
 import type { MembersTables } from '../features/members/tables';
 import type { ShopTables } from '../features/shop/tables';
+import type { PageSignInTables } from '../features/pageSignIn/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
 import type { UpdatesTables } from '../features/updates/tables';
 import type { UploadsTables } from '../features/uploads/tables';
+import type { AccountsTables } from '../features/accounts/tables';
+import type { CertificationTables } from '../features/certification/tables';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -17,7 +20,20 @@ export type { LoginLimitsTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
-export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables, UploadsTables, UpdatesTables {}
+export interface Database
+  extends MembersTables,
+    SessionsTables,
+    LoginTables,
+    SmsTables,
+    LedgerTables,
+    MachinesTables,
+    ShopTables,
+    TeamTables,
+    UploadsTables,
+    AccountsTables,
+    PageSignInTables,
+    CertificationTables,
+    UpdatesTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

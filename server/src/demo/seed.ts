@@ -8,6 +8,7 @@ import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile,
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 import { seedMachines } from '../features/machines/demo';
 import { seedShop } from '../features/shop/demo';
+import { seedCertifications } from '../features/certification/demo';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
@@ -116,6 +117,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       await ensurePlatformMember(trx, h.dialect, now - 90 * day);
       await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE));
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
+      await seedCertifications(trx, config, now);
       return true;
     });
     return { created, signIns };

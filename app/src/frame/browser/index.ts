@@ -1,4 +1,4 @@
-import type { ClientSettings, Frame } from '../types';
+import type { Frame } from '../types';
 import type { UpdaterPlugin } from '@/update/decision';
 import { UPDATER_PLUGIN } from '@/update/decision';
 import { createBrowserUpdate } from './updater';
@@ -9,25 +9,38 @@ import { createBrowserMedia } from './media';
 import { createBrowserStorage } from './storage';
 import { createBrowserSystem } from './system';
 import { createBrowserUi } from './ui';
+import { createBrowserPayment } from './payment';
+import { openSimulatorPage } from './simulatorOverlay';
+import { createWebZoloz } from './zoloz';
+import { loadClientSettings } from '../settings';
 
 export { bindHistory, addressFromHash } from './history';
 
 /** The frame of the app running in a phone (or desktop) browser, navigating through `navigator`. */
-export function createBrowserFrame(navigator: Navigator, settings: Pick<ClientSettings, 'serviceOrigin'> = { serviceOrigin: '' }): Frame {
+export function createBrowserFrame(navigator: Navigator): Frame {
+  const storage = createBrowserStorage();
+  const http = createBrowserHttp();
   const system = createBrowserSystem();
-  const updater = lazyUpdater((url) => system.openUrl(url));
   const ui = createBrowserUi();
+  // The outside parties' pages live on the service's origin.
+  const origin = () => loadClientSettings().serviceOrigin;
+  const updater = lazyUpdater((url) => system.openUrl(url));
+  const plugins: Record<string, () => unknown> = {
+    ZolozModule: () => createWebZoloz({ http, storage, origin, show: (url) => openSimulatorPage(url, 'face') }),
+    [UPDATER_PLUGIN]: () => updater,
+  };
   return {
-    storage: createBrowserStorage(),
-    http: createBrowserHttp(),
+    storage,
+    http,
     // an overlay of the frame over everything takes the back button before any dialog under it
     ui: { ...ui, dismissModal: () => backToOverlay() || ui.dismissModal() },
     system,
     nav: navigator.frameNav(),
     media: createBrowserMedia(),
-    update: createBrowserUpdate(settings),
-    // the other plugins have no web form yet: callers fall back as they would without them
-    plugin: <T>(name: string) => (name === UPDATER_PLUGIN ? (updater as T) : undefined),
+    payment: createBrowserPayment({ origin, show: (url) => openSimulatorPage(url, 'pay') }),
+    update: createBrowserUpdate(() => loadClientSettings()),
+    // the plugins with a web stand-in; for any other name callers fall back as without the plugin
+    plugin: <T>(name: string) => (Object.hasOwn(plugins, name) ? (plugins[name]() as T) : undefined),
   };
 }
 

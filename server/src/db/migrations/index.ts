@@ -8,8 +8,27 @@ import { platformMember } from './0003_platform_member';
 import { attemptLimits } from './0004_attempt_limits';
 import { teamStats } from '../../features/team/migration';
 import { uploadsRecord } from '../../features/uploads/migration';
+import { pageCodes, pageSessions } from '../../features/pageSignIn/migration';
+import { certificationTables } from '../../features/certification/migration';
 import type { MigrationStep } from './step';
+import { safePwdTries } from '../../features/accounts/migration';
 import { releasesTables } from '../../features/updates/migration';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
-export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, billIndexes, teamStats, shopOrders, machinePower, uploadsRecord, releasesTables];
+export const MIGRATIONS: readonly MigrationStep[] = [
+  core,
+  ledgerAccounts,
+  platformMember,
+  attemptLimits,
+  machinesTables,
+  billIndexes,
+  teamStats,
+  shopOrders,
+  machinePower,
+  uploadsRecord,
+  releasesTables,
+  safePwdTries,
+  certificationTables,
+  pageSessions,
+  pageCodes,
+];

@@ -22,11 +22,11 @@ async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /** The installed page's policy, as the service would send it with that page. */
-async function policyFor(indexHtml: string, serviceOrigin: string | null): Promise<string> {
+async function policyFor(indexHtml: string, serviceOrigin: string | null, gameOrigin: string | null): Promise<string> {
   const hashes = await Promise.all(
     inlineStyles(indexHtml).map(async (css) => `'sha256-${base64(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(css)))}'`),
   );
-  return appPagePolicy(hashes, serviceOrigin);
+  return appPagePolicy(hashes, serviceOrigin, gameOrigin);
 }
 
 function responseFor(file: PackageFile, policy: string): Response {
@@ -41,6 +41,8 @@ export interface InstallEnv {
   origin: string;
   /** The service origin when it is not the page's own, for the installed page's policy. */
   serviceOrigin: string | null;
+  /** The game platform's origin, which the game centre's web view shows. */
+  gameOrigin: string | null;
   now: () => number;
 }
 
@@ -69,7 +71,7 @@ export async function installPackage(path: string, expectedSha256: string, env: 
     throw err;
   }
   const entry = files.find((f) => f.name === PACKAGE_ENTRY)!;
-  const policy = await policyFor(new TextDecoder().decode(entry.bytes), env.serviceOrigin);
+  const policy = await policyFor(new TextDecoder().decode(entry.bytes), env.serviceOrigin, env.gameOrigin);
 
   const cacheName = `${APP_CACHE_PREFIX}${expectedSha256.slice(0, 16)}`;
   await caches.delete(cacheName);
