@@ -12,6 +12,7 @@ import { pageCodes, pageSessions } from '../../features/pageSignIn/migration';
 import { certificationTables } from '../../features/certification/migration';
 import type { MigrationStep } from './step';
 import { safePwdTries } from '../../features/accounts/migration';
+import { releasesTables } from '../../features/updates/migration';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -25,6 +26,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   shopOrders,
   machinePower,
   uploadsRecord,
+  releasesTables,
   safePwdTries,
   certificationTables,
   pageSessions,
