@@ -33,7 +33,21 @@ export interface RunningServer {
  * PORT given in `extraEnv` or else on a free one.
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort();
+  // A port found free can be taken by another process before the service binds it (browser test
+  // files start their services in parallel): a service that lost that race is started on another.
+  for (let attempt = 1; ; attempt++) {
+    const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort();
+    try {
+      return await launch(port, extraEnv);
+    } catch (err) {
+      if (extraEnv.PORT || attempt >= 5 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function launch(port: number, extraEnv: Record<string, string>): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zel-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -53,22 +67,28 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening')) {
+  try {
+    await new Promise<void>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 60_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('listening')) {
+          clearTimeout(timer);
+          ok();
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => {
         clearTimeout(timer);
-        ok();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`server exited with ${code}:\n${output}`));
+        const Failure = output.includes('EADDRINUSE') ? PortTaken : Error;
+        fail(new Failure(`server exited with ${code}:\n${output}`));
+      });
     });
-  });
+  } catch (err) {
+    if (err instanceof PortTaken) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     origin: `http://127.0.0.1:${port}`,
     env,
