@@ -170,6 +170,15 @@ export const userEndpoints = {
     request: Empty(),
     response: Type.Object({ list: Type.Array(GameLogEntry) }),
   }),
+  'user/getGameHome': ep({
+    summary: "The game platform's sign-in address for the member, signed by the service",
+    request: Type.Object({
+      appid: Type.Optional(
+        Type.String({ description: 'The game to start at once; none or empty text opens the platform\'s start page', maxLength: 32, pattern: '^[A-Za-z0-9_-]*$' }),
+      ),
+    }),
+    response: Type.Object({ gameHome: Type.String({ description: 'The address the game centre loads' }) }),
+  }),
   'user/getQuestionList': ep({
     summary: "The member's feedback questions",
     request: Empty(),

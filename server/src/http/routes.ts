@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
 import * as accounts from '../features/accounts/routes';
 import * as bill from '../features/bill/routes';
+import * as game from '../features/game/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
@@ -47,6 +48,7 @@ export const routes = {
   'publics/sendLoginPwdCode': recovery.sendLoginPwdCode,
   'publics/changePwd': recovery.changePwd,
   'Publics/authorize': pageSignIn.authorize,
+  'user/getGameHome': game.getGameHome,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {
