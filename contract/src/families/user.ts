@@ -174,7 +174,10 @@ export const userEndpoints = {
     summary: "The game platform's sign-in address for the member, signed by the service",
     request: Type.Object({
       appid: Type.Optional(
-        Type.String({ description: 'The game to start at once; none or empty text opens the platform\'s start page', maxLength: 32, pattern: '^[A-Za-z0-9_-]*$' }),
+        Type.String({
+          description: "The game to start at once: letters, digits, '-' and '_'; none or empty text opens the platform's start page",
+          maxLength: 32,
+        }),
       ),
     }),
     response: Type.Object({ gameHome: Type.String({ description: 'The address the game centre loads' }) }),

@@ -5,7 +5,7 @@ import { clearTables, describeEachDatabase } from '../../../test/support/databas
 import { GAME_SIMULATOR_PATH, testConfig } from '../../config/index';
 import { SimulatedGamePlatform } from '../../outside/gamePlatform';
 import { addPlatformMember } from '../ledger/test-support';
-import { NO_GAME_PLATFORM } from './service';
+import { BAD_APPID, NO_GAME_PLATFORM } from './service';
 
 const LOGIN = endpoints['publics/login'].path;
 const GAME_HOME = endpoints['user/getGameHome'].path;
@@ -88,7 +88,7 @@ describeEachDatabase("the game centre's signed address", (ctx) => {
     ['a line break', '1\n'],
   ])('refuses to name a game with %s', async (_what, appid) => {
     const res = await ask(buyer.token, { appid });
-    expect([res.statusCode, json(res).code, json(res).message]).toEqual([400, 400, '参数 appid 格式不正确']);
+    expect([res.statusCode, json(res).code, json(res).message]).toEqual([400, 400, BAD_APPID]);
     expect(json(res).gameHome).toBeUndefined();
   });
 
