@@ -5,7 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_PASSWORD_SALT?: string;
   readonly VITE_GAME_LOGIN_URL?: string;
   readonly VITE_GAME_CHANNEL?: string;
-  readonly VITE_GAME_KEY?: string;
   readonly VITE_LOGO_URL?: string;
   readonly VITE_COUPON_ORIGIN?: string;
   readonly VITE_APP_VERSION?: string;

@@ -8,7 +8,6 @@ export interface ClientSettings {
   passwordSalt: string;
   gameLoginUrl: string;
   gameChannel: string;
-  gameKey: string;
   logoUrl: string;
   couponOrigin: string;
 }

@@ -26,6 +26,7 @@ const expected: [string, 200 | 0 | '0000', 'json' | 'form' | 'multipart'][] = [
   ['user/getCertificationPayInfo', 200, 'json'],
   ['user/queryZimResult', '0000', 'json'],
   ['user/getGameLog', 200, 'json'],
+  ['user/getGameHome', 200, 'json'],
   ['user/getQuestionList', 200, 'json'],
   ['user/confrimQuestion', 200, 'json'],
   ['user/queryQuestion', 200, 'json'],

@@ -56,6 +56,7 @@ const table = {
   'user/queryZimResult': { body: 'json', success: '0000' },
   'user/getCertificationPayInfo': { body: 'json', success: 200 },
   'user/getGameLog': { body: 'json', success: 200 },
+  'user/getGameHome': { body: 'json', success: 200 },
   'user/getQuestionList': { body: 'json', success: 200 },
   'user/confrimQuestion': { body: 'json', success: 200 },
   'user/queryQuestion': { body: 'json', success: 200 },

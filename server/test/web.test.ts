@@ -173,11 +173,13 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
       passwordSalt: t.config.passwordSalt,
       gameLoginUrl: t.config.game.loginUrl,
       gameChannel: t.config.game.channel,
-      gameKey: t.config.game.key,
       logoUrl: t.config.game.logoUrl,
       couponOrigin: '',
     });
     expect(t.config.game.loginUrl).toBe('/auth/');
+    // the service signs the game centre's address itself: its key goes to no client
+    expect(t.config.game.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(res.body).not.toContain(t.config.game.key);
   });
 
   it('shows the SMS outbox to developers, escaped', async () => {

@@ -4,7 +4,7 @@ import type { ClientSettings } from './types';
 
 const BUILD: ClientSettings = {
   serviceOrigin: 'https://build.example', passwordSalt: 'build-salt', gameLoginUrl: '', gameChannel: '',
-  gameKey: '', logoUrl: 'https://build.example/logo.png', couponOrigin: '',
+  logoUrl: 'https://build.example/logo.png', couponOrigin: '',
 };
 const PAGE = 'http://localhost:8080';
 

@@ -25,7 +25,6 @@ const BUILD_FALLBACK: ClientSettings = {
   passwordSalt: env.VITE_PASSWORD_SALT ?? '',
   gameLoginUrl: env.VITE_GAME_LOGIN_URL ?? '',
   gameChannel: env.VITE_GAME_CHANNEL ?? '',
-  gameKey: env.VITE_GAME_KEY ?? '',
   logoUrl: env.VITE_LOGO_URL ?? '',
   couponOrigin: env.VITE_COUPON_ORIGIN ?? '',
 };

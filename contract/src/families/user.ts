@@ -170,6 +170,18 @@ export const userEndpoints = {
     request: Empty(),
     response: Type.Object({ list: Type.Array(GameLogEntry) }),
   }),
+  'user/getGameHome': ep({
+    summary: "The game platform's sign-in address for the member, signed by the service",
+    request: Type.Object({
+      appid: Type.Optional(
+        Type.String({
+          description: "The game to start at once: letters, digits, '-' and '_'; none or empty text opens the platform's start page",
+          maxLength: 32,
+        }),
+      ),
+    }),
+    response: Type.Object({ gameHome: Type.String({ description: 'The address the game centre loads' }) }),
+  }),
   'user/getQuestionList': ep({
     summary: "The member's feedback questions",
     request: Empty(),

@@ -3,6 +3,7 @@ import type { EndpointName } from '@zel/contract';
 import * as accounts from '../features/accounts/routes';
 import * as bill from '../features/bill/routes';
 import * as certification from '../features/certification/routes';
+import * as game from '../features/game/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
@@ -55,6 +56,7 @@ export const routes = {
   'user/checkCardID': certification.checkCardID,
   'user/queryZimResult': certification.queryZimResult,
   'user/getCertificationPayInfo': certification.getCertificationPayInfo,
+  'user/getGameHome': game.getGameHome,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

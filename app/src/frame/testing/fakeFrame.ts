@@ -358,7 +358,6 @@ export const FAKE_SETTINGS: ClientSettings = {
   passwordSalt: 'salt·テσA1',
   gameLoginUrl: 'https://game.test/login',
   gameChannel: '1',
-  gameKey: 'key',
   logoUrl: 'https://zel.test/logo.png',
   couponOrigin: 'https://zel.test',
 };

@@ -1,35 +1,32 @@
 import { FALLBACK_TOAST, type Tui } from '@/common/httpRequest';
-import type { ClientSettings } from '@/frame/types';
 import type { UserInfo } from '@/store';
-import { gameHome, withDefaultAvatar } from './gameAddress';
-
-export const NO_GAME_PLATFORM = '游戏中心暂未开放';
+import { withDefaultAvatar } from '@/pages/tabbar/my/myScreen';
 
 export interface GameCentreDeps {
   tui: Pick<Tui, 'call'>;
-  settings: Pick<ClientSettings, 'gameLoginUrl' | 'gameChannel' | 'gameKey' | 'logoUrl'>;
   saveUserInfo(record: UserInfo): void;
   notice(title: string): void;
-  now(): number;
 }
 
 /**
- * Reads the member's record afresh (and saves it for the rest of the app), then signs the
- * platform's address with it; empty text when the record could not be read, in which case nothing
- * is sent to the platform.
+ * Reads the member's record afresh (and saves it for the rest of the app), then asks the service
+ * for the platform's signed address: only the service holds the platform's key, and it signs
+ * from its own record of the member. Empty text when either call did not succeed, in which case
+ * nothing is sent to the platform.
  */
 export async function openGameCentre(appid: string | undefined, deps: GameCentreDeps): Promise<string> {
-  const outcome = await deps.tui.call('user/getUserInfo', {}, { loading: 'none' });
-  if ('failed' in outcome) return '';
-  if (!outcome.ok) {
-    deps.notice(outcome.message || FALLBACK_TOAST);
+  const record = await deps.tui.call('user/getUserInfo', {}, { loading: 'none' });
+  if ('failed' in record) return '';
+  if (!record.ok) {
+    deps.notice(record.message || FALLBACK_TOAST);
     return '';
   }
-  const record = withDefaultAvatar(outcome.userInfo as UserInfo & { id: number });
-  deps.saveUserInfo(record);
-  if (deps.settings.gameLoginUrl === '') {
-    deps.notice(NO_GAME_PLATFORM);
+  deps.saveUserInfo(withDefaultAvatar({ ...record.userInfo }));
+  const signed = await deps.tui.call('user/getGameHome', appid === undefined ? {} : { appid }, { loading: 'none' });
+  if ('failed' in signed) return '';
+  if (!signed.ok) {
+    deps.notice(signed.message || FALLBACK_TOAST);
     return '';
   }
-  return gameHome(deps.settings, record, deps.now(), appid);
+  return signed.gameHome;
 }

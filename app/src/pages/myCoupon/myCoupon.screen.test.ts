@@ -19,7 +19,7 @@ afterEach(() => {
 it('shows the first ten coupons after the pause, makes no call, and answers 立即领取 with 积分不足', async () => {
   vi.useFakeTimers();
   const frame = createFakeFrame({ storage: { zelapp_token: 'tok' } });
-  const settings = { serviceOrigin: 'http://svc', passwordSalt: '', gameLoginUrl: '', gameChannel: '', gameKey: '', logoUrl: '', couponOrigin: 'https://pic.example/' };
+  const settings = { serviceOrigin: 'http://svc', passwordSalt: '', gameLoginUrl: '', gameChannel: '', logoUrl: '', couponOrigin: 'https://pic.example/' };
   const nav = new Navigator({ quit: vi.fn() });
   nav.start();
   wrapper = mount(FrameRoot, {

@@ -25,7 +25,7 @@ async function openScreen(lists: { offers: unknown[]; owned: unknown[]; expired:
     if (call.url.endsWith('/getOutTimeProduct')) return { json: { code: 0, data: lists.expired } };
     return undefined;
   };
-  const tui = createTui(frame, { serviceOrigin: 'http://svc', passwordSalt: '', gameLoginUrl: '', gameChannel: '', gameKey: '', logoUrl: '', couponOrigin: '' });
+  const tui = createTui(frame, { serviceOrigin: 'http://svc', passwordSalt: '', gameLoginUrl: '', gameChannel: '', logoUrl: '', couponOrigin: '' });
   const nav = new Navigator({ quit: vi.fn() });
   nav.start();
   wrapper = mount(FrameRoot, {

@@ -12,11 +12,9 @@ export function settingsScript(s: Services): string {
     // Empty: the client then talks to the origin it was loaded from.
     serviceOrigin: s.config.serviceOriginExplicit ? s.config.serviceOrigin : '',
     passwordSalt: s.config.passwordSalt,
-    // The platform signs members in by a key the app appends to what it signs: the platform's own
-    // design, so the key is no secret from anyone holding the app (see README, game centre).
+    // The platform's key is not here: the service signs the game centre's address (user/getGameHome).
     gameLoginUrl: s.config.game.loginUrl,
     gameChannel: s.config.game.channel,
-    gameKey: s.config.game.key,
     logoUrl: s.config.game.logoUrl,
     couponOrigin: '',
   };

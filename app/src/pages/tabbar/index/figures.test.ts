@@ -5,7 +5,7 @@ import type { ClientSettings } from '@/frame/types';
 import { initialFigures, rawFigure, refreshFigures, wholeFigure } from './figures';
 
 const SETTINGS: ClientSettings = {
-  serviceOrigin: 'http://svc', passwordSalt: 's', gameLoginUrl: '', gameChannel: '', gameKey: '', logoUrl: '', couponOrigin: '',
+  serviceOrigin: 'http://svc', passwordSalt: 's', gameLoginUrl: '', gameChannel: '', logoUrl: '', couponOrigin: '',
 };
 
 beforeEach(() => vi.useFakeTimers());

@@ -6,7 +6,7 @@ import { FIXED_HEADLINES } from './homeContent';
 import { initialLists, openHome } from './homeData';
 
 const SETTINGS: ClientSettings = {
-  serviceOrigin: 'http://svc', passwordSalt: 's', gameLoginUrl: '', gameChannel: '', gameKey: '', logoUrl: '', couponOrigin: '',
+  serviceOrigin: 'http://svc', passwordSalt: 's', gameLoginUrl: '', gameChannel: '', logoUrl: '', couponOrigin: '',
 };
 const CUP = { id: 7, thumb: 'http://svc/static/images/goods/cup.png', title: '保温杯', magic_price: '120', kucun: 200 };
 

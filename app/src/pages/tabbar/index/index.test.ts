@@ -15,7 +15,7 @@ afterEach(() => wrapper?.unmount());
 async function homeInFrame() {
   const frame = createFakeFrame({ storage: { zelapp_token: 'tok' } });
   const tui = createTui(frame, {
-    serviceOrigin: 'http://svc', passwordSalt: '', gameLoginUrl: '', gameChannel: '', gameKey: '', logoUrl: '', couponOrigin: '',
+    serviceOrigin: 'http://svc', passwordSalt: '', gameLoginUrl: '', gameChannel: '', logoUrl: '', couponOrigin: '',
   });
   const nav = new Navigator({ quit: vi.fn() });
   nav.start();
