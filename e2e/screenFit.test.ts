@@ -40,9 +40,12 @@ interface Fit {
 
 function measure(page: Page): Promise<Fit> {
   return page.evaluate((min) => {
-    const top = [...document.querySelectorAll('section.zel-page:not(.hidden)')].pop()!;
+    const pages = document.querySelectorAll('section.zel-page:not(.hidden)');
+    const top = pages[pages.length - 1];
     const small: string[] = [];
-    for (const el of top.querySelectorAll('button, [role="button"], input, textarea, a[href]')) {
+    const controls = top.querySelectorAll('button, [role="button"], input, textarea, a[href]');
+    for (let i = 0; i < controls.length; i++) {
+      const el = controls[i];
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       if (r.width < min || r.height < min) {
