@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phone } from './support/browser';
+import type { RunningServer } from './support/server';
+import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
+
+// The narrowest phone members use.
+const narrow = { ...phone, viewport: { width: 375, height: 812 } };
+const BUYER = '13800000001';
+const MIN_TAP_PX = 40;
+
+let server: RunningServer;
+let browser: Browser;
+let signedIn: BrowserContext;
+let signedOut: BrowserContext;
+
+beforeAll(async () => {
+  ({ server, browser } = await openSuite());
+  signedIn = await browser.newContext(narrow);
+  signedOut = await browser.newContext(narrow);
+  const page = await signedIn.newPage();
+  await page.goto(server.origin);
+  await page.waitForURL(/login/);
+  await page.getByPlaceholder('请输入手机号').fill(BUYER);
+  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await page.close();
+});
+
+afterAll(() => closeSuite(server, browser));
+
+interface Fit {
+  /** Visible controls of the top screen smaller than a finger, as "tag.class text WxH". */
+  small: string[];
+  /** How far the screen's area scrolls sideways and downwards. */
+  overflowX: number;
+  overflowY: number;
+}
+
+function measure(page: Page): Promise<Fit> {
+  return page.evaluate((min) => {
+    const pages = document.querySelectorAll('section.zel-page:not(.hidden)');
+    const top = pages[pages.length - 1];
+    const small: string[] = [];
+    const controls = top.querySelectorAll('button, [role="button"], input, textarea, a[href]');
+    for (let i = 0; i < controls.length; i++) {
+      const el = controls[i];
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < min || r.height < min) {
+        small.push(`${el.tagName.toLowerCase()}.${el.className} ${(el.textContent ?? '').trim().slice(0, 12)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    const body = top.querySelector('.body')!;
+    return { small, overflowX: body.scrollWidth - body.clientWidth, overflowY: body.scrollHeight - body.clientHeight };
+  }, MIN_TAP_PX);
+}
+
+describe.each([
+  // [screen, text it shows once its answer is in, whether its content is shorter than a phone]
+  ['pages/tabbar/index/index', '为你推荐', false],
+  ['pages/tabbar/my/my', 'UID：2', false],
+  ['pages/share/share', '邀请码:02', true],
+  ['pages/set/safePwd', '请输入新的交易密码', true],
+  ['pages/set/zfb', '如需修改联系客服', true],
+  ['pages/set/bank', '如需修改联系客服', true],
+] as const)('%s at 375 px', (path, ready, short) => {
+  it('gives every control a 40 px touch box, overflows no side and scrolls only with content to scroll', async () => {
+    const page = await signedIn.newPage();
+    try {
+      await page.goto(`${server.origin}/#/${path}`);
+      await eventually(() => page.locator('section.zel-page:not(.hidden)').innerText()).toContain(ready);
+      const fit = await measure(page);
+      expect(fit.small).toEqual([]);
+      expect(fit.overflowX).toBe(0);
+      if (short) expect(fit.overflowY).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('password recovery at 375 px', () => {
+  it('gives the fields, the send control and the back arrow a 40 px touch box', async () => {
+    const page = await signedOut.newPage();
+    try {
+      await page.goto(`${server.origin}/#/pages/publics/forgetPwd/forgetPwd`);
+      await eventually(() => page.locator('section.zel-page:not(.hidden)').innerText()).toContain('忘记密码');
+      // the clear controls appear with text
+      const screen = page.locator('section.zel-page:not(.hidden)');
+      await screen.getByPlaceholder('请输入手机号').fill('13800000001');
+      await screen.getByPlaceholder('请输入新密码').fill('secret1');
+      const fit = await measure(page);
+      expect(fit.small).toEqual([]);
+      expect(fit.overflowX).toBe(0);
+      expect(fit.overflowY).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
