@@ -17,6 +17,7 @@ import { INPUT_MESSAGES } from './http/messages';
 import { CODE_NOT_FOUND } from '@zel/contract';
 import { systemClock, type Clock } from './lib/clock';
 import { legalPages } from './pages/legal';
+import { announcementPages } from './features/content/pages';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
@@ -142,6 +143,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   );
   uploadRoutes(app, services);
   await legalPages(app);
+  announcementPages(app, services);
   await clientRoutes(app, services);
   if (config.devTools && !config.production) devRoutes(app, services);
 

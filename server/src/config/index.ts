@@ -57,6 +57,8 @@ export interface Config {
   passwordHashing: { threads: number; queue: number };
   /** The HTTP SMS gateway; null in development, where texts go to the outbox. Required in production. */
   smsGateway: { url: string; key: string; timeoutMs: number } | null;
+  /** Feedback questions a member may have waiting for an answer at once; one more is refused. */
+  questionsWaitingMax: number;
 }
 
 export class ConfigError extends Error {
@@ -237,6 +239,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     passwordHashing: { threads: hashThreads, queue: hashQueue },
     smsGateway,
+    questionsWaitingMax: int('QUESTIONS_WAITING_MAX', 10, 1, 1000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -8,6 +8,7 @@ import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
 import type { UploadsTables } from '../features/uploads/tables';
+import type { ContentTables } from '../features/content/tables';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -16,7 +17,7 @@ export type { LoginLimitsTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
-export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables, UploadsTables {}
+export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables, UploadsTables, ContentTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

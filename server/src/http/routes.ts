@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
 import * as bill from '../features/bill/routes';
+import * as content from '../features/content/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
@@ -33,6 +34,12 @@ export const routes = {
   'Member/getTeamList': team.getTeamList,
   'Member/getBillInfo': bill.getBillInfo,
   'Member/billList': bill.billList,
+  'Publics/noticeList': content.noticeList,
+  'Message/getList': content.getMessages,
+  'Message/readOne': content.readOne,
+  'user/getQuestionList': content.getQuestionList,
+  'user/confrimQuestion': content.confirmQuestion,
+  'user/queryQuestion': content.queryQuestion,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

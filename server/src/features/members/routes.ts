@@ -18,7 +18,8 @@ export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
       activity_jiang: zelNumber(bill.purchases),
       share_jiang: zelNumber(bill.activityRewards),
     },
-    unreadMessage: 0,
+    // kept on the members row by every message write and read mark, so it came with the session
+    unreadMessage: m.unreadMessages,
   };
 });
 
