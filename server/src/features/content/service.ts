@@ -70,14 +70,16 @@ export const MESSAGE_NOT_FOUND = '消息不存在';
  * missing one.
  */
 export function readMessage(h: DatabaseHandle, memberId: number, id: number): Promise<'marked' | 'already read'> {
-  return h.transaction(async (trx) => {
-    if (await markRead(trx, memberId, id)) {
-      await moveUnread(trx, memberId, -1);
-      return 'marked';
-    }
-    if (!(await messageBelongsTo(trx, memberId, id))) throw new Refusal(CODE_NOT_FOUND, MESSAGE_NOT_FOUND);
-    return 'already read';
-  });
+  return h.transaction((trx) => markMessageRead(trx, memberId, id));
+}
+
+export async function markMessageRead(trx: Executor, memberId: number, id: number): Promise<'marked' | 'already read'> {
+  if (await markRead(trx, memberId, id)) {
+    await moveUnread(trx, memberId, -1);
+    return 'marked';
+  }
+  if (!(await messageBelongsTo(trx, memberId, id))) throw new Refusal(CODE_NOT_FOUND, MESSAGE_NOT_FOUND);
+  return 'already read';
 }
 
 // ---- feedback questions
@@ -117,16 +119,20 @@ export function askQuestion(h: DatabaseHandle, memberId: number, q: NewQuestion,
   const imageUrl = q.imageUrl.trim();
   if (charCount(title) < QUESTION_TITLE_MIN) throw new Refusal(CODE_BAD_INPUT, QUESTION_MESSAGES.shortTitle);
   if (charCount(details) < QUESTION_DETAILS_MIN) throw new Refusal(CODE_BAD_INPUT, QUESTION_MESSAGES.shortDetails);
-  return h.transaction(async (trx) => {
-    await lockMember(trx, h.dialect, memberId);
-    if (imageUrl !== '' && (await ownUpload(trx, memberId, imageUrl, 'alipay/')) === null) throw new Refusal(CODE_BAD_INPUT, QUESTION_MESSAGES.badPicture);
-    const waiting = await countWaitingQuestions(trx, memberId);
-    if (waiting >= opts.waitingMax) throw new Refusal(CODE_TOO_MANY_TRIES, QUESTION_MESSAGES.tooMany(waiting));
-    const id = await insertQuestion(trx, { member_id: memberId, title, details, image_url: imageUrl, status: QUESTION_STATUS.waiting, answer: '', created_at: opts.at, answered_at: null });
-    // Trade orders put under review by a seller's question that names one of his orders waiting
-    // for his confirmation belong here, in this transaction, once trade orders exist.
-    return id;
-  });
+  return h.transaction((trx) => ask(trx, h.dialect, memberId, { title, details, imageUrl }, opts));
+}
+
+/** askQuestion in the caller's transaction, with the texts already trimmed and long enough. */
+export async function ask(trx: Executor, dialect: DatabaseHandle['dialect'], memberId: number, q: NewQuestion, opts: { waitingMax: number; at: number }): Promise<number> {
+  const { title, details, imageUrl } = q;
+  await lockMember(trx, dialect, memberId);
+  if (imageUrl !== '' && (await ownUpload(trx, memberId, imageUrl, 'alipay/')) === null) throw new Refusal(CODE_BAD_INPUT, QUESTION_MESSAGES.badPicture);
+  const waiting = await countWaitingQuestions(trx, memberId);
+  if (waiting >= opts.waitingMax) throw new Refusal(CODE_TOO_MANY_TRIES, QUESTION_MESSAGES.tooMany(waiting));
+  const id = await insertQuestion(trx, { member_id: memberId, title, details, image_url: imageUrl, status: QUESTION_STATUS.waiting, answer: '', created_at: opts.at, answered_at: null });
+  // Trade orders put under review by a seller's question that names one of his orders waiting
+  // for his confirmation belong here, in this transaction, once trade orders exist.
+  return id;
 }
 
 async function lockMember(trx: Executor, dialect: DatabaseHandle['dialect'], memberId: number): Promise<void> {
@@ -141,22 +147,24 @@ export type AnswerOutcome = { done: true; first: boolean; question: QuestionRow 
  * The operators answer a question. The first answer marks it answered and tells the member with
  * a customer-service message; answering again corrects the text without a second message.
  */
-export function answerQuestion(h: DatabaseHandle, id: number, answer: string, at: number): Promise<AnswerOutcome> {
-  const text = answer.trim();
+export function answerQuestion(h: DatabaseHandle, id: number, reply: string, at: number): Promise<AnswerOutcome> {
+  const text = reply.trim();
   if (!text || text.length > ANSWER_MAX) throw new RangeError(`an answer needs 1 to ${ANSWER_MAX} characters`);
-  return h.transaction(async (trx) => {
-    const { saved, first } = await saveAnswer(trx, id, text, at);
-    if (!saved) return { done: false };
-    const question = (await findQuestion(trx, id))!;
-    if (first) {
-      await writeMessage(trx, {
-        memberId: question.member_id,
-        type: MESSAGE_TYPES.customerService,
-        title: '反馈已回复',
-        content: `您的反馈“${question.title}”已有官方回复，请在“反馈问题”中查看。`,
-        at,
-      });
-    }
-    return { done: true, first, question };
-  });
+  return h.transaction((trx) => answer(trx, id, text, at));
+}
+
+export async function answer(trx: Executor, id: number, text: string, at: number): Promise<AnswerOutcome> {
+  const { saved, first } = await saveAnswer(trx, id, text, at);
+  if (!saved) return { done: false };
+  const question = (await findQuestion(trx, id))!;
+  if (first) {
+    await writeMessage(trx, {
+      memberId: question.member_id,
+      type: MESSAGE_TYPES.customerService,
+      title: '反馈已回复',
+      content: `您的反馈“${question.title}”已有官方回复，请在“反馈问题”中查看。`,
+      at,
+    });
+  }
+  return { done: true, first, question };
 }
