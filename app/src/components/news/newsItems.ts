@@ -9,6 +9,7 @@ import welfare3 from './pictures/welfare3.svg';
 import welfare4 from './pictures/welfare4.svg';
 import welfare5 from './pictures/welfare5.svg';
 import welfare6 from './pictures/welfare6.svg';
+import launch from './pictures/launch.svg';
 
 export interface NewsItem {
   title: string;
@@ -25,8 +26,8 @@ export interface NewsItem {
 export const FOUNDATION = '青山绿化公益基金会';
 /** The article the activities list opens, whichever row is tapped. */
 export const LAUNCH_ARTICLE = 6;
-/** Where the activities item's picture comes from when the settings name no logo. */
-export const BUNDLED_LOGO = '/static/images/my/logo.png';
+/** The activities item's picture when the settings name no public logo. */
+export const BUNDLED_LOGO: string = launch;
 
 const item = (title: string, cmtsNum: number, picture: string): NewsItem => ({
   title,

@@ -24,7 +24,8 @@ export const contentTables: MigrationStep = {
       .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('messages_member').on('messages').columns(['member_id', 'id']).execute();
+    // the member's list, newest first (events written late with an earlier time still sort by it)
+    await db.schema.createIndex('messages_member').on('messages').columns(['member_id', 'created_at', 'id']).execute();
 
     await db.schema
       .alterTable('members')

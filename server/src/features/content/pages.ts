@@ -22,10 +22,10 @@ export function announcementPage(a: AnnouncementRow) {
   const body = html`<h1 class="notice-title">${a.title}</h1>
 <p class="meta">ZEL运营部 · ${formatUtc8(toNum(a.published_at)).slice(0, 16)}</p>
 <div class="notice-body">${paragraphs(a.body).map((p) => html`<p>${p}</p>`)}</div>`;
-  return renderPage({ title: '公告详情', body, css: CSS });
+  return renderPage({ title: '平台公告', body, css: CSS });
 }
 
-const missing = renderPage({ title: '公告详情', body: html`<p class="missing">公告不存在或已撤回</p>`, css: CSS });
+const missing = renderPage({ title: '平台公告', body: html`<p class="missing">公告不存在或已撤回</p>`, css: CSS });
 
 /** Announcements are public notices: their pages need no sign-in, and show nothing of a member. */
 export function announcementPages(app: FastifyInstance, s: Services): void {

@@ -52,6 +52,7 @@ export async function listMemberMessages(db: Executor, memberId: number, limit: 
     .selectFrom('messages')
     .select(['id', 'type', 'content', 'is_read', 'created_at'])
     .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
