@@ -134,6 +134,13 @@ describeEachDatabase('content', (ctx) => {
     expect(await unreadDrifts(ctx.h.db)).toEqual([]);
   });
 
+  it('a counter that drifted to 0 does not fail the read of an unread message', async () => {
+    const id = await message(me);
+    await ctx.h.db.updateTable('members').set({ unread_messages: 0 }).where('id', '=', me).execute();
+    expect(await call('Message/readOne', myToken, { id })).toMatchObject({ code: 200 });
+    expect([await counter(me), await countUnread(ctx.h.db, me)]).toEqual([0, 0]);
+  });
+
   it.each([
     ['an unknown type', { type: 4 as MessageType, content: '内容' }],
     ['empty content', { type: MESSAGE_TYPES.system, content: '   ' }],

@@ -43,6 +43,8 @@ export async function moveUnread(db: Executor, memberId: number, delta: 1 | -1):
     .updateTable('members')
     .set((eb) => ({ unread_messages: eb('unread_messages', '+', delta) }))
     .where('id', '=', memberId)
+    // a counter that drifted to 0 stays there rather than failing the member's read
+    .$if(delta < 0, (q) => q.where('unread_messages', '>', 0))
     .execute();
 }
 
