@@ -20,6 +20,13 @@ const pictures: [string, number, number][] = [
   ...['01_1', 'power1', 'tj', '022'].map((name): [string, number, number] => [`images/team/${name}.png`, 96, 96]),
   ['images/team/team_flag_meitu_3.png', 144, 144],
   ...['level0', 'level1', 'level1-1', 'level2', 'level3', 'level4', 'level5'].map((name): [string, number, number] => [`images/mall/my/${name}.png`, 96, 40]),
+  ['images/index/banner01.png', 750, 300],
+  ['images/index/banner02.png', 750, 300],
+  ...['yhq', 'gy', 'a31', 'fwq'].map((name): [string, number, number] => [`images/index/${name}.png`, 96, 96]),
+  ...['order_wait', 'order_pay', 'order_waitok', 'order_fial', 'order_qx', 'jf', 'mall_order', 'yq', 'fk'].map((name): [string, number, number] => [`images/mall/my/${name}.png`, 96, 96]),
+  ['images/my/bg1.png', 750, 420],
+  ['images/my/shop-banner.png', 702, 182],
+  ...['earphones', 'cup', 'powerbank', 'umbrella'].map((name): [string, number, number] => [`images/goods/${name}.png`, 400, 400]),
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -95,6 +95,7 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
       'img-src': ["'self'", 'data:', 'blob:'],
       'font-src': ["'self'", 'data:'],
       'connect-src': ["'self'"],
+      'frame-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
       'form-action': ["'self'"],
@@ -170,12 +171,13 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
     expect(sandbox.window.__ZEL_SETTINGS__).toEqual({
       serviceOrigin: '',
       passwordSalt: t.config.passwordSalt,
-      gameLoginUrl: '',
-      gameChannel: '',
-      gameKey: '',
-      logoUrl: '',
+      gameLoginUrl: t.config.game.loginUrl,
+      gameChannel: t.config.game.channel,
+      gameKey: t.config.game.key,
+      logoUrl: t.config.game.logoUrl,
       couponOrigin: '',
     });
+    expect(t.config.game.loginUrl).toBe('/auth/');
   });
 
   it('shows the SMS outbox to developers, escaped', async () => {
@@ -215,13 +217,21 @@ describe('app page policy', () => {
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.zel.test']);
     expect(policy['script-src']).toEqual(["'self'"]);
     expect(policy['style-src']).toEqual(["'self'", hashOf('a{}'), hashOf('b{}')]);
+    expect(policy['frame-src']).toEqual(["'self'", 'https://api.zel.test']);
+  });
+
+  it('lets the web views frame the service and the game platform, and no other site', () => {
+    expect(directives(appPolicy('', null, 'https://games.example.com'))['frame-src']).toEqual(["'self'", 'https://games.example.com']);
+    expect(directives(appPolicy('', null))['frame-src']).toEqual(["'self'"]);
   });
 });
 
 describe('settings script', () => {
   it('cannot be broken out of by a setting', async () => {
     const { settingsScript } = await import('../src/routes/web/client');
-    const text = settingsScript({ config: { serviceOriginExplicit: true, serviceOrigin: 'x', passwordSalt: '</script><script>alert(1)' } } as never);
+    const text = settingsScript({
+      config: { serviceOriginExplicit: true, serviceOrigin: 'x', passwordSalt: '</script><script>alert(1)', game: { loginUrl: '</script>', channel: '', key: '', logoUrl: '' } },
+    } as never);
     expect(text).not.toContain('</script>');
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEV_PASSWORD_SALT, loadConfig, REPO_ROOT } from './index';
+import { ConfigError, DEV_GAME_KEY, DEV_PASSWORD_SALT, loadConfig, REPO_ROOT } from './index';
 
 const production = {
   NODE_ENV: 'production',
@@ -163,5 +163,36 @@ describe('settings', () => {
     const c = loadConfig({ SMS_GATEWAY_URL: 'http://127.0.0.1:9/send', SMS_GATEWAY_KEY: 'k', SMS_GATEWAY_TIMEOUT_MS: '800', PASSWORD_HASH_THREADS: '3' });
     expect(c.smsGateway).toEqual({ url: 'http://127.0.0.1:9/send', key: 'k', timeoutMs: 800 });
     expect(c.passwordHashing).toEqual({ threads: 3, queue: 64 });
+  });
+});
+
+describe('game platform and hosted-page settings', () => {
+  it('points the game centre at the simulator in development, and at nothing in production unless told', () => {
+    expect(loadConfig({}).game).toEqual({ loginUrl: '/auth/', channel: '10001', key: DEV_GAME_KEY, logoUrl: 'http://localhost:8080/static/images/my/logo.png', simulator: true });
+    expect(loadConfig(production).game).toMatchObject({ loginUrl: '', key: '', simulator: false });
+    expect(loadConfig({}).pageSignIn).toEqual({ sessionMinutes: 120, codeMinutes: 5 });
+  });
+
+  it('takes a real platform with its channel and key', () => {
+    const game = { GAME_LOGIN_URL: 'https://games.example.com/auth/', GAME_CHANNEL: '20931', GAME_KEY: 'a'.repeat(32) };
+    expect(loadConfig({ ...production, ...game }).game).toEqual({ loginUrl: game.GAME_LOGIN_URL, channel: '20931', key: 'a'.repeat(32), logoUrl: 'https://zel.example.com/static/images/my/logo.png', simulator: false });
+  });
+
+  it.each([
+    [{ GAME_LOGIN_URL: 'https://games.example.com/login' }, 'GAME_LOGIN_URL must be an http:// or https:// address whose path is /auth/, got "https://games.example.com/login"'],
+    [{ GAME_LOGIN_URL: 'javascript:alert(1)//auth/' }, 'GAME_LOGIN_URL must be an http:// or https:// address whose path is /auth/, got "javascript:alert(1)//auth/"'],
+    [{ GAME_KEY: 'ABCDEF0123456789ABCDEF0123456789' }, 'GAME_KEY must be 32 lowercase hexadecimal characters'],
+    [{ GAME_CHANNEL: '12a' }, 'GAME_CHANNEL must be a whole number, got "12a"'],
+    [{ LOGO_URL: '/static/logo.png' }, 'LOGO_URL must be a full http:// or https:// address of a picture, got "/static/logo.png"'],
+  ])('refuses %j', (env, problem) => {
+    expect(problems(env)).toEqual([problem]);
+  });
+
+  it.each([
+    [{ GAME_LOGIN_URL: 'https://games.example.com/auth/', GAME_CHANNEL: '1' }, ['GAME_KEY is required with GAME_LOGIN_URL when NODE_ENV=production']],
+    [{ GAME_LOGIN_URL: 'https://games.example.com/auth/', GAME_CHANNEL: '1', GAME_KEY: DEV_GAME_KEY }, ['GAME_KEY must not be the development default when NODE_ENV=production']],
+    [{ GAME_LOGIN_URL: 'https://games.example.com/auth/', GAME_KEY: 'b'.repeat(32) }, ['GAME_CHANNEL is required with GAME_LOGIN_URL when NODE_ENV=production']],
+  ])('refuses a production game platform without its own key and channel: %j', (env, expected) => {
+    expect(problems({ ...production, ...env })).toEqual(expected);
   });
 });

@@ -44,7 +44,11 @@ export interface Config {
    */
   trustProxy: string[] | false;
   sessionDays: number;
+  /** Answers to "is this mobile a member?" (registration and recovery codes) one address may get per minute. */
+  accountLookupsPerMinute: number;
   sms: { validMinutes: number; resendSeconds: number; dailyCap: number; maxTries: number };
+  /** Wrong transaction passwords in a row before the password is locked, and for how long. */
+  safePwd: { maxTries: number; lockMinutes: number };
   uploadMaxBytes: number;
   /** Largest picture accepted, in pixels, and the longest side. */
   uploadMaxPixels: number;
@@ -57,9 +61,21 @@ export interface Config {
   passwordHashing: { threads: number; queue: number };
   /** The HTTP SMS gateway; null in development, where texts go to the outbox. Required in production. */
   smsGateway: { url: string; key: string; timeoutMs: number } | null;
+  /** Page sessions of the hosted pages and the one-time codes of their sign-in addresses. */
+  pageSignIn: { sessionMinutes: number; codeMinutes: number };
+  /**
+   * The outside game platform the game centre signs members in to. `loginUrl` empty: no game
+   * centre (production without a platform); "/auth/" in development: the service's own simulator.
+   */
+  game: { loginUrl: string; channel: string; key: string; logoUrl: string; simulator: boolean };
   /** Feedback questions a member may have waiting for an answer at once; one more is refused. */
   questionsWaitingMax: number;
 }
+
+/** The game platform key of development, also the simulator's; refused in production. */
+export const DEV_GAME_KEY = '5f2b7c0e9d14a3b6c8e1f0a2d4b6c8e0';
+/** Where the simulated game platform signs members in (its path, as a real platform's, is "/auth/"). */
+export const GAME_SIMULATOR_PATH = '/auth/';
 
 export class ConfigError extends Error {
   constructor(public readonly problems: string[]) {
@@ -196,6 +212,39 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (gatewayUrl === undefined && gatewayKey !== undefined) problems.push('SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not');
 
+  const gameUrlRaw = text('GAME_LOGIN_URL');
+  let gameLoginUrl = production ? '' : GAME_SIMULATOR_PATH;
+  if (gameUrlRaw !== undefined) {
+    let ok = false;
+    try {
+      const u = new URL(gameUrlRaw);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.pathname === '/auth/' && !u.search && !u.hash && !u.username && !u.password;
+    } catch {
+      ok = false;
+    }
+    if (ok) gameLoginUrl = gameUrlRaw;
+    else problems.push(`GAME_LOGIN_URL must be an http:// or https:// address whose path is /auth/, got "${gameUrlRaw}"`);
+  }
+  const gameChannel = text('GAME_CHANNEL') ?? (production ? '' : '10001');
+  const gameKeyRaw = text('GAME_KEY');
+  let gameKey = gameKeyRaw ?? (production ? '' : DEV_GAME_KEY);
+  if (gameKeyRaw !== undefined && !/^[0-9a-f]{32}$/.test(gameKeyRaw)) {
+    problems.push('GAME_KEY must be 32 lowercase hexadecimal characters');
+    gameKey = production ? '' : DEV_GAME_KEY;
+  }
+  if (gameChannel !== '' && !/^\d{1,10}$/.test(gameChannel)) problems.push(`GAME_CHANNEL must be a whole number, got "${gameChannel}"`);
+  if (production && gameUrlRaw !== undefined) {
+    if (gameKeyRaw === undefined) problems.push('GAME_KEY is required with GAME_LOGIN_URL when NODE_ENV=production');
+    else if (gameKeyRaw === DEV_GAME_KEY) problems.push('GAME_KEY must not be the development default when NODE_ENV=production');
+    if (gameChannel === '') problems.push('GAME_CHANNEL is required with GAME_LOGIN_URL when NODE_ENV=production');
+  }
+  const logoRaw = text('LOGO_URL');
+  let logoUrl = `${serviceOrigin}/static/images/my/logo.png`;
+  if (logoRaw !== undefined) {
+    if (/^https?:\/\/[^/\s]+\/\S*$/i.test(logoRaw)) logoUrl = logoRaw;
+    else problems.push(`LOGO_URL must be a full http:// or https:// address of a picture, got "${logoRaw}"`);
+  }
+
   const config: Config = {
     production,
     port,
@@ -225,11 +274,16 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustProxy,
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
+    accountLookupsPerMinute: int('ACCOUNT_LOOKUPS_PER_MINUTE', 20, 1, 1_000_000),
     sms: {
       validMinutes: int('SMS_VALID_MINUTES', 5, 1, 60),
       resendSeconds: int('SMS_RESEND_SECONDS', 60, 0, 3600),
       dailyCap: int('SMS_DAILY_CAP', 10, 1, 1000),
       maxTries: int('SMS_MAX_TRIES', 5, 1, 100),
+    },
+    safePwd: {
+      maxTries: int('SAFE_PWD_MAX_TRIES', 5, 1, 100),
+      lockMinutes: int('SAFE_PWD_LOCK_MINUTES', 60, 1, 7 * 24 * 60),
     },
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
@@ -239,6 +293,11 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     passwordHashing: { threads: hashThreads, queue: hashQueue },
     smsGateway,
+    pageSignIn: {
+      sessionMinutes: int('PAGE_SESSION_MINUTES', 120, 1, 30 * 24 * 60),
+      codeMinutes: int('PAGE_CODE_MINUTES', 5, 1, 60),
+    },
+    game: { loginUrl: gameLoginUrl, channel: gameChannel, key: gameKey, logoUrl, simulator: !production && gameLoginUrl === GAME_SIMULATOR_PATH },
     questionsWaitingMax: int('QUESTIONS_WAITING_MAX', 10, 1, 1000),
   };
   if (problems.length > 0) throw new ConfigError(problems);

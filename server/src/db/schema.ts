@@ -4,10 +4,12 @@ import type { LoginTables } from '../features/login/tables';
 import type { MachinesTables } from '../features/machines/tables';
 import type { MembersTables } from '../features/members/tables';
 import type { ShopTables } from '../features/shop/tables';
+import type { PageSignInTables } from '../features/pageSignIn/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
 import type { UploadsTables } from '../features/uploads/tables';
+import type { AccountsTables } from '../features/accounts/tables';
 import type { ContentTables } from '../features/content/tables';
 
 export type { Int64, Millis } from './columns';
@@ -17,7 +19,19 @@ export type { LoginLimitsTable } from '../features/login/tables';
 export type { SmsCodesTable, SmsDailyTable, SmsOutboxTable, SmsResendTable } from '../features/sms/tables';
 
 /** Every table of the service: each feature contributes the tables it owns. */
-export interface Database extends MembersTables, SessionsTables, LoginTables, SmsTables, LedgerTables, MachinesTables, ShopTables, TeamTables, UploadsTables, ContentTables {}
+export interface Database
+  extends MembersTables,
+    SessionsTables,
+    LoginTables,
+    SmsTables,
+    LedgerTables,
+    MachinesTables,
+    ShopTables,
+    TeamTables,
+    UploadsTables,
+    AccountsTables,
+    PageSignInTables,
+    ContentTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
+import * as accounts from '../features/accounts/routes';
 import * as bill from '../features/bill/routes';
 import * as content from '../features/content/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
+import * as recovery from '../features/recovery/routes';
+import * as pageSignIn from '../features/pageSignIn/routes';
 import * as shop from '../features/shop/routes';
 import * as team from '../features/team/routes';
 import * as uploads from '../features/uploads/routes';
@@ -34,6 +37,17 @@ export const routes = {
   'Member/getTeamList': team.getTeamList,
   'Member/getBillInfo': bill.getBillInfo,
   'Member/billList': bill.billList,
+  'user/querySafePwd': accounts.querySafePwd,
+  'user/sendSafePwdCode': accounts.sendSafePwdCode,
+  'user/setSafePwd': accounts.setSafePwd,
+  'user/changeSafePwd': accounts.changeSafePwdRoute,
+  'user/queryBankAcc': accounts.queryBankAcc,
+  'user/setAlipay': accounts.setAlipay,
+  'user/setBank': accounts.setBank,
+  'shop/getProductList': shop.getProductList,
+  'publics/sendLoginPwdCode': recovery.sendLoginPwdCode,
+  'publics/changePwd': recovery.changePwd,
+  'Publics/authorize': pageSignIn.authorize,
   'Publics/noticeList': content.noticeList,
   'Message/getList': content.getMessages,
   'Message/readOne': content.readOne,

@@ -1,6 +1,7 @@
 import { purgeStaleLoginFailures } from '../features/login/repository';
 import { purgeExpiredSessions } from '../features/sessions/repository';
 import { purgePastSmsDays } from '../features/sms/repository';
+import { purgeEndedPageSignIns } from '../features/pageSignIn/repository';
 import type { Job } from './job';
 
 /** Sessions past their expiry: they can never be used again, and the table would only grow. */
@@ -19,4 +20,10 @@ export const staleLoginFailures = (rules: { lockMinutes: number }): Job => ({
 export const pastSmsDays: Job = {
   name: 'past SMS day counts',
   run: (db, now) => purgePastSmsDays(db, now),
+};
+
+/** Page sessions and one-time sign-in codes of the hosted pages past their time. */
+export const endedPageSignIns: Job = {
+  name: 'ended page sign-ins',
+  run: (db, now) => purgeEndedPageSignIns(db, now),
 };

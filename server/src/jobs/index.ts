@@ -1,7 +1,7 @@
 import { machinePowerJob } from '../features/machines/power';
 import type { Config } from '../config/index';
 import type { DatabaseHandle } from '../db/index';
-import { endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
+import { endedPageSignIns, endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
 import type { Job } from './job';
 
 export type { Job } from './job';
@@ -11,7 +11,7 @@ export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Every timed job of the service; a feature with a timed rule adds its job here. */
 export function registeredJobs(config: Pick<Config, 'login'>): Job[] {
-  return [endedSessions, staleLoginFailures(config.login), pastSmsDays, machinePowerJob];
+  return [endedSessions, staleLoginFailures(config.login), pastSmsDays, machinePowerJob, endedPageSignIns];
 }
 
 export interface SweepLog {

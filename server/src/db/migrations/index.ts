@@ -8,8 +8,25 @@ import { platformMember } from './0003_platform_member';
 import { attemptLimits } from './0004_attempt_limits';
 import { teamStats } from '../../features/team/migration';
 import { uploadsRecord } from '../../features/uploads/migration';
+import { pageCodes, pageSessions } from '../../features/pageSignIn/migration';
 import { contentTables } from '../../features/content/migration';
 import type { MigrationStep } from './step';
+import { safePwdTries } from '../../features/accounts/migration';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
-export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, billIndexes, teamStats, shopOrders, machinePower, uploadsRecord, contentTables];
+export const MIGRATIONS: readonly MigrationStep[] = [
+  core,
+  ledgerAccounts,
+  platformMember,
+  attemptLimits,
+  machinesTables,
+  billIndexes,
+  teamStats,
+  shopOrders,
+  machinePower,
+  uploadsRecord,
+  safePwdTries,
+  pageSessions,
+  pageCodes,
+  contentTables,
+];

@@ -87,3 +87,14 @@ export async function purgeStaleLoginFailures(db: Executor, now: number, rules: 
     .executeTakeFirst();
   return Number(r.numDeletedRows);
 }
+
+/**
+ * Forgets the failed logins counted against an account (from every address). For a member who
+ * has just proved he holds the phone and set a new password: the old guesses no longer matter.
+ */
+export async function forgetAccountLimits(trx: Executor, account: string): Promise<void> {
+  await trx
+    .deleteFrom('login_limits')
+    .where((eb) => eb.or([eb('key', '=', `acct ${account}`), eb('key', 'like', `pair % ${account.replace(/[%_]/g, '')}`)]))
+    .execute();
+}

@@ -171,13 +171,6 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
 
 export type PaymentAccountKind = 'alipay' | 'bank';
 
-export async function insertPaymentAccount(
-  db: Db,
-  a: { memberId: number; kind: PaymentAccountKind; account: string; detail: string; at: number },
-): Promise<void> {
-  await db.insertInto('payment_accounts').values({ member_id: a.memberId, kind: a.kind, account: a.account, detail: a.detail, created_at: a.at }).execute();
-}
-
 /** The user record as the app reads it. */
 export function toUserRecord(m: MemberRecord): Static<typeof UserRecord> {
   return {

@@ -1,6 +1,7 @@
 import type { Executor } from '../../db/schema';
 import { hashSecret } from '../../lib/passwords';
-import { insertMember, insertPaymentAccount, type NewMember, type PaymentAccountKind } from './repository';
+import { insertPaymentAccountOnce } from '../accounts/repository';
+import { insertMember, type NewMember, type PaymentAccountKind } from './repository';
 
 export interface MemberApplication {
   mobile: string;
@@ -39,10 +40,13 @@ export function addMember(trx: Executor, m: NewMember): Promise<number> {
   return insertMember(trx, m);
 }
 
-/** Saves a payment account of a member; each kind is saved once (the key refuses a second). */
-export function savePaymentAccount(
+/**
+ * Saves a payment account of a member in a transaction already open (the demo data); each kind is
+ * saved once, and a second one is an error here, where no member is there to be told.
+ */
+export async function savePaymentAccount(
   trx: Executor,
   a: { memberId: number; kind: PaymentAccountKind; account: string; detail: string; at: number },
 ): Promise<void> {
-  return insertPaymentAccount(trx, a);
+  if (!(await insertPaymentAccountOnce(trx, a))) throw new Error(`member ${a.memberId} already has a ${a.kind} account`);
 }

@@ -11,7 +11,7 @@ export interface SessionRules {
   days: number;
 }
 
-const hashToken = (token: string) => hash('sha256', token, 'hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Starts a session and returns its token; only the token's hash is stored. */
 export async function createSession(db: Db, memberId: number, deviceId: string, now: number, rules: SessionRules): Promise<string> {

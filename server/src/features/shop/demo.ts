@@ -3,11 +3,12 @@ import type { Executor } from '../../db/schema';
 import { insertGameLog, insertGoods } from './repository';
 import { cancel, dispatch, exchange, type DeliveryAddress } from './service';
 
+// Pictures are the app's own, on the service's origin; answers give them as absolute addresses.
 const GOODS = [
-  { title: '蓝牙耳机', price: '300', stock: 50 },
-  { title: '保温杯', price: '120', stock: 200 },
-  { title: '充电宝 10000mAh', price: '260', stock: 80 },
-  { title: '品牌雨伞', price: '80', stock: 0 },
+  { title: '蓝牙耳机', price: '300', stock: 50, thumb: '/static/images/goods/earphones.png' },
+  { title: '保温杯', price: '120', stock: 200, thumb: '/static/images/goods/cup.png' },
+  { title: '充电宝 10000mAh', price: '260', stock: 80, thumb: '/static/images/goods/powerbank.png' },
+  { title: '品牌雨伞', price: '80', stock: 0, thumb: '/static/images/goods/umbrella.png' },
 ];
 
 const units = (text: string) => parseAmount(text, CASH_SCALE)!;
@@ -31,7 +32,7 @@ export async function seedShop(trx: Executor, buyerId: number, now: number): Pro
   const day = 24 * hour;
   const goods: number[] = [];
   for (const g of GOODS) {
-    goods.push(await insertGoods(trx, { title: g.title, thumb: '', price: units(g.price), stock: g.stock, created_at: now - 30 * day }));
+    goods.push(await insertGoods(trx, { title: g.title, thumb: g.thumb, price: units(g.price), stock: g.stock, created_at: now - 30 * day }));
   }
   const dispatched = await exchange(trx, buyerId, goods[0], BUYER_ADDRESS, now - 5 * day);
   await dispatch(trx, dispatched.order_no, 'SF1234567890', now - 4 * day);

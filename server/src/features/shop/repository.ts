@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Executor } from '../../db/schema';
 import type { GameLogTable, ShopGoodsTable, ShopOrdersTable } from './tables';
 
@@ -14,6 +14,20 @@ export async function insertGoods(db: Executor, g: Insertable<ShopGoodsTable>): 
 
 export async function findGoods(db: Executor, id: number): Promise<GoodsRow | undefined> {
   return db.selectFrom('shop_goods').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The goods the home screen recommends: those in stock first, then the sold-out ones, newest first
+ * within each, at most `limit`.
+ */
+export async function listRecommendedGoods(db: Executor, limit: number) {
+  return db
+    .selectFrom('shop_goods')
+    .select(['id', 'title', 'thumb', 'price', 'stock'])
+    .orderBy(sql`case when stock > 0 then 0 else 1 end`)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** Takes one unit if any is left; false when the goods are sold out (or unknown). */
@@ -81,4 +95,9 @@ export async function insertGameLog(db: Executor, g: Insertable<GameLogTable>): 
 
 export async function memberGameLog(db: Executor, memberId: number, limit: number) {
   return db.selectFrom('game_log').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The goods of the shop's hosted list, in the order they were added. */
+export async function listShopGoods(db: Executor, limit: number): Promise<GoodsRow[]> {
+  return db.selectFrom('shop_goods').selectAll().orderBy('id').limit(limit).execute();
 }

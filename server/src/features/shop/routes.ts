@@ -2,7 +2,7 @@ import { CASH_SCALE, CODE_NOT_FOUND, formatAmount, formatUtc8 } from '@zel/contr
 import { toBig, toNum } from '../../db/index';
 import type { Handler } from '../../http/endpoint';
 import { Refusal } from '../../lib/refusal';
-import { accountEntries, findMemberOrder, listMemberOrders, memberGameLog, type OrderRow } from './repository';
+import { accountEntries, findMemberOrder, listMemberOrders, listRecommendedGoods, memberGameLog, type OrderRow } from './repository';
 
 /** Pages larger than this are cut: the app asks for 20, and nobody needs a whole history in one answer. */
 const MAX_PAGE_SIZE = 50;
@@ -11,6 +11,9 @@ const MAX_SCORE_RECORDS = 500;
 const MAX_GAME_LOG = 100;
 /** No member has this many orders; a page past it is empty without asking the database (and 1e300 stays no offset). */
 const MAX_OFFSET = 1_000_000_000;
+
+/** The home screen shows one screenful or two of goods; the shop's own pages list the rest. */
+const MAX_RECOMMENDED = 40;
 
 const score = (units: bigint | number | string) => formatAmount(toBig(units), CASH_SCALE);
 const signedScore = (units: bigint) => (units > 0n ? `+${score(units)}` : score(units));
@@ -23,6 +26,21 @@ const summary = (o: Pick<OrderRow, 'order_no' | 'status' | 'thumb' | 'title' | '
   create_time: formatUtc8(toNum(o.created_at)),
   price: score(o.price),
 });
+
+/**
+ * A picture stored as a path of our own origin ("/static/...") becomes an absolute address, as every
+ * picture address the service answers is: the app may be served from elsewhere.
+ */
+export function pictureAddress(stored: string, origin: string): string {
+  return stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored;
+}
+
+export const getProductList: Handler<'shop/getProductList'> = async (_req, s) => {
+  const rows = await listRecommendedGoods(s.h.db, MAX_RECOMMENDED);
+  return {
+    list: rows.map((g) => ({ id: g.id, thumb: pictureAddress(g.thumb, s.config.serviceOrigin), title: g.title, magic_price: score(g.price), kucun: g.stock })),
+  };
+};
 
 export const queryOrder: Handler<'shop/queryOrder'> = async (req, s) => {
   const { page, status } = req.body;

@@ -12,10 +12,12 @@ export function settingsScript(s: Services): string {
     // Empty: the client then talks to the origin it was loaded from.
     serviceOrigin: s.config.serviceOriginExplicit ? s.config.serviceOrigin : '',
     passwordSalt: s.config.passwordSalt,
-    gameLoginUrl: '',
-    gameChannel: '',
-    gameKey: '',
-    logoUrl: '',
+    // The platform signs members in by a key the app appends to what it signs: the platform's own
+    // design, so the key is no secret from anyone holding the app (see README, game centre).
+    gameLoginUrl: s.config.game.loginUrl,
+    gameChannel: s.config.game.channel,
+    gameKey: s.config.game.key,
+    logoUrl: s.config.game.logoUrl,
     couponOrigin: '',
   };
   // "<" escaped so no setting can close a script element it is inlined into.
@@ -32,8 +34,10 @@ const notBuilt = renderPage({
  * app's own files: no inline script, nothing from another host. The launch screen's inline style
  * is allowed by its hash; the app's own styles come from its stylesheets.
  */
-export function appPolicy(indexHtml: string, serviceOrigin: string | null): string {
+export function appPolicy(indexHtml: string, serviceOrigin: string | null, gameOrigin: string | null = null): string {
   const origin = serviceOrigin ? ` ${serviceOrigin}` : '';
+  // the web view shows the service's hosted pages and the game centre the game platform's
+  const frames = [...new Set(["'self'", ...(serviceOrigin ? [serviceOrigin] : []), ...(gameOrigin ? [gameOrigin] : [])])].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -42,6 +46,7 @@ export function appPolicy(indexHtml: string, serviceOrigin: string | null): stri
     // the build inlines small fonts (the app's icon font) into its stylesheets
     "font-src 'self' data:",
     `connect-src 'self'${origin}`,
+    `frame-src ${frames}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -54,12 +59,13 @@ export async function clientRoutes(app: FastifyInstance, s: Services): Promise<v
   const dist = s.config.appDist;
   const script = settingsScript(s);
   const origin = s.config.serviceOriginExplicit ? new URL(s.config.serviceOrigin).origin : null;
+  const gameOrigin = /^https?:\/\//i.test(s.config.game.loginUrl) ? new URL(s.config.game.loginUrl).origin : null;
   // The page is read again only when a new build replaced it.
   let policy: { mtimeMs: number; csp: string } | undefined;
   const indexPolicy = (): string | undefined => {
     const stat = statSync(join(dist, 'index.html'), { throwIfNoEntry: false });
     if (!stat) return undefined;
-    if (policy?.mtimeMs !== stat.mtimeMs) policy = { mtimeMs: stat.mtimeMs, csp: appPolicy(readFileSync(join(dist, 'index.html'), 'utf8'), origin) };
+    if (policy?.mtimeMs !== stat.mtimeMs) policy = { mtimeMs: stat.mtimeMs, csp: appPolicy(readFileSync(join(dist, 'index.html'), 'utf8'), origin, gameOrigin) };
     return policy.csp;
   };
   app.get('/settings.js', { schema: { hide: true } }, (_req, reply) =>

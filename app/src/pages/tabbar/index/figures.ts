@@ -1,6 +1,6 @@
-import { toFixedHalfAway } from '@zel/contract';
 import { FALLBACK_TOAST, type Tui } from '@/common/httpRequest';
 import type { StackUrl } from '@/frame/types';
+import { asReceived, wholeNumber } from '@/common/numberDisplay';
 
 export const BILL_SCREEN = '/pages/bill/bill' satisfies StackUrl;
 export const TEAM_SCREEN = '/pages/tabbar/team/team/team' satisfies StackUrl;
@@ -14,18 +14,11 @@ export interface Figures {
 
 export const initialFigures = (): Figures => ({ magic: 0, product_rate: 0, team_rate: 0 });
 
-/** A figure taken as a number and rounded to a whole one, halves away from zero; empty text is 0. */
-export function wholeFigure(value: unknown): string {
-  if (value === null || value === undefined) return '0';
-  const text = toFixedHalfAway(typeof value === 'number' ? value : String(value), 0);
-  // a value the service sent that is no number at all would otherwise read "NaN"
-  return /^-?\d+$/.test(text) ? text : '0';
-}
+/** "商城积分" and "活跃值": taken as a number and rounded to a whole one. */
+export const wholeFigure = wholeNumber;
 
 /** "积分" is shown exactly as received. */
-export function rawFigure(value: unknown): string {
-  return value === null || value === undefined ? '0' : String(value);
-}
+export const rawFigure = (value: unknown): string => asReceived(value, '0');
 
 export interface FigureDeps {
   tui: Pick<Tui, 'call'>;

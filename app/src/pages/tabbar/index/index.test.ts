@@ -51,6 +51,50 @@ describe('home screen in the frame', () => {
   });
 });
 
+describe('home content in the frame', () => {
+  const answer = (frame: Awaited<ReturnType<typeof homeInFrame>>['frame'], path: string, json: unknown) =>
+    frame.http.calls.find((c) => c.url === `http://svc/api/v2/${path}` && !c.settled)!.respond({ json });
+
+  it('asks for the goods once while the tab lives, and a card opens its goods page signed in', async () => {
+    const { frame, nav } = await homeInFrame();
+    answer(frame, 'shop/getProductList', { code: 200, list: [1, 2, 3].map((id) => ({ id, thumb: '', title: `商品${id}`, magic_price: '10', kucun: id })) });
+    await flushPromises();
+    const column = (side: string) => wrapper!.findAll(`[data-column="${side}"] [data-goods]`).map((c) => c.attributes('data-goods'));
+    expect([column('left'), column('right')]).toEqual([['1', '3'], ['2']]);
+    expect(wrapper!.find('[data-goods="2"]').text()).toBe('商品2需要10商城积分库存:2');
+    nav.switchTab('/pages/gy/gy');
+    nav.switchTab('/pages/tabbar/index/index');
+    await flushPromises();
+    expect(frame.http.calls.filter((c) => c.url.endsWith('/shop/getProductList'))).toHaveLength(1);
+    await wrapper!.find('[data-goods="3"]').trigger('click');
+    expect(frame.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/webview/webview?oauth=1&weburl=http://svc/index/shop/details?id=3' }]);
+  });
+
+  it('the second banner opens the points shop; the first and the fixed headlines open nothing', async () => {
+    const { frame } = await homeInFrame();
+    const banners = wrapper!.findAll('[data-banner]');
+    const headlines = wrapper!.findAll('[data-headline]');
+    expect(headlines.map((h) => h.text())).toEqual(['关于开展节能线下宣传活动的事宜', 'ZEL正式上线通知']);
+    for (const h of headlines) await h.trigger('click');
+    await banners[0].trigger('click');
+    expect(frame.nav.calls).toEqual([]);
+    await banners[1].trigger('click');
+    expect(frame.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/webview/webview?oauth=1&weburl=http://svc/index/shop/index2.html' }]);
+  });
+
+  it.each([
+    ['优惠券', 'navigateTo', '/pages/myCoupon/myCoupon'],
+    ['公益', 'switchTab', '/pages/gy/gy'],
+    ['邀请', 'navigateTo', '/pages/share/share'],
+    ['精彩活动', 'switchTab', '/pages/hd/hd'],
+  ] as const)('the shortcut "%s" %s %s', async (name, how, url) => {
+    const { frame } = await homeInFrame();
+    await wrapper!.find(`[data-shortcut="${name}"]`).trigger('click');
+    expect(frame.nav.calls).toEqual([{ kind: how, url }]);
+    expect(wrapper!.find(`[data-shortcut="${name}"] img`).attributes('src')).toMatch(/^\/static\/images\/index\/\w+\.png$/);
+  });
+});
+
 describe('the scan button', () => {
   it.each([
     ['a scanned code is written to the log', { result: 'https://zel.example/p?id=5', scanType: 'QR_CODE' }, ['扫码类型：QR_CODE；扫码内容：https://zel.example/p?id=5']],

@@ -1,4 +1,4 @@
-import { toFixedHalfAway } from '@zel/contract';
+import { wholeNumber } from '@/common/numberDisplay';
 import type { Tui } from '@/common/httpRequest';
 import { createFailureModal } from '@/composables/failureModal';
 import type { ListLoaders, TeamMemberRow, TeamSort, TeamSortType } from '@/api/mock';
@@ -33,11 +33,7 @@ export interface TeamScreenState {
 export const initialTeamState = (): TeamScreenState => ({ teamInfo: initialTeamInfo(), avator: '', teams: [], searchValue: '', sortType: 1, currentBar: 2 });
 
 /** A computing power taken as a number, rounded to a whole one with halves away from zero. */
-export function wholeRate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '0';
-  const text = toFixedHalfAway(typeof value === 'number' ? value : String(value), 0);
-  return /^-?\d+$/.test(text) ? text : '0';
-}
+export const wholeRate = wholeNumber;
 
 const LEVEL_NAMES: Record<number, string> = { 0: 'level0', 1: 'level1', 2: 'level2', 3: 'level3', 4: 'level4', 5: 'level5' };
 
