@@ -79,41 +79,54 @@ describe('announcements', () => {
 
     const first = published.at(-1)!;
     await openScreen(`pages/announcementDetail/announcementDetail?url=${server.origin}${first.url}`);
-    const frame = page.frameLocator('iframe[data-notice-view]');
+    const frame = page.frameLocator('iframe');
     await eventually(() => frame.locator('h1').innerText()).toBe(first.title);
     expect(await frame.locator('.notice-body p').count()).toBeGreaterThan(1);
   });
 
-  it('a tapped row asks the service for a signed-in address of its page and opens the web view with it', async () => {
+  it('a tapped row opens its page in the web view, signed in through a one-time address', async () => {
     await signIn();
-    // The sign-in address is the hosted pages' own service; here it answers with the page itself.
-    const asked: unknown[] = [];
-    await page.route('**/api/v2/Publics/authorize', async (route) => {
-      const body = route.request().postDataJSON() as { redirectUrl: string };
-      asked.push(body);
-      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: { redirectUrl: body.redirectUrl } }) });
-    });
     await openScreen('pages/announcement/announcement');
     const published = (await api('Publics/noticeList')).data as { title: string; url: string }[];
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/v2/Publics/authorize'));
     await page.locator('[data-notice]').first().click();
-    await page.waitForURL(/#\/pages\/webview\/webview/);
     const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
-    expect(asked).toEqual([{ token, redirectUrl: `${server.origin}${published[0].url}` }]);
-    expect(new URL(page.url()).hash).toBe(`#/pages/webview/webview?weburl=${server.origin}${published[0].url}`);
+    expect((await asked).postDataJSON()).toEqual({ token, redirectUrl: `${server.origin}${published[0].url}` });
+    await page.waitForURL(/#\/pages\/webview\/webview\?weburl=/);
+    // the address handed to the web view carries a code, never the login token
+    expect(page.url()).not.toContain(token!);
+    const frame = page.frameLocator('iframe');
+    await eventually(() => frame.locator('h1').innerText()).toBe(published[0].title);
+  });
+
+  it('a refused authorize call is told in the notice toast and the member stays on the list', async () => {
+    await signIn();
+    await page.route('**/api/v2/Publics/authorize', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 403, message: '暂时无法打开公告' }) }),
+    );
+    await openScreen('pages/announcement/announcement');
+    await page.locator('[data-notice]').first().click();
+    await eventually(() => page.getByText('暂时无法打开公告').isVisible()).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#/pages/announcement/announcement');
   });
 });
 
 describe('messages', () => {
-  it('a message opened once is marked read, the unread count drops by one on return, and opening it again asks nothing', async () => {
+  it('a message opened once is marked read and the my screen\'s badge drops on return; opening it again asks nothing', async () => {
     await signIn();
-    const before = await unread();
-    expect(before).toBeGreaterThan(0);
     const reads: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/v2/Message/readOne')) reads.push(r.postData() ?? '');
     });
+    await page.locator('.zel-tab-bar').getByText('我的', { exact: true }).click();
+    await page.waitForURL(/#\/pages\/tabbar\/my\/my/);
+    const badge = page.locator('[data-badge="message"]:visible');
+    const before = await unread();
+    expect(before).toBeGreaterThan(1);
+    await eventually(() => badge.innerText()).toBe(String(before));
 
-    await openScreen('pages/message/message');
+    await page.getByRole('button', { name: '消息' }).click();
+    await page.waitForURL(/#\/pages\/message\/message/);
     const row = page.locator('[data-message][data-read="0"]').first();
     await eventually(() => row.count()).toBe(1);
     const content = await row.locator('.content').innerText();
@@ -131,12 +144,10 @@ describe('messages', () => {
     await dialog().getByRole('button', { name: '我已知晓' }).click();
     expect(reads).toHaveLength(1);
 
-    // back on the screen before it, the count the my screen's badge shows is one lower
     await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+    await page.waitForURL(/#\/pages\/tabbar\/my\/my/);
+    await eventually(() => badge.innerText()).toBe(String(before - 1));
     expect(await unread()).toBe(before - 1);
-    await openScreen('pages/message/message');
-    await eventually(() => page.locator('[data-message]').filter({ hasText: content }).getAttribute('data-read')).toBe('1');
   });
 });
 
