@@ -157,9 +157,9 @@ describe('feedback', () => {
     await openScreen('pages/feedback/feedback');
     await page.getByRole('button', { name: '我要反馈' }).click();
 
-    // too short: told, nothing sent
+    // too short: told, nothing sent (the keyboard's Enter submits as the button does)
     await page.getByPlaceholder('请输入标题').fill('登录');
-    await page.getByRole('button', { name: '提交反馈' }).click();
+    await page.getByPlaceholder('请输入标题').press('Enter');
     await eventually(() => page.getByText('标题不能少于3个字').isVisible()).toBe(true);
 
     const title = `付款截图问题${Date.now() % 10000}`;

@@ -10,7 +10,7 @@ export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
   const bill = req.billTotals;
   return {
     userInfo: toUserRecord(m),
-    // Trade orders and messages come with the market and the notices.
+    // Trade orders come with the market.
     order: { wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 },
     bill: {
       total_rate: zelNumber(bill.spent),
