@@ -57,8 +57,8 @@ async function homeCallAnsweredOnBill(settle: (r: Route) => Promise<void>) {
     await gate;
     await settle(r);
   });
-  // coming back to the home tab asks for the figures again; the welfare tab in between asks nothing
-  await page.locator('.zel-tab-bar').getByText('公益', { exact: true }).click();
+  // coming back to the home tab asks for the figures again (the welfare tab asks nothing)
+  await page.getByText('公益', { exact: true }).last().click();
   await page.getByText('首页', { exact: true }).last().click();
   await page.locator('[data-figure="magic"]').click();
   await page.waitForURL(/#\/pages\/bill\/bill/);

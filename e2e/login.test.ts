@@ -103,8 +103,8 @@ describe('signing in', () => {
   it('sends the member back to the login screen with storage empty when the service revokes his token', async () => {
     await signIn();
     await server.ops('revoke', BUYER);
-    // coming back to the home tab asks the service for the figures again; the welfare tab in between asks nothing
-    await page.locator('.zel-tab-bar').getByText('公益', { exact: true }).click();
+    // coming back to the home tab asks the service for the figures again (the welfare tab asks nothing)
+    await page.getByText('公益', { exact: true }).last().click();
     await page.getByText('首页', { exact: true }).last().click();
     await eventually(() => page.getByText('登录信息已失效，请重新登录').isVisible()).toBe(true);
     expect(await storage()).toEqual({});
@@ -116,7 +116,7 @@ describe('signing in', () => {
   it('opens a screen typed into the address bar', async () => {
     await signIn();
     await page.goto(`${server.origin}/#/pages/set/about`);
-    await eventually(() => page.getByText('关于').first().isVisible()).toBe(true);
+    await eventually(() => page.getByText('关于', { exact: true }).first().isVisible()).toBe(true);
     expect(route()).toBe('#/pages/set/about');
   });
 });

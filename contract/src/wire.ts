@@ -143,3 +143,22 @@ export const hostedPages = {
   agreement: '/xy.html',
   privacy: '/yszc.html',
 } as const;
+
+/**
+ * Addresses on the service origin that the frame's web stand-ins for the phone's native parts use:
+ * the face verification plugin opens a verification through the service and shows the provider's
+ * page; the web Alipay payment opens the cashier page with the order text as its query.
+ */
+export const platformPaths = {
+  /** POST {certNo, certName} with the login headers: opens a face verification of the member. */
+  faceStart: '/api/face/start',
+  /** The face verification simulator's page (?certifyId=...). */
+  faceSimulator: '/sim/zoloz/check',
+  /** The cashier simulator's page (?<order text>). */
+  cashierSimulator: '/sim/alipay/cashier',
+  /** Payment notices of the cashier (form body, `out_trade_no`). */
+  alipayNotify: '/api/notify/alipay',
+} as const;
+
+/** What the simulator pages post to the window that opened them when the tester is done. */
+export const SIMULATOR_MESSAGE = 'zel-simulator';

@@ -29,6 +29,10 @@ import type { SmsSender } from './outside/sms';
 import { smsSenderFor } from './outside/smsGateway';
 import { LocalFolderStorage, type Storage } from './outside/storage';
 import type { Services } from './services';
+import { certificationRoutes } from './features/certification/web';
+import { simulatorPages } from './pages/simulators';
+import { cashierFor, type Cashier } from './outside/alipay';
+import { faceVerifierFor, type FaceVerifier } from './outside/faceVerification';
 import { join } from 'node:path';
 
 export interface ServerDeps {
@@ -37,6 +41,8 @@ export interface ServerDeps {
   clock?: Clock;
   sms?: SmsSender;
   storage?: Storage;
+  face?: FaceVerifier;
+  cashier?: Cashier;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: Writable;
 }
@@ -50,6 +56,8 @@ export async function buildServices(config: Config, h: DatabaseHandle, deps: Omi
     clock,
     sms: new SmsCodes(h, deps.sms ?? smsSenderFor(config, h.db), clock, config.sms),
     storage: deps.storage ?? (await LocalFolderStorage.open(join(config.dataDir, 'uploads'))),
+    face: deps.face ?? faceVerifierFor(config, h.db),
+    cashier: deps.cashier ?? cashierFor(config, h.db),
   };
 }
 
@@ -146,6 +154,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { prefix: '/api' },
   );
   uploadRoutes(app, services);
+  certificationRoutes(app, services);
+  if (services.face.simulator || services.cashier.simulator) simulatorPages(app, services);
   await legalPages(app);
   registrationRoutes(app, services);
   pageSignInRoutes(app, services);

@@ -3,6 +3,8 @@ import type { DatabaseHandle } from './db/index';
 import type { SmsCodes } from './features/sms/service';
 import type { Clock } from './lib/clock';
 import type { Storage } from './outside/storage';
+import type { Cashier } from './outside/alipay';
+import type { FaceVerifier } from './outside/faceVerification';
 
 /** Everything a route reaches: built once per server. */
 export interface Services {
@@ -11,4 +13,6 @@ export interface Services {
   clock: Clock;
   sms: SmsCodes;
   storage: Storage;
+  face: FaceVerifier;
+  cashier: Cashier;
 }

@@ -162,6 +162,21 @@ export interface FrameMedia {
   scanCode(): Promise<{ result: string; scanType: string }>;
 }
 
+/** The phone's payment service. */
+export interface FramePayment {
+  /** Resolves when the member has paid; rejects with a FrameError when he cancelled or the payment failed. */
+  request(opts: { provider: 'alipay'; orderInfo: string }): Promise<void>;
+}
+
+/** The face verification plugin "ZolozModule". */
+export interface ZolozModule {
+  /**
+   * Runs a face verification of the person with this identity number and name; the callback gets
+   * once a JSON text {code, message}: code "ZOLOZ_SUCCESS" with message a JSON text of {bizid, certifyId}.
+   */
+  zolozAuth(params: { mCertNo: string; mCertName: string }, callback: (result: string) => void): void;
+}
+
 export interface Frame {
   storage: FrameStorage;
   http: FrameHttp;
@@ -169,6 +184,7 @@ export interface Frame {
   system: FrameSystem;
   nav: FrameNav;
   media: FrameMedia;
+  payment: FramePayment;
   /** Native plugins by name ("CL-UpDater", "ZolozModule", the ad plugin), web stand-ins here. */
   plugin<T = unknown>(name: string): T | undefined;
 }

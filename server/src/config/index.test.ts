@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEV_GAME_KEY, DEV_PASSWORD_SALT, loadConfig, REPO_ROOT } from './index';
+import { ConfigError, DEV_CERT_ID_KEY, DEV_GAME_KEY, DEV_PASSWORD_SALT, loadConfig, REPO_ROOT } from './index';
 
 const production = {
   NODE_ENV: 'production',
@@ -10,6 +10,8 @@ const production = {
   SERVICE_ORIGIN: 'https://zel.example.com',
   SMS_GATEWAY_URL: 'https://sms.example.com/send',
   SMS_GATEWAY_KEY: 'gateway-key',
+  CERT_ID_KEY: 'live-certification-key',
+  ALLOW_SIMULATORS: '1',
 };
 
 function problems(env: Record<string, string>): string[] {
@@ -81,6 +83,16 @@ describe('settings', () => {
     ['SMS_GATEWAY_URL', undefined, ['SMS_GATEWAY_URL is required when NODE_ENV=production', 'SMS_GATEWAY_KEY is set but SMS_GATEWAY_URL is not']],
     ['SMS_GATEWAY_KEY', undefined, 'SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL'],
     ['SMS_GATEWAY_KEY', ' ', 'SMS_GATEWAY_KEY is required with SMS_GATEWAY_URL'],
+    ['CERT_ID_KEY', undefined, 'CERT_ID_KEY is required when NODE_ENV=production'],
+    ['CERT_ID_KEY', DEV_CERT_ID_KEY, 'CERT_ID_KEY must not be the development default when NODE_ENV=production'],
+    [
+      'ALLOW_SIMULATORS',
+      undefined,
+      [
+        'FACE_VERIFIER=simulator is a development stand-in: set ALLOW_SIMULATORS=1 to run it when NODE_ENV=production',
+        'ALIPAY_CASHIER=simulator is a development stand-in: set ALLOW_SIMULATORS=1 to run it when NODE_ENV=production',
+      ],
+    ],
   ])('refuses to start in production with %s=%j', (name, value, text) => {
     const env: Record<string, string> = { ...production };
     if (value === undefined) delete env[name];
@@ -122,6 +134,9 @@ describe('settings', () => {
     ['PASSWORD_HASH_THREADS', '0', 'PASSWORD_HASH_THREADS must be a whole number from 1'],
     ['UPLOAD_MAX_PIXELS', '-1', 'UPLOAD_MAX_PIXELS must be a whole number'],
     ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64'],
+    ['CERT_FEE_YUAN', '0', 'CERT_FEE_YUAN must be an amount of yuan above 0'],
+    ['CERT_FEE_YUAN', '5.001', 'CERT_FEE_YUAN must be an amount of yuan above 0'],
+    ['FACE_VERIFIER', 'zoloz-live', 'FACE_VERIFIER must be simulator'],
     ['ACCESS_LOG', 'all', 'ACCESS_LOG must be 1 or 0'],
     ['LOGIN_ACCOUNT_MAX_TRIES', '4', 'LOGIN_ACCOUNT_MAX_TRIES must not be below LOGIN_MAX_TRIES'],
     ['LOGIN_ADDRESS_MAX_PER_MINUTE', '0', 'LOGIN_ADDRESS_MAX_PER_MINUTE must be a whole number from 1'],
@@ -154,7 +169,10 @@ describe('settings', () => {
       expect.stringContaining('PORT must be a whole number'),
       'SERVICE_ORIGIN is required when NODE_ENV=production',
       'SMS_GATEWAY_URL is required when NODE_ENV=production',
+      'FACE_VERIFIER=simulator is a development stand-in: set ALLOW_SIMULATORS=1 to run it when NODE_ENV=production',
+      'ALIPAY_CASHIER=simulator is a development stand-in: set ALLOW_SIMULATORS=1 to run it when NODE_ENV=production',
       'PASSWORD_SALT is required when NODE_ENV=production',
+      'CERT_ID_KEY is required when NODE_ENV=production',
     ]);
     expect(problems({ ...production, PASSWORD_SALT: DEV_PASSWORD_SALT, SMS_GATEWAY_KEY: '', NODE_ENV: 'production' })).toHaveLength(2);
   });

@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import { parseHoursRange } from '@zel/contract';
+import { CASH_SCALE, formatAmount, parseAmount, parseHoursRange } from '@zel/contract';
 
 /** The repository root: settings paths are relative to it, and `.env` lives there. */
 export const REPO_ROOT = resolve(import.meta.dirname, '../../..');
 
 export const DEV_PASSWORD_SALT = '@＃ゼλZ7！';
+export const DEV_CERT_ID_KEY = 'dev-certification-id-key';
 
 export interface Config {
   production: boolean;
@@ -68,6 +69,13 @@ export interface Config {
    * centre (production without a platform); "/auth/" in development: the service's own simulator.
    */
   game: { loginUrl: string; channel: string; key: string; logoUrl: string; simulator: boolean };
+  /** Real-name certification: the fee (yuan, units of 1e-4), how long a face verification is valid, how many a day, the key binding identity numbers. */
+  certification: { fee: bigint; feeText: string; faceValidMinutes: number; faceDailyTries: number; idKey: string };
+  /** The face verification provider and the Alipay cashier; 'simulator' is the development stand-in of each. */
+  faceVerifier: 'simulator';
+  cashier: 'simulator';
+  /** Lets a production start run the simulators on purpose (a staging system). */
+  simulatorsAllowed: boolean;
   /** Feedback questions a member may have waiting for an answer at once; one more is refused. */
   questionsWaitingMax: number;
 }
@@ -244,6 +252,22 @@ export function loadConfig(env: Env = process.env): Config {
     if (/^https?:\/\/[^/\s]+\/\S*$/i.test(logoRaw)) logoUrl = logoRaw;
     else problems.push(`LOGO_URL must be a full http:// or https:// address of a picture, got "${logoRaw}"`);
   }
+  const feeRawCert = text('CERT_FEE_YUAN') ?? '5';
+  const certFee = /^\d{1,6}(\.\d{1,2})?$/.test(feeRawCert) ? parseAmount(feeRawCert, CASH_SCALE) : null;
+  if (certFee === null || certFee <= 0n) problems.push(`CERT_FEE_YUAN must be an amount of yuan above 0 with at most 2 decimals, got "${feeRawCert}"`);
+  const simulatorsAllowed = flag('ALLOW_SIMULATORS', false);
+  // Only the simulators exist so far; a live provider adds its name here.
+  const outsideParty = (name: string): 'simulator' => {
+    const raw = text(name) ?? 'simulator';
+    if (raw !== 'simulator') problems.push(`${name} must be simulator, got "${raw}"`);
+    else if (production && !simulatorsAllowed) {
+      // A simulator passes every face and takes every payment on a tap: never by accident on a live system.
+      problems.push(`${name}=simulator is a development stand-in: set ALLOW_SIMULATORS=1 to run it when NODE_ENV=production`);
+    }
+    return 'simulator';
+  };
+  const faceVerifier = outsideParty('FACE_VERIFIER');
+  const cashier = outsideParty('ALIPAY_CASHIER');
 
   const config: Config = {
     production,
@@ -298,6 +322,16 @@ export function loadConfig(env: Env = process.env): Config {
       codeMinutes: int('PAGE_CODE_MINUTES', 5, 1, 60),
     },
     game: { loginUrl: gameLoginUrl, channel: gameChannel, key: gameKey, logoUrl, simulator: !production && gameLoginUrl === GAME_SIMULATOR_PATH },
+    certification: {
+      fee: certFee ?? 50_000n,
+      feeText: formatAmount(certFee ?? 50_000n, CASH_SCALE, 2),
+      faceValidMinutes: int('CERT_FACE_VALID_MINUTES', 15, 1, 24 * 60),
+      faceDailyTries: int('CERT_FACE_DAILY_TRIES', 5, 1, 1000),
+      idKey: secret('CERT_ID_KEY', DEV_CERT_ID_KEY),
+    },
+    faceVerifier,
+    cashier,
+    simulatorsAllowed,
     questionsWaitingMax: int('QUESTIONS_WAITING_MAX', 10, 1, 1000),
   };
   if (problems.length > 0) throw new ConfigError(problems);

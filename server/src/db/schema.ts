@@ -10,6 +10,7 @@ import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
 import type { UploadsTables } from '../features/uploads/tables';
 import type { AccountsTables } from '../features/accounts/tables';
+import type { CertificationTables } from '../features/certification/tables';
 import type { ContentTables } from '../features/content/tables';
 
 export type { Int64, Millis } from './columns';
@@ -31,6 +32,7 @@ export interface Database
     UploadsTables,
     AccountsTables,
     PageSignInTables,
+    CertificationTables,
     ContentTables {}
 
 /**

@@ -8,6 +8,7 @@ import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile,
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 import { seedMachines } from '../features/machines/demo';
 import { seedShop } from '../features/shop/demo';
+import { seedCertifications } from '../features/certification/demo';
 import { seedContent } from '../features/content/demo';
 
 export const DEMO_BUYER = '13800000001';
@@ -117,6 +118,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       await ensurePlatformMember(trx, h.dialect, now - 90 * day);
       await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE));
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
+      await seedCertifications(trx, config, now);
       await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
       return true;
     });

@@ -7,7 +7,7 @@ type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
 
 // Secrets that may sit in a header, a body or an error's context. Bodies are not logged by the
 // service at all; these paths catch them when a handler or a library logs one anyway.
-const SECRET_FIELDS = ['password', 'safePwd', 'safe_pwd', 'code', 'token', 'cardID', 'card_id', 'mCertNo', 'idCard'];
+const SECRET_FIELDS = ['password', 'safePwd', 'safe_pwd', 'code', 'token', 'cardID', 'card_id', 'mCertNo', 'certNo', 'idCard'];
 const REDACT_PATHS = [
   'req.headers.token',
   'req.headers.cookie',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EndpointName } from '@zel/contract';
 import * as accounts from '../features/accounts/routes';
 import * as bill from '../features/bill/routes';
+import * as certification from '../features/certification/routes';
 import * as content from '../features/content/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
@@ -48,6 +49,10 @@ export const routes = {
   'publics/sendLoginPwdCode': recovery.sendLoginPwdCode,
   'publics/changePwd': recovery.changePwd,
   'Publics/authorize': pageSignIn.authorize,
+  'user/queryCertification': certification.queryCertification,
+  'user/checkCardID': certification.checkCardID,
+  'user/queryZimResult': certification.queryZimResult,
+  'user/getCertificationPayInfo': certification.getCertificationPayInfo,
   'Publics/noticeList': content.noticeList,
   'Message/getList': content.getMessages,
   'Message/readOne': content.readOne,

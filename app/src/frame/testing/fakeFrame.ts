@@ -100,6 +100,12 @@ export interface FakeFrame extends Frame {
     clipboard: string;
     scanResult: { result: string; scanType: string } | FrameError;
   };
+  payment: Frame['payment'] & {
+    /** Order texts handed to the payment, in order. */
+    orders: string[];
+    /** What the next payments report: paid, or a failure (the member cancelled). */
+    nextResult: 'paid' | FrameError;
+  };
   plugins: Record<string, unknown>;
 }
 
@@ -288,6 +294,15 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
   };
 
   const plugins: Record<string, unknown> = {};
+  const payment: FakeFrame['payment'] = {
+    orders: [],
+    nextResult: 'paid',
+    request: ({ orderInfo }) => {
+      payment.orders.push(orderInfo);
+      const r = payment.nextResult;
+      return r === 'paid' ? Promise.resolve() : Promise.reject({ errMsg: r.errMsg });
+    },
+  };
 
   return {
     storage: {
@@ -303,6 +318,7 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
     nav,
     system,
     media,
+    payment,
     plugins,
     plugin: <T>(name: string) => plugins[name] as T | undefined,
   };

@@ -9,6 +9,7 @@ import { attemptLimits } from './0004_attempt_limits';
 import { teamStats } from '../../features/team/migration';
 import { uploadsRecord } from '../../features/uploads/migration';
 import { pageCodes, pageSessions } from '../../features/pageSignIn/migration';
+import { certificationTables } from '../../features/certification/migration';
 import { contentTables } from '../../features/content/migration';
 import type { MigrationStep } from './step';
 import { safePwdTries } from '../../features/accounts/migration';
@@ -26,6 +27,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   machinePower,
   uploadsRecord,
   safePwdTries,
+  certificationTables,
   pageSessions,
   pageCodes,
   contentTables,
