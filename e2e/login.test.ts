@@ -88,8 +88,10 @@ describe('signing in', () => {
     const login = apiCalls.find((r) => r.url().endsWith(LOGIN_PATH));
     expect(login?.headers()['content-type']).toContain('application/x-www-form-urlencoded');
     expect(login?.postData()).toContain(`account=${BUYER}`);
-    await eventually(() => apiCalls.some((r) => !r.url().endsWith(LOGIN_PATH))).toBe(true);
-    const next = apiCalls.find((r) => !r.url().endsWith(LOGIN_PATH))!;
+    // the call after the login (the launch's update check goes before it, with no device id yet)
+    const after = () => apiCalls.slice(apiCalls.findIndex((r) => r.url().endsWith(LOGIN_PATH)) + 1);
+    await eventually(() => after().length > 0).toBe(true);
+    const next = after()[0];
     expect(next.headers().did).toMatch(/^[0-9a-f]{32}$/);
     expect(next.headers().did).toBe(stored.zelapp_deviceId);
     expect(next.headers().token).toBe(stored.zelapp_token);

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_GAME_KEY?: string;
   readonly VITE_LOGO_URL?: string;
   readonly VITE_COUPON_ORIGIN?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_VERSION_CODE?: string;
 }
 
 interface ImportMeta {

@@ -14,7 +14,7 @@ import { createTui, TUI_KEY } from '@/common/httpRequest';
 import { TOKEN_KEY } from '@/common/storageKeys';
 import { useAppStore } from '@/store';
 import { PagedList, PagedListView } from '@/components/paging';
-import { createApplication } from './App';
+import { createApplication, type Application } from './App';
 
 // an address typed or bookmarked before start opens once the entry screen has routed (signed in;
 // signed out it stays on the login screen)
@@ -29,16 +29,21 @@ setTimeout(hideLaunchImage, 5000);
 
 // the navigator needs the frame only to quit, and the frame needs the navigator for its nav part
 const frameRef: { current?: Frame } = {};
+// a screen handler's failure is an uncaught error of the app as much as any other
+const appRef: { current?: Application } = {};
 const navigator = new Navigator({
   quit: () => frameRef.current?.system.quit(),
-  onHandlerError: (err, kind, route) => console.error(`${route} ${kind} handler failed:`, err),
+  onHandlerError: (err, kind, route) => {
+    console.error(`${route} ${kind} handler failed:`, err);
+    appRef.current?.onError(err instanceof Error ? err.message : String(err));
+  },
   onRendered: hideLaunchImage,
   dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
 });
+const settings = loadClientSettings();
 const frame = createBrowserFrame(navigator);
 frameRef.current = frame;
-const settings = loadClientSettings();
 
 const app = createApp(FrameRoot, { navigator });
 app.provide(FRAME_KEY, frame);
@@ -55,7 +60,13 @@ const tui = createTui(frame, settings);
 app.provide(TUI_KEY, tui);
 app.config.globalProperties.tui = tui;
 
-createApplication({ frame, store }).onLaunch();
+const application = createApplication({ frame, store, tui });
+appRef.current = application;
+app.config.errorHandler = (err) => {
+  console.error(err);
+  application.onError(err instanceof Error ? err.message : String(err));
+};
+application.onLaunch();
 navigator.start(deepLink);
 bindHistory(navigator, window);
 app.mount('#app');

@@ -8,6 +8,8 @@ export * from './money';
 export * from './time';
 export * from './mask';
 export * from './uploads';
+export * from './resourcePackage';
+export * from './appPolicy';
 export type {
   Endpoints,
   EndpointDef,

@@ -25,6 +25,7 @@ import { announcementPages } from './features/content/pages';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
+import { packageRoutes } from './features/updates/routes';
 import type { SmsSender } from './outside/sms';
 import { smsSenderFor } from './outside/smsGateway';
 import { LocalFolderStorage, type Storage } from './outside/storage';
@@ -154,6 +155,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { prefix: '/api' },
   );
   uploadRoutes(app, services);
+  packageRoutes(app, services);
   certificationRoutes(app, services);
   if (services.face.simulator || services.cashier.simulator) simulatorPages(app, services);
   await legalPages(app);

@@ -123,6 +123,29 @@ export interface FrameSystem {
   /** Leaves the app (the back button on a screen that quits). */
   quit(): void;
   openUrl(url: string): void;
+  /** Calls `fn` with the text of every error that reaches the app uncaught. */
+  onError(fn: (message: string) => void): void;
+}
+
+/** Why installing a resource package failed. */
+export interface InstallFailure {
+  code: number;
+  message: string;
+}
+
+/** The runtime services of an update. */
+export interface FrameUpdate {
+  /** Full path of the public downloads directory, where the updater puts what it downloads. */
+  downloadsDir(): Promise<string>;
+  /** The absolute form of a local path the updater handed back. */
+  absolutePath(path: string): string;
+  /**
+   * Installs a downloaded resource package; it runs from the next start. Rejects with an
+   * InstallFailure when the file is missing, does not match `sha256` or is no package.
+   */
+  installPackage(path: string, opts: { force: boolean; sha256: string }): Promise<void>;
+  /** Starts the app again from its first screen. */
+  restart(): void;
 }
 
 export type Query = Record<string, string>;
@@ -185,6 +208,7 @@ export interface Frame {
   nav: FrameNav;
   media: FrameMedia;
   payment: FramePayment;
+  update: FrameUpdate;
   /** Native plugins by name ("CL-UpDater", "ZolozModule", the ad plugin), web stand-ins here. */
   plugin<T = unknown>(name: string): T | undefined;
 }

@@ -28,6 +28,9 @@ export const publicsEndpoints = {
       con: Type.Optional(Type.String({ description: 'What is new, shown in the update dialog' })),
       androidPackage: Type.Optional(Type.String({ description: 'Address of the full app package' })),
       wgtUrl: Type.Optional(Type.String({ description: 'Address of the resource package' })),
+      wgtSha256: Type.Optional(
+        Type.String({ description: "Lowercase hex SHA-256 of the resource package; the updater installs nothing that does not match" }),
+      ),
       iosPackage: Type.Optional(Type.String({ description: 'Address opened in the system for an iOS reinstall' })),
     }),
   }),

@@ -8,6 +8,7 @@ import type { PageSignInTables } from '../features/pageSignIn/tables';
 import type { SessionsTables } from '../features/sessions/tables';
 import type { SmsTables } from '../features/sms/tables';
 import type { TeamTables } from '../features/team/tables';
+import type { UpdatesTables } from '../features/updates/tables';
 import type { UploadsTables } from '../features/uploads/tables';
 import type { AccountsTables } from '../features/accounts/tables';
 import type { CertificationTables } from '../features/certification/tables';
@@ -33,6 +34,7 @@ export interface Database
     AccountsTables,
     PageSignInTables,
     CertificationTables,
+    UpdatesTables,
     ContentTables {}
 
 /**

@@ -12,6 +12,7 @@ import * as pageSignIn from '../features/pageSignIn/routes';
 import * as shop from '../features/shop/routes';
 import * as team from '../features/team/routes';
 import * as uploads from '../features/uploads/routes';
+import * as updates from '../features/updates/routes';
 import type { Services } from '../services';
 import { endpoint, type Handler } from './endpoint';
 
@@ -38,6 +39,8 @@ export const routes = {
   'Member/getTeamList': team.getTeamList,
   'Member/getBillInfo': bill.getBillInfo,
   'Member/billList': bill.billList,
+  'publics/checkUpdate': updates.checkUpdate,
+  'user/updateUserInfo': members.updateUserInfo,
   'user/querySafePwd': accounts.querySafePwd,
   'user/sendSafePwdCode': accounts.sendSafePwdCode,
   'user/setSafePwd': accounts.setSafePwd,

@@ -1,4 +1,8 @@
 import type { Frame } from '../types';
+import type { UpdaterPlugin } from '@/update/decision';
+import { UPDATER_PLUGIN } from '@/update/decision';
+import { createBrowserUpdate } from './updater';
+import { backToOverlay } from './overlays';
 import type { Navigator } from '../navigator';
 import { createBrowserHttp } from './http';
 import { createBrowserMedia } from './media';
@@ -16,20 +20,41 @@ export { bindHistory, addressFromHash } from './history';
 export function createBrowserFrame(navigator: Navigator): Frame {
   const storage = createBrowserStorage();
   const http = createBrowserHttp();
+  const system = createBrowserSystem();
+  const ui = createBrowserUi();
   // The outside parties' pages live on the service's origin.
   const origin = () => loadClientSettings().serviceOrigin;
+  const updater = lazyUpdater((url) => system.openUrl(url));
   const plugins: Record<string, () => unknown> = {
     ZolozModule: () => createWebZoloz({ http, storage, origin, show: (url) => openSimulatorPage(url, 'face') }),
+    [UPDATER_PLUGIN]: () => updater,
   };
   return {
     storage,
     http,
-    ui: createBrowserUi(),
-    system: createBrowserSystem(),
+    // an overlay of the frame over everything takes the back button before any dialog under it
+    ui: { ...ui, dismissModal: () => backToOverlay() || ui.dismissModal() },
+    system,
     nav: navigator.frameNav(),
     media: createBrowserMedia(),
     payment: createBrowserPayment({ origin, show: (url) => openSimulatorPage(url, 'pay') }),
+    update: createBrowserUpdate(() => loadClientSettings()),
     // the plugins with a web stand-in; for any other name callers fall back as without the plugin
     plugin: <T>(name: string) => (Object.hasOwn(plugins, name) ? (plugins[name]() as T) : undefined),
+  };
+}
+
+/** The updater's dialog and download code arrive only when an update is offered. */
+function lazyUpdater(openUrl: (url: string) => void): UpdaterPlugin {
+  const load = () => import('./updater/plugin').then((m) => m.createWebUpdater({ openUrl, timeoutMs: 60000 }));
+  let plugin: Promise<UpdaterPlugin> | undefined;
+  const get = () => (plugin ??= load());
+  return {
+    startUpdate: (options) => void get().then((p) => p.startUpdate(options)),
+    wgtUpdate: (options, dir, callback) =>
+      void get().then(
+        (p) => p.wgtUpdate(options, dir, callback),
+        () => callback(),
+      ),
   };
 }

@@ -1,7 +1,6 @@
 import { showImagePreview } from 'vant';
 import type { ChosenImage, FrameError, FrameMedia } from '../types';
 import { registerBlob } from './blobs';
-import { loadImage } from './images';
 
 const fail = (errMsg: string): FrameError => ({ errMsg });
 
@@ -22,30 +21,6 @@ function pickFiles(count: number): Promise<File[]> {
     document.body.appendChild(input);
     input.click();
   });
-}
-
-function loadPicture(file: Blob): Promise<HTMLImageElement> {
-  return loadImage(file).catch(() => Promise.reject(fail('chooseImage:fail not a picture')));
-}
-
-/** The centred part of the picture with the crop's aspect, scaled to the crop's size. */
-async function crop(file: File, width: number, height: number): Promise<Blob> {
-  const img = await loadPicture(file);
-  const aspect = width / height;
-  let sw = img.naturalWidth;
-  let sh = img.naturalHeight;
-  if (sw / sh > aspect) sw = Math.round(sh * aspect);
-  else sh = Math.round(sw / aspect);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw fail('chooseImage:fail crop');
-  ctx.drawImage(img, (img.naturalWidth - sw) / 2, (img.naturalHeight - sh) / 2, sw, sh, 0, 0, width, height);
-  const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.9));
-  if (!blob) throw fail('chooseImage:fail crop');
-  return blob;
 }
 
 async function copyText(text: string): Promise<void> {
@@ -74,7 +49,8 @@ export function createBrowserMedia(): FrameMedia {
       const chosen: ChosenImage[] = [];
       for (const file of files) {
         if (!file.type.startsWith('image/')) throw fail('chooseImage:fail not a picture');
-        const blob = size ? await crop(file, size.width, size.height) : file;
+        // the crop screen's code arrives only when a crop is asked for
+        const blob = size ? await (await import('./crop')).cropPicture(file, size) : file;
         chosen.push({ path: registerBlob(blob), size: blob.size });
       }
       return chosen;

@@ -91,6 +91,13 @@ export function createBrowserSystem(): FrameSystem {
     openUrl(url: string) {
       window.open(url, '_blank', 'noopener');
     },
+    onError(fn) {
+      window.addEventListener('error', (e) => fn(e.message || String(e.error)));
+      window.addEventListener('unhandledrejection', (e) => {
+        const reason: unknown = e.reason;
+        fn(reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : JSON.stringify(reason) ?? String(reason));
+      });
+    },
   };
 }
 

@@ -14,6 +14,7 @@
  *   test sets (navigation does not change it).
  * - `system`: `system.info` is mutable (`platform` defaults to "android"); `fingerprintEntries`,
  *   `appInfo` are what the async getters resolve with.
+ * - `update`: installs are recorded in `update.installs`; set `update.installFailure` to refuse them.
  * - `media`: `nextImages` is what `chooseImage` resolves with; `clipboard` holds the last copy;
  *   `scanResult` is what `scanCode` resolves with, or rejects with when it is a FrameError
  *   (`{ errMsg: 'scanCode:fail cancel' }` plays a member who closes the scanner).
@@ -24,6 +25,7 @@ import type {
   ClientSettings,
   Frame,
   FrameError,
+  FrameUpdate,
   HttpAnswer,
   HttpRequest,
   HttpUpload,
@@ -93,6 +95,15 @@ export interface FakeFrame extends Frame {
     portraitLocked: boolean;
     quitCount: number;
     openedUrls: string[];
+    errorHandlers: ((message: string) => void)[];
+    /** Plays an error reaching the app uncaught. */
+    raiseError(message: string): void;
+  };
+  /** `installFailure` set: installPackage rejects with it. */
+  update: FrameUpdate & {
+    installs: { path: string; force: boolean; sha256: string }[];
+    installFailure: { code: number; message: string } | null;
+    restarts: number;
   };
   media: Frame['media'] & {
     nextImages: ChosenImage[];
@@ -277,6 +288,22 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
     upx2px: (units) => (units * system.info.windowWidth) / 750,
     quit: () => void system.quitCount++,
     openUrl: (url) => void system.openedUrls.push(url),
+    errorHandlers: [],
+    onError: (fn) => void system.errorHandlers.push(fn),
+    raiseError: (message) => system.errorHandlers.forEach((fn) => fn(message)),
+  };
+
+  const update: FakeFrame['update'] = {
+    installs: [],
+    installFailure: null,
+    restarts: 0,
+    downloadsDir: () => Promise.resolve('/storage/emulated/0/Download'),
+    absolutePath: (path) => `file://${path}`,
+    installPackage: (path, opts) => {
+      update.installs.push({ path, ...opts });
+      return update.installFailure ? Promise.reject(update.installFailure) : Promise.resolve();
+    },
+    restart: () => void update.restarts++,
   };
 
   const media: FakeFrame['media'] = {
@@ -319,6 +346,7 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
     system,
     media,
     payment,
+    update,
     plugins,
     plugin: <T>(name: string) => plugins[name] as T | undefined,
   };

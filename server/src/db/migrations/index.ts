@@ -13,6 +13,7 @@ import { certificationTables } from '../../features/certification/migration';
 import { contentTables } from '../../features/content/migration';
 import type { MigrationStep } from './step';
 import { safePwdTries } from '../../features/accounts/migration';
+import { releasesTables } from '../../features/updates/migration';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -26,6 +27,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   shopOrders,
   machinePower,
   uploadsRecord,
+  releasesTables,
   safePwdTries,
   certificationTables,
   pageSessions,

@@ -1,6 +1,7 @@
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import { withBillTotals, type Handler } from '../../http/endpoint';
 import { toUserRecord } from './repository';
+import { changeProfile } from './profile';
 
 const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
 
@@ -30,4 +31,9 @@ export const getUserDate: Handler<'user/getUserDate'> = async (req) => {
     // Team computing power is the sum over running machines; none exist yet.
     userCountInfo: { rate: '0' },
   };
+};
+
+export const updateUserInfo: Handler<'user/updateUserInfo'> = async (req, s) => {
+  await changeProfile(s.h, req.memberId, { avatar: req.body.avatar, nickName: req.body.nick_name }, s.config.nicknameMaxLength);
+  return { message: '修改成功' };
 };

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ClientSettings } from '@zel/contract';
+import { appPagePolicy, type ClientSettings } from '@zel/contract';
 import { join } from 'node:path';
 import { inlineStyleHashes, renderPage, sendPage } from '../../pages/layout';
 import type { Services } from '../../services';
@@ -35,23 +35,7 @@ const notBuilt = renderPage({
  * is allowed by its hash; the app's own styles come from its stylesheets.
  */
 export function appPolicy(indexHtml: string, serviceOrigin: string | null, gameOrigin: string | null = null): string {
-  const origin = serviceOrigin ? ` ${serviceOrigin}` : '';
-  // the web view shows the service's hosted pages and the game centre the game platform's
-  const frames = [...new Set(["'self'", ...(serviceOrigin ? [serviceOrigin] : []), ...(gameOrigin ? [gameOrigin] : [])])].join(' ');
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    `style-src 'self'${inlineStyleHashes(indexHtml).map((h) => ` ${h}`).join('')}`,
-    `img-src 'self' data: blob:${origin}`,
-    // the build inlines small fonts (the app's icon font) into its stylesheets
-    "font-src 'self' data:",
-    `connect-src 'self'${origin}`,
-    `frame-src ${frames}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return appPagePolicy(inlineStyleHashes(indexHtml), serviceOrigin, gameOrigin);
 }
 
 /** The built phone client at "/", its assets with long caching, and its settings script. */
