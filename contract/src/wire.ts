@@ -139,6 +139,8 @@ export const hostedPages = {
   shopHome: '/index/shop/index2.html',
   /** A goods page of the points shop (?id=<goods id>). */
   shopDetails: '/index/shop/details',
+  /** An announcement's page (?id=<article_id>). */
+  announcement: '/index/notice/detail',
   agreement: '/xy.html',
   privacy: '/yszc.html',
 } as const;

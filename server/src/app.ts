@@ -21,6 +21,7 @@ import { registrationRoutes } from './features/registration/routes';
 import { gameSimulatorPages } from './pages/gameSimulator';
 import { shopPages } from './pages/shop';
 import { pageSignInRoutes } from './features/pageSignIn/routes';
+import { announcementPages } from './features/content/pages';
 import { clientRoutes } from './routes/web/client';
 import { devRoutes } from './routes/web/dev';
 import { uploadRoutes } from './routes/web/uploads';
@@ -162,6 +163,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   pageSignInRoutes(app, services);
   shopPages(app, services);
   if (config.game.simulator) gameSimulatorPages(app, services);
+  announcementPages(app, services);
   await clientRoutes(app, services);
   if (config.devTools && !config.production) devRoutes(app, services);
 

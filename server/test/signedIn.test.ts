@@ -35,7 +35,7 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const session = await resolveSession(ctx.h, token, t.clock.now(), { days: 30 });
     expect(session).toEqual({
       memberId,
-      member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n },
+      member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n, unreadMessages: 0 },
     });
   });
 

@@ -78,6 +78,8 @@ export interface Config {
   cashier: 'simulator';
   /** Lets a production start run the simulators on purpose (a staging system). */
   simulatorsAllowed: boolean;
+  /** Feedback questions a member may have waiting for an answer at once; one more is refused. */
+  questionsWaitingMax: number;
 }
 
 /** The game platform key of development, also the simulator's; refused in production. */
@@ -333,6 +335,7 @@ export function loadConfig(env: Env = process.env): Config {
     faceVerifier,
     cashier,
     simulatorsAllowed,
+    questionsWaitingMax: int('QUESTIONS_WAITING_MAX', 10, 1, 1000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

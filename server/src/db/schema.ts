@@ -12,6 +12,7 @@ import type { UpdatesTables } from '../features/updates/tables';
 import type { UploadsTables } from '../features/uploads/tables';
 import type { AccountsTables } from '../features/accounts/tables';
 import type { CertificationTables } from '../features/certification/tables';
+import type { ContentTables } from '../features/content/tables';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -33,7 +34,8 @@ export interface Database
     AccountsTables,
     PageSignInTables,
     CertificationTables,
-    UpdatesTables {}
+    UpdatesTables,
+    ContentTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

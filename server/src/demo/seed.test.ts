@@ -95,4 +95,16 @@ describeEachDatabase('demo data', (ctx) => {
     const n = await ctx.h.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(7);
   });
+
+  it('publishes announcements, gives the buyer messages (some unread, counted) and an answered question', async () => {
+    const buyer = await ctx.h.db.selectFrom('members').select(['id', 'unread_messages']).where('mobile', '=', DEMO_BUYER).executeTakeFirstOrThrow();
+    const announcements = await ctx.h.db.selectFrom('announcements').select('id').execute();
+    const messages = await ctx.h.db.selectFrom('messages').select(['type', 'is_read']).where('member_id', '=', buyer.id).execute();
+    const questions = await ctx.h.db.selectFrom('questions').select(['status', 'answer']).where('member_id', '=', buyer.id).execute();
+    expect(announcements.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(messages.map((m) => m.type))).toEqual(new Set([1, 2, 3]));
+    expect(buyer.unread_messages).toBe(messages.filter((m) => m.is_read === 0).length);
+    expect(messages.some((m) => m.is_read === 1) && buyer.unread_messages > 0).toBe(true);
+    expect(questions.some((q) => q.status === 1 && q.answer !== '')).toBe(true);
+  });
 });

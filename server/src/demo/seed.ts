@@ -9,6 +9,7 @@ import { addMember, prepareMember, savePaymentAccount } from '../features/member
 import { seedMachines } from '../features/machines/demo';
 import { seedShop } from '../features/shop/demo';
 import { seedCertifications } from '../features/certification/demo';
+import { seedContent } from '../features/content/demo';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
@@ -118,6 +119,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE));
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
       await seedCertifications(trx, config, now);
+      await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
       return true;
     });
     return { created, signIns };

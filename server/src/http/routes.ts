@@ -4,6 +4,7 @@ import * as accounts from '../features/accounts/routes';
 import * as bill from '../features/bill/routes';
 import * as certification from '../features/certification/routes';
 import * as game from '../features/game/routes';
+import * as content from '../features/content/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
 import * as members from '../features/members/routes';
@@ -57,6 +58,12 @@ export const routes = {
   'user/queryZimResult': certification.queryZimResult,
   'user/getCertificationPayInfo': certification.getCertificationPayInfo,
   'user/getGameHome': game.getGameHome,
+  'Publics/noticeList': content.noticeList,
+  'Message/getList': content.getMessages,
+  'Message/readOne': content.readOne,
+  'user/getQuestionList': content.getQuestionList,
+  'user/confrimQuestion': content.confirmQuestion,
+  'user/queryQuestion': content.queryQuestion,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

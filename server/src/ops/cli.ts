@@ -9,9 +9,10 @@ import { shopCommands } from './commands/shop';
 import { smsCommands } from './commands/sms';
 import { teamCommands } from './commands/team';
 import { releaseCommands } from './commands/releases';
+import { contentCommands } from './commands/content';
 
 /** One list per command family; a new family adds its module here. */
-export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands, ...teamCommands, ...releaseCommands];
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands, ...teamCommands, ...releaseCommands, ...contentCommands];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);

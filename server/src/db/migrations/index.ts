@@ -10,6 +10,7 @@ import { teamStats } from '../../features/team/migration';
 import { uploadsRecord } from '../../features/uploads/migration';
 import { pageCodes, pageSessions } from '../../features/pageSignIn/migration';
 import { certificationTables } from '../../features/certification/migration';
+import { contentTables } from '../../features/content/migration';
 import type { MigrationStep } from './step';
 import { safePwdTries } from '../../features/accounts/migration';
 import { releasesTables } from '../../features/updates/migration';
@@ -31,4 +32,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   certificationTables,
   pageSessions,
   pageCodes,
+  contentTables,
 ];

@@ -24,10 +24,12 @@ export interface MemberRecord {
   /** Units of 1e-4. */
   shopScore: bigint;
   adScore: bigint;
+  /** Messages he has not opened yet: the badge of the my screen. */
+  unreadMessages: number;
 }
 
 /** The columns of a MemberRecord, in the order memberRecordFromValues reads them. */
-export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score'] as const;
+export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score', 'unread_messages'] as const;
 export type MemberRecordRow = Pick<Selectable<MembersTable>, (typeof MEMBER_RECORD_COLUMNS)[number]>;
 
 /** A MemberRecord from a row read as values, MEMBER_RECORD_COLUMNS first. */
@@ -43,6 +45,7 @@ export function memberRecordFromValues(v: readonly unknown[]): MemberRecord {
     magic: toBig(v[7] as number | string),
     shopScore: toBig(v[8] as number | string),
     adScore: toBig(v[9] as number | string),
+    unreadMessages: Number(v[10]),
   };
 }
 
@@ -58,6 +61,7 @@ export function memberRecordFromRow(r: MemberRecordRow): MemberRecord {
     magic: toBig(r.magic),
     shopScore: toBig(r.shop_score),
     adScore: toBig(r.ad_score),
+    unreadMessages: r.unread_messages,
   };
 }
 
@@ -89,6 +93,7 @@ export function memberFromRow(r: Row): Member {
     lockMagic: toBig(r.lock_magic),
     shopScore: toBig(r.shop_score),
     adScore: toBig(r.ad_score),
+    unreadMessages: r.unread_messages,
   };
 }
 

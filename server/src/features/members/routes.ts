@@ -11,7 +11,7 @@ export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
   const bill = req.billTotals;
   return {
     userInfo: toUserRecord(m),
-    // Trade orders and messages come with the market and the notices.
+    // Trade orders come with the market.
     order: { wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 },
     bill: {
       total_rate: zelNumber(bill.spent),
@@ -19,7 +19,8 @@ export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
       activity_jiang: zelNumber(bill.purchases),
       share_jiang: zelNumber(bill.activityRewards),
     },
-    unreadMessage: 0,
+    // kept on the members row by every message write and read mark, so it came with the session
+    unreadMessage: m.unreadMessages,
   };
 });
 

@@ -21,6 +21,8 @@ export interface MembersTable {
   shop_score: Int64;
   /** Advertising points, units of 1e-4. */
   ad_score: Int64;
+  /** How many of the member's messages he has not opened; moved with every message write and read mark. */
+  unread_messages: Generated<number>;
 }
 
 export interface PaymentAccountsTable {

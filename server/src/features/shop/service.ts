@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import { CODE_NOT_FOUND, CODE_WRONG_STATE, formatUtc8 } from '@zel/contract';
+import { CASH_SCALE, CODE_NOT_FOUND, CODE_WRONG_STATE, formatAmount, formatUtc8 } from '@zel/contract';
 import { toBig, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
 import { account, credit, debit, InsufficientBalance, postLedger } from '../ledger/service';
+import { MESSAGE_TYPES, writeMessage } from '../content/service';
 import { findGoods, findOrderByNo, insertOrder, leaveWaiting, ORDER_STATUS, returnOneUnit, takeOneUnit, type OrderRow } from './repository';
 
 export interface DeliveryAddress {
@@ -75,6 +76,7 @@ export async function dispatch(trx: Executor, orderNo: string, trackingNo: strin
   const order = await findOrderByNo(trx, orderNo);
   if (!order) return { done: false, reason: 'unknown' };
   if (!(await leaveWaiting(trx, order.id, { status: ORDER_STATUS.dispatched, express_no: trackingNo, send_time: at }))) return { done: false, reason: 'not waiting', order };
+  await writeMessage(trx, { memberId: order.member_id, type: MESSAGE_TYPES.system, title: '商城订单已发货', content: `您兑换的“${order.title}”已发货，物流单号：${trackingNo}。`, at });
   return { done: true, order: (await findOrderByNo(trx, orderNo))! };
 }
 
@@ -96,5 +98,7 @@ export async function cancel(trx: Executor, orderNo: string, at: number): Promis
   if (price > 0n) {
     await postLedger(trx, { kind: 'shop_exchange_refund', at, onceKey: `shop:${order.id}:cancel`, legs: [credit(account(order.member_id, 'shop_score'), price)] });
   }
+  const refund = price > 0n ? `，${formatAmount(price, CASH_SCALE)}商城积分已退回您的账户` : '';
+  await writeMessage(trx, { memberId: order.member_id, type: MESSAGE_TYPES.bill, title: '商城订单已取消', content: `您兑换“${order.title}”的订单已取消${refund}。`, at });
   return { done: true, order: (await findOrderByNo(trx, orderNo))! };
 }
