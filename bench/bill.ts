@@ -67,7 +67,7 @@ export async function appendEntries(db: Executor, memberId: number, count: numbe
       ${lit(sellable)} + ${moved}, ${lit(magic)} + ${moved}, ${lit(startAt)} + n.i * 1000
     from n`.execute(db);
   const total = rewards * REWARD - rents * RENT;
-  await db.updateTable('members').set({ magic: sql`magic + ${total}` }).where('id', '=', memberId).execute();
+  await db.updateTable('members').set({ magic: sql`magic + ${total}`, bill_seq: sql`bill_seq + ${count}` }).where('id', '=', memberId).execute();
   const d = { spent: rents * RENT, received: rewards * REWARD, purchases: rents * RENT, activity_rewards: rewards * REWARD };
   await db
     .insertInto('ledger_totals')

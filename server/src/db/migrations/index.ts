@@ -8,6 +8,7 @@ import { platformMember } from './0003_platform_member';
 import { attemptLimits } from './0004_attempt_limits';
 import { teamStats } from '../../features/team/migration';
 import type { MigrationStep } from './step';
+import { billSeq } from '../../features/bill/seqMigration';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
-export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, billIndexes, teamStats, shopOrders, machinePower];
+export const MIGRATIONS: readonly MigrationStep[] = [core, ledgerAccounts, platformMember, attemptLimits, machinesTables, billIndexes, teamStats, shopOrders, machinePower, billSeq];

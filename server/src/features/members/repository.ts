@@ -24,10 +24,12 @@ export interface MemberRecord {
   /** Units of 1e-4. */
   shopScore: bigint;
   adScore: bigint;
+  /** Moves with every wallet entry of his: what a bill page read before is still right under. */
+  billSeq: number;
 }
 
 /** The columns of a MemberRecord, in the order memberRecordFromValues reads them. */
-export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score'] as const;
+export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score', 'bill_seq'] as const;
 export type MemberRecordRow = Pick<Selectable<MembersTable>, (typeof MEMBER_RECORD_COLUMNS)[number]>;
 
 /** A MemberRecord from a row read as values, MEMBER_RECORD_COLUMNS first. */
@@ -43,6 +45,7 @@ export function memberRecordFromValues(v: readonly unknown[]): MemberRecord {
     magic: toBig(v[7] as number | string),
     shopScore: toBig(v[8] as number | string),
     adScore: toBig(v[9] as number | string),
+    billSeq: toNum(v[10] as number | string),
   };
 }
 
@@ -58,6 +61,7 @@ export function memberRecordFromRow(r: MemberRecordRow): MemberRecord {
     magic: toBig(r.magic),
     shopScore: toBig(r.shop_score),
     adScore: toBig(r.ad_score),
+    billSeq: toNum(r.bill_seq),
   };
 }
 
@@ -89,6 +93,7 @@ export function memberFromRow(r: Row): Member {
     lockMagic: toBig(r.lock_magic),
     shopScore: toBig(r.shop_score),
     adScore: toBig(r.ad_score),
+    billSeq: toNum(r.bill_seq),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { Int64, Millis } from '../../db/columns';
 
 export interface MembersTable {
@@ -21,6 +21,8 @@ export interface MembersTable {
   shop_score: Int64;
   /** Advertising points, units of 1e-4. */
   ad_score: Int64;
+  /** Moves by one with every wallet entry of the member (the bill's pages are kept under it). */
+  bill_seq: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
 }
 
 export interface PaymentAccountsTable {
