@@ -35,15 +35,15 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const session = await resolveSession(ctx.h, token, t.clock.now(), { days: 30 });
     expect(session).toEqual({
       memberId,
-      member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n },
+      member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n, billSeq: 0 },
     });
   });
 
   it('reads the ledger totals in the same statement when asked, as the separate read has them', async () => {
-    const { sql } = compileSessionRead(ctx.h.db, true);
+    const { sql } = compileSessionRead(ctx.h.db, { billTotals: true });
     expect(sql).not.toMatch(/password|safe_pwd|\*/);
     const token = await signIn(t, LOGIN, MOBILE);
-    const withTotals = () => resolveSession(ctx.h, token, t.clock.now(), { days: 30 }, true);
+    const withTotals = () => resolveSession(ctx.h, token, t.clock.now(), { days: 30 }, { billTotals: true });
     // no posting yet: no totals row, so the outer join brings nulls, which are zeros
     expect((await withTotals())?.billTotals).toEqual({ spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n });
     await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 3n * ZEL)] });

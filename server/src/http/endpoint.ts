@@ -21,11 +21,18 @@ export type Answer<N extends EndpointName> = Omit<Res<N>, 'code' | 'message'> & 
 export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N>>) & {
   /** The handler reads `req.billTotals`: the login check fetches them with the session. */
   readonly readsBillTotals?: true;
+  /** The handler reads `req.teamPower`: the login check fetches it with the session. */
+  readonly readsTeamPower?: true;
 };
 
 /** `handler`, marked as reading the member's ledger totals (`req.billTotals`), which then come with his session. */
 export function withBillTotals<N extends EndpointName>(handler: Handler<N>): Handler<N> {
   return Object.assign(handler, { readsBillTotals: true as const });
+}
+
+/** `handler`, marked as reading his team's computing power (`req.teamPower`), which then comes with his session. */
+export function withTeamPower<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsTeamPower: true as const });
 }
 
 const RefusalEnvelope = Type.Object(
@@ -69,7 +76,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     url: ep.path,
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
     // Hooks of this route only: the login check runs where a login is needed and nowhere else.
-    onRequest: ep.auth ? [apiAnswerHeaders, loginCheck(s, { billTotals: handler.readsBillTotals })] : apiAnswerHeaders,
+    onRequest: ep.auth ? [apiAnswerHeaders, loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower })] : apiAnswerHeaders,
     schema: {
       tags: [family],
       summary: ep.summary,

@@ -1,5 +1,5 @@
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import { withBillTotals, type Handler } from '../../http/endpoint';
+import { withBillTotals, withTeamPower } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 
 const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
@@ -22,11 +22,11 @@ export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
   };
 });
 
-export const getUserDate: Handler<'user/getUserDate'> = async (req) => {
+// The home screen's third figure is his team's computing power, as the team screen shows it.
+export const getUserDate = withTeamPower<'user/getUserDate'>(async (req) => {
   const m = req.member;
   return {
     userInfo: { magic: formatAmount(m.magic, ZEL_SCALE), product_rate: formatAmount(m.shopScore, CASH_SCALE) },
-    // Team computing power is the sum over running machines; none exist yet.
-    userCountInfo: { rate: '0' },
+    userCountInfo: { rate: formatAmount(req.teamPower, CASH_SCALE) },
   };
-};
+});

@@ -80,6 +80,22 @@ describeEachDatabase('referral team', (ctx) => {
     for (const r of rows) expect(r.mobile).toMatch(/^\d{3}\*{4}\d{4}$/);
   });
 
+  it("gives the home screen's third figure the team power the team screen shows, as it moves", async () => {
+    const home = async () => json(await t.app.inject({ method: 'POST', url: endpoints['user/getUserDate'].path, headers: { token, 'content-type': 'application/json' }, payload: {} }));
+    expect((await home()).userCountInfo).toEqual({ rate: String(20 + 0 + 3 + 11 + 5) });
+    // his own power is not his team's; a change deep in his team is, to the last decimal
+    await ctx.h.transaction((trx) => changePower(trx, id.A, 3n * PW));
+    await ctx.h.transaction((trx) => changePower(trx, id.F, 2_500n));
+    try {
+      const [date, info] = [await home(), await call('Member/getTeamInfo', {})];
+      expect(date.userCountInfo.rate).toBe('39.25');
+      expect(info.data.teamRate).toBe(date.userCountInfo.rate);
+    } finally {
+      await ctx.h.transaction((trx) => changePower(trx, id.A, -3n * PW));
+      await ctx.h.transaction((trx) => changePower(trx, id.F, -2_500n));
+    }
+  });
+
   it('follows a fractional power to the last decimal', async () => {
     await ctx.h.transaction((trx) => changePower(trx, id.F, 2_500n)); // 0.25
     try {
