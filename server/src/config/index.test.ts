@@ -46,6 +46,7 @@ describe('settings', () => {
       accessLog: false,
       slowMs: 500,
       workers: 1,
+      levelTeamPower: [100n * 10_000n, 500n * 10_000n, 2000n * 10_000n, 10_000n * 10_000n],
     });
     expect(c.passwordHashing.threads).toBeGreaterThanOrEqual(1);
     expect(c.passwordHashing.queue).toBeGreaterThanOrEqual(64);
@@ -122,6 +123,11 @@ describe('settings', () => {
     ['PASSWORD_HASH_THREADS', '0', 'PASSWORD_HASH_THREADS must be a whole number from 1'],
     ['UPLOAD_MAX_PIXELS', '-1', 'UPLOAD_MAX_PIXELS must be a whole number'],
     ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64'],
+    ['LEVEL_TEAM_POWER', '100,500,2000', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '100,500,500,900', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '100,50,2000,10000', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '-1,500,2000,10000', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '1.00001,500,2000,10000', 'LEVEL_TEAM_POWER must be four rising amounts'],
     ['ACCESS_LOG', 'all', 'ACCESS_LOG must be 1 or 0'],
     ['LOGIN_ACCOUNT_MAX_TRIES', '4', 'LOGIN_ACCOUNT_MAX_TRIES must not be below LOGIN_MAX_TRIES'],
     ['LOGIN_ADDRESS_MAX_PER_MINUTE', '0', 'LOGIN_ADDRESS_MAX_PER_MINUTE must be a whole number from 1'],
