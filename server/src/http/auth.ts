@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
-import { resolveSession } from '../features/sessions/repository';
+import { resolveSessionNow, type LiveSession, type SessionExtras } from '../features/sessions/repository';
 import { Refusal } from '../lib/refusal';
 import type { MemberRecord } from '../features/members/repository';
 import type { TotalsDelta } from '../features/ledger/repository';
 import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Services } from '../services';
-import type { SessionExtras } from '../features/sessions/repository';
+import { API_ANSWER_HEADERS } from './answerHeaders';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -52,14 +52,24 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
   const { h, clock } = services;
   const rules = { days: services.config.sessionDays };
   const wanted: SessionExtras = { billTotals: extras.billTotals === true, teamPower: extras.teamPower === true };
-  return function checkLogin(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    resolveSession(h, header(req.headers.token), clock.now(), rules, wanted).then((session) => {
+  return function checkLogin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    // the answer headers of the API, set here rather than by a hook of their own
+    reply.headers(API_ANSWER_HEADERS);
+    const found = (session: LiveSession | null) => {
       if (!session) return done(new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE));
       req.memberId = session.memberId;
       req.member = session.member;
       if (session.billTotals) req.billTotals = session.billTotals;
       if (session.teamPower !== undefined) req.teamPower = session.teamPower;
       done();
-    }, done);
+    };
+    let session: ReturnType<typeof resolveSessionNow>;
+    try {
+      session = resolveSessionNow(h, header(req.headers.token), clock.now(), rules, wanted);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (session instanceof Promise) session.then(found, done);
+    else found(session);
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract/schemas';
 import type { Services } from '../services';
 import { loginCheck } from './auth';
+import { API_ANSWER_HEADERS } from './answerHeaders';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -49,10 +50,9 @@ const READ_NAME = /^(get|query)|list$/i;
 const READS_BY_EXCEPTION = new Set<string>(['publics/checkUpdate']);
 export const isWriteEndpoint = (name: string) => !READS_BY_EXCEPTION.has(name) && !READ_NAME.test(name.slice(name.indexOf('/') + 1));
 
-/** Answers of the API carry a member's data: never cached, never sniffed into another type. */
+/** The API's answer headers (see answerHeaders), as a hook of routes without the login check, which sets them itself. */
 export function apiAnswerHeaders(_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  reply.header('cache-control', 'no-store');
-  reply.header('x-content-type-options', 'nosniff');
+  reply.headers(API_ANSWER_HEADERS);
   done();
 }
 
@@ -75,8 +75,9 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     method: 'POST',
     url: ep.path,
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
-    // Hooks of this route only: the login check runs where a login is needed and nowhere else.
-    onRequest: ep.auth ? [apiAnswerHeaders, loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower })] : apiAnswerHeaders,
+    // Hooks of this route only: the login check runs where a login is needed and nowhere else
+    // (and sets the answer headers too, one hook fewer on every signed-in call).
+    onRequest: ep.auth ? loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower }) : apiAnswerHeaders,
     schema: {
       tags: [family],
       summary: ep.summary,

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { pointRead, toBig, toNum, type DatabaseHandle } from '../../db/index';
+import { pointReadNow, toBig, toNum, type DatabaseHandle } from '../../db/index';
 import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from '../members/repository';
 import type { Db, Executor } from '../../db/schema';
 import { TOTALS_COLUMNS, totalsFromValues, type TotalsDelta } from '../ledger/repository';
@@ -67,7 +67,7 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
 }
 
 // A screen showing the totals or the team figure would otherwise make a second read right after this one.
-const reads = [false, true].flatMap((billTotals) => [false, true].map((teamPower) => pointRead((db) => compileSessionRead(db, { billTotals, teamPower }))));
+const reads = [false, true].flatMap((billTotals) => [false, true].map((teamPower) => pointReadNow((db) => compileSessionRead(db, { billTotals, teamPower }))));
 const readFor = (x: SessionExtras) => reads[(x.billTotals ? 2 : 0) + (x.teamPower ? 1 : 0)];
 /** Where the session's own columns start in the row, and the extras after them. */
 const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
@@ -82,16 +82,36 @@ const MAX_TOKEN_LENGTH = 200;
  * hour, so reading a page stays a single indexed read.
  */
 export async function resolveSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Promise<LiveSession | null> {
+  return resolveSessionNow(h, token, now, rules, extras);
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * resolveSession, answered at once where the read is synchronous (SQLite) and no write is due; a
+ * promise otherwise. For the login check of every signed-in call, where a promise per request is
+ * a measurable part of the cost.
+ */
+export function resolveSessionNow(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Maybe<LiveSession | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const v = await readFor(extras)(h, hashToken(token));
+  const v = readFor(extras)(h, hashToken(token));
+  return v instanceof Promise ? v.then((row) => sessionFrom(h, row, now, rules, extras)) : sessionFrom(h, v, now, rules, extras);
+}
+
+function sessionFrom(h: DatabaseHandle, v: unknown[] | undefined, now: number, rules: SessionRules, extras: SessionExtras): Maybe<LiveSession | null> {
   if (!v || toNum(v[SESSION_AT + 1] as number | string) <= now) return null;
   if (now - toNum(v[SESSION_AT + 2] as number | string) >= HOUR_MS) {
-    await h.db
+    return h.db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + rules.days * DAY_MS })
       .where('id', '=', v[SESSION_AT] as number)
-      .execute();
+      .execute()
+      .then(() => liveSession(v, extras));
   }
+  return liveSession(v, extras);
+}
+
+function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
   const session: LiveSession = { memberId: v[0] as number, member: memberRecordFromValues(v) };
   let at = EXTRAS_AT;
   if (extras.billTotals) {
