@@ -18,8 +18,17 @@ declare module 'fastify' {
 /** What a handler returns: the endpoint's own answer fields, optionally with a message of its own. */
 export type Answer<N extends EndpointName> = Omit<Res<N>, 'code' | 'message'> & { message?: string };
 
+/**
+ * Answer fields already written as JSON text, without the braces and in the order of the answer's
+ * schema, exactly as its serializer writes them: for an answer kept from before, which would
+ * otherwise be serialized again field by field on every call.
+ */
+export class JsonFields {
+  constructor(readonly text: string) {}
+}
+
 /** Reads the request, calls the feature's service, answers its fields; `s` is everything built once per server. */
-export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N>>) & {
+export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N> | JsonFields>) & {
   /** The handler reads `req.billTotals`: the login check fetches them with the session. */
   readonly readsBillTotals?: true;
   /** The handler reads `req.teamPower`: the login check fetches it with the session. */
@@ -71,6 +80,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     ...(ep.response as TObject).properties,
   });
   const write = isWriteEndpoint(name);
+  const successJson = JSON.stringify(ep.success);
   const route: RouteOptions = {
     method: 'POST',
     url: ep.path,
@@ -90,7 +100,12 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
       if (write) req.wrote = true;
       // The handler's answer is a fresh object: completed in place rather than copied by a spread,
       // which costs more than many a handler (the serializer writes the keys in schema order).
-      const answer = (await handler(req as FastifyRequest & { body: Req<N> }, s, reply)) as Answer<N> & { code: unknown };
+      const result = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
+      if (result instanceof JsonFields) {
+        reply.type('application/json; charset=utf-8');
+        return `{"code":${successJson},"message":"ok",${result.text}}`;
+      }
+      const answer = result as Answer<N> & { code: unknown };
       answer.code = ep.success;
       answer.message ??= 'ok';
       return answer;

@@ -237,7 +237,7 @@ describeEachDatabase('bill pages answered again', (ctx) => {
   const post = (p: Posting) => ctx.h.transaction((trx) => postLedger(trx, p));
   const list = async (body: { page: number; pageSize: number; group: number }) => {
     const res = await t.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: body });
-    expect(res.statusCode).toBe(200);
+    expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, 'application/json; charset=utf-8', 'no-store']);
     return res.body;
   };
   /** The page as a read of the database answers it, in the same envelope. */
@@ -260,6 +260,7 @@ describeEachDatabase('bill pages answered again', (ctx) => {
     ['locked ZEL bought, on a page of one row', 0, 1, 1, { kind: 'trade_buy', legs: [credit(account(1, 'locked'), 5n)] }],
   ] as const)('answers %s anew after each wallet entry and as before while there is none', async (_what, group, n, size, shape) => {
     const body = { page: n, pageSize: size, group };
+    // the first answer is written by the answer's serializer, the next from the page kept: the same bytes
     const before = await list(body);
     expect(before).toBe(await fresh(group, n, size));
     expect(await list(body)).toBe(before);

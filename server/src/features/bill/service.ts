@@ -17,14 +17,16 @@ const zel = (units: number | string | bigint) => formatAmount(toBig(units), ZEL_
 
 /**
  * billPage for the signed-in member, whose `billSeq` came with his session: a page answered before
- * under the same counter is answered again as it was (see pageCache).
+ * under the same counter is answered again as it was (see pageCache), as the JSON text it was
+ * written as; a page read now comes back as its rows.
  */
-export async function memberBillPage(h: DatabaseHandle, member: { id: number; billSeq: number }, group: number, page: number, pageSize: number): Promise<BillEntryAnswer[]> {
+export async function memberBillPage(h: DatabaseHandle, member: { id: number; billSeq: number }, group: number, page: number, pageSize: number): Promise<BillEntryAnswer[] | string> {
   const key = pageKey(member.id, group, page, pageSize);
-  const kept = keptPage<BillEntryAnswer[]>(h, key, member.billSeq);
-  if (kept) return kept;
+  const kept = keptPage<string>(h, key, member.billSeq);
+  if (kept !== undefined) return kept;
   const rows = await billPage(h, member.id, group, page, pageSize);
-  keepPage(h, key, member.billSeq, rows);
+  // plain texts and whole numbers, in the answer schema's order: JSON.stringify writes them as its serializer does
+  keepPage(h, key, member.billSeq, JSON.stringify(rows));
   return rows;
 }
 
