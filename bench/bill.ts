@@ -31,6 +31,8 @@ export interface BillBenchContext {
   measure(opts: autocannon.Options): Promise<Figure>;
   bareOpts(connections: number): autocannon.Options;
   rounds: number;
+  /** false: only the HTTP part, without the pages of a 1,000,000-entry member (which take minutes to fill). */
+  pages?: boolean;
 }
 
 type Table = { title: string; rows: Record<string, string | number>[] };
@@ -67,7 +69,7 @@ export async function appendEntries(db: Executor, memberId: number, count: numbe
       ${lit(sellable)} + ${moved}, ${lit(magic)} + ${moved}, ${lit(startAt)} + n.i * 1000
     from n`.execute(db);
   const total = rewards * REWARD - rents * RENT;
-  await db.updateTable('members').set({ magic: sql`magic + ${total}` }).where('id', '=', memberId).execute();
+  await db.updateTable('members').set({ magic: sql`magic + ${total}`, bill_seq: sql`bill_seq + ${count}` }).where('id', '=', memberId).execute();
   const d = { spent: rents * RENT, received: rewards * REWARD, purchases: rents * RENT, activity_rewards: rewards * REWARD };
   await db
     .insertInto('ledger_totals')
@@ -163,9 +165,7 @@ async function pgSchema(url: string) {
   return { url: u.toString(), drop: () => run(`drop schema if exists ${name} cascade`) };
 }
 
-export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
-  const tables: Table[] = [];
-
+async function pageTable(): Promise<Table> {
   const dir = mkdtempSync(join(tmpdir(), 'zel-bench-bill-'));
   const pageRows: Record<string, string | number>[] = [];
   try {
@@ -181,7 +181,13 @@ export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
       await schema.drop();
     }
   }
-  tables.push({ title: 'Bill: one page of 20 (billPage in process), a member of 1,000 entries against one of 1,000,000', rows: pageRows });
+  return { title: 'Bill: one page of 20 (billPage in process, read from the database), a member of 1,000 entries against one of 1,000,000', rows: pageRows };
+}
+
+export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
+  const tables: Table[] = [];
+
+  if (ctx.pages !== false) tables.push(await pageTable());
 
   // Part 2: over HTTP, on the running service, for a member with 100,000 more entries.
   const h = await openDatabase({ sqliteFile: ctx.sqliteFile });

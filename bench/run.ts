@@ -5,6 +5,7 @@
 //   BENCH_SECONDS  seconds per measurement (3)      BENCH_ROUNDS  rounds of the paired runs (3)
 //   DATABASE_URL   also measures on PostgreSQL, in a schema of its own that is dropped afterwards
 //   --only hot     just the authenticated reads against the bare route (table 1), for quick comparisons
+//   --only bill    just billList over HTTP for a member of 100,000 entries against the bare route
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,7 +32,7 @@ const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LOGINS_PER_SECOND = 100;
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
-if (only !== null && only !== 'hot') throw new Error(`--only takes "hot", not ${only}`);
+if (only !== null && only !== 'hot' && only !== 'bill') throw new Error(`--only takes "hot" or "bill", not ${only}`);
 
 interface Figure {
   rps: number;
@@ -203,6 +204,22 @@ const bareOpts = (connections: number): autocannon.Options => ({
 const tables: { title: string; rows: Record<string, string | number>[] }[] = [];
 
 try {
+  if (only === 'bill') await billOnly();
+  else await hotAndTheRest();
+} finally {
+  await stopProcess(bare.child);
+}
+
+async function billOnly(): Promise<void> {
+  const service = await startService({ workers: 1 });
+  try {
+    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds, pages: false })));
+  } finally {
+    await service.stop();
+  }
+}
+
+async function hotAndTheRest(): Promise<void> {
   // 1. The authenticated reads at 100 connections, each paired with a bare run right before it:
   //    this machine's speed drifts, so the median of the per-round ratios is what counts.
   const service = await startService({ workers: 1 });
@@ -247,8 +264,6 @@ try {
   } else {
     await againstLoginsAndProcesses(service, small, big);
   }
-} finally {
-  await stopProcess(bare.child);
 }
 
 /** Tables 2 and 3; stops `service` when done with it. */

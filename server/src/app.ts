@@ -132,6 +132,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    // what the app sends to most calls, a fresh object as the parser would make it
+    if (body === '{}') return done(null, {});
     return defaultJson(req, body as string, done);
   });
 

@@ -1,4 +1,8 @@
-import { afterAll, beforeEach, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type DatabaseHandle } from '../src/db/index';
 import { endpoints, endpointNames } from '@zel/contract';
 import { compileSessionRead, resolveSession } from '../src/features/sessions/repository';
 import { account, credit, debit, escrowOf, postLedger, readCommittedBillTotals, transfer, type Posting } from '../src/features/ledger/service';
@@ -35,15 +39,15 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const session = await resolveSession(ctx.h, token, t.clock.now(), { days: 30 });
     expect(session).toEqual({
       memberId,
-      member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n, unreadMessages: 0 },
+      member: { id: memberId, mobile: MOBILE, nickName: '会员0021', avatar: '', level: 0, isBuy: 0, isCertification: 0, magic: 0n, shopScore: 0n, adScore: 0n, unreadMessages: 0, billSeq: 0 },
     });
   });
 
   it('reads the ledger totals in the same statement when asked, as the separate read has them', async () => {
-    const { sql } = compileSessionRead(ctx.h.db, true);
+    const { sql } = compileSessionRead(ctx.h.db, { billTotals: true });
     expect(sql).not.toMatch(/password|safe_pwd|\*/);
     const token = await signIn(t, LOGIN, MOBILE);
-    const withTotals = () => resolveSession(ctx.h, token, t.clock.now(), { days: 30 }, true);
+    const withTotals = () => resolveSession(ctx.h, token, t.clock.now(), { days: 30 }, { billTotals: true });
     // no posting yet: no totals row, so the outer join brings nulls, which are zeros
     expect((await withTotals())?.billTotals).toEqual({ spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n });
     await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 3n * ZEL)] });
@@ -126,5 +130,44 @@ describeEachDatabase('signed-in reads', (ctx) => {
     );
     const served = endpointNames.filter((n) => t.app.hasRoute({ method: 'POST', url: endpoints[n].path }));
     expect([...checked].sort()).toEqual(served.filter((n) => endpoints[n].auth).map((n) => endpoints[n].path).sort());
+  });
+});
+
+describe('signed-in calls on a database file, whose session read answers at once', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zel-signed-'));
+  let h: DatabaseHandle;
+  let t: TestApp;
+  let memberId: number;
+  beforeAll(async () => {
+    h = await openDatabase({ sqliteFile: join(dir, 'zel.sqlite') });
+    t = await startTestApp(h);
+    memberId = await addMember(h, t.config, MOBILE);
+  });
+  afterAll(async () => {
+    await t?.app.close();
+    await h?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const call = (url: string, token: string) => t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: '{}' });
+
+  it('answers a live token, refuses an unknown or expired one, and slides the expiry once an hour', async () => {
+    await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 5n * ZEL)] }));
+    const token = await signIn(t, LOGIN, MOBILE);
+    const res = await call(DATE, token);
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    expect(json(res)).toEqual({ code: 200, message: 'ok', userInfo: { magic: '5', product_rate: '0' }, userCountInfo: { rate: '0' } });
+    expect(json(await call(INFO, token)).bill).toMatchObject({ share_jiang: 5 });
+    const unknown = await call(DATE, 'A'.repeat(43));
+    expect([unknown.statusCode, json(unknown).code, unknown.headers['x-content-type-options']]).toEqual([401, -2, 'nosniff']);
+
+    const lastUse = async () => Number((await h.db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()).last_used_at);
+    const before = await lastUse();
+    t.clock.advance(3600 * 1000);
+    // a burst of calls when the slide is due: every one answered, the expiry moved
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call(DATE, token)));
+    expect(answers.map((a) => json(a).code)).toEqual(Array(20).fill(200));
+    expect(await lastUse()).toBe(before + 3600 * 1000);
+    t.clock.advance(30 * DAY);
+    expect(json(await call(DATE, token)).code).toBe(-2);
   });
 });

@@ -48,6 +48,7 @@ describe('settings', () => {
       accessLog: false,
       slowMs: 500,
       workers: 1,
+      levelTeamPower: [100n * 10_000n, 500n * 10_000n, 2000n * 10_000n, 10_000n * 10_000n],
     });
     expect(c.passwordHashing.threads).toBeGreaterThanOrEqual(1);
     expect(c.passwordHashing.queue).toBeGreaterThanOrEqual(64);
@@ -137,6 +138,11 @@ describe('settings', () => {
     ['CERT_FEE_YUAN', '0', 'CERT_FEE_YUAN must be an amount of yuan above 0'],
     ['CERT_FEE_YUAN', '5.001', 'CERT_FEE_YUAN must be an amount of yuan above 0'],
     ['FACE_VERIFIER', 'zoloz-live', 'FACE_VERIFIER must be simulator'],
+    ['LEVEL_TEAM_POWER', '100,500,2000', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '100,500,500,900', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '100,50,2000,10000', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '-1,500,2000,10000', 'LEVEL_TEAM_POWER must be four rising amounts'],
+    ['LEVEL_TEAM_POWER', '1.00001,500,2000,10000', 'LEVEL_TEAM_POWER must be four rising amounts'],
     ['ACCESS_LOG', 'all', 'ACCESS_LOG must be 1 or 0'],
     ['LOGIN_ACCOUNT_MAX_TRIES', '4', 'LOGIN_ACCOUNT_MAX_TRIES must not be below LOGIN_MAX_TRIES'],
     ['LOGIN_ADDRESS_MAX_PER_MINUTE', '0', 'LOGIN_ADDRESS_MAX_PER_MINUTE must be a whole number from 1'],

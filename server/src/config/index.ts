@@ -62,6 +62,11 @@ export interface Config {
   headersTimeoutMs: number;
   /** Threads of their own for password hashing, and how many hashes may wait for one. */
   passwordHashing: { threads: number; queue: number };
+  /**
+   * Team computing power (units of 1e-4) from which a certified member is at level 2, 3, 4 and 5,
+   * rising; below the first he stays at level 1.
+   */
+  levelTeamPower: readonly [bigint, bigint, bigint, bigint];
   /** The HTTP SMS gateway; null in development, where texts go to the outbox. Required in production. */
   smsGateway: { url: string; key: string; timeoutMs: number } | null;
   /** Page sessions of the hosted pages and the one-time codes of their sign-in addresses. */
@@ -200,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (loginAccountMaxTries < loginMaxTries) problems.push('LOGIN_ACCOUNT_MAX_TRIES must not be below LOGIN_MAX_TRIES');
 
   const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
+  const levelTeamPower = parseLevelTeamPower(text('LEVEL_TEAM_POWER') ?? DEFAULT_LEVEL_TEAM_POWER, problems);
 
   const gatewayUrl = text('SMS_GATEWAY_URL');
   const gatewayKey = text('SMS_GATEWAY_KEY');
@@ -319,6 +325,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs,
     passwordHashing: { threads: hashThreads, queue: hashQueue },
+    levelTeamPower,
     smsGateway,
     pageSignIn: {
       sessionMinutes: int('PAGE_SESSION_MINUTES', 120, 1, 30 * 24 * 60),
@@ -339,6 +346,20 @@ export function loadConfig(env: Env = process.env): Config {
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** Team computing power for levels 2 to 5. */
+export const DEFAULT_LEVEL_TEAM_POWER = '100,500,2000,10000';
+
+/** "100,500,2000,10000": four rising amounts of computing power (at most 4 decimals), in units of 1e-4. */
+function parseLevelTeamPower(raw: string, problems: string[]): Config['levelTeamPower'] {
+  const parts = raw.split(',').map((p) => parseAmount(p.trim(), CASH_SCALE));
+  const ok = parts.length === 4 && parts.every((p, i) => p !== null && (i === 0 || p > parts[i - 1]!));
+  if (!ok) {
+    problems.push(`LEVEL_TEAM_POWER must be four rising amounts of computing power for levels 2 to 5, such as ${DEFAULT_LEVEL_TEAM_POWER}, got "${raw}"`);
+    return parseLevelTeamPower(DEFAULT_LEVEL_TEAM_POWER, []);
+  }
+  return parts as unknown as Config['levelTeamPower'];
 }
 
 // Names proxy-addr understands for whole families of addresses.

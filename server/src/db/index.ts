@@ -53,8 +53,11 @@ export interface DatabaseHandle {
 /** Values of every row, each in the order of the query's selection. */
 export type PreparedReadAll = (params: readonly unknown[]) => Promise<unknown[][]>;
 
-/** Values of the first row, in the order of the query's selection. */
-export type PreparedRead = (params: readonly unknown[]) => Promise<unknown[] | undefined>;
+/**
+ * Values of the first row, in the order of the query's selection. On SQLite's read connection the
+ * read is done at once and its values come back as they are; elsewhere as a promise.
+ */
+export type PreparedRead = (params: readonly unknown[]) => unknown[] | undefined | Promise<unknown[] | undefined>;
 
 /**
  * A point read for the hottest paths: `compile` builds the query (with Kysely, with placeholder
@@ -64,7 +67,27 @@ export type PreparedRead = (params: readonly unknown[]) => Promise<unknown[] | u
  * names them once where it maps the row.
  */
 export function pointRead(compile: (db: Executor) => CompiledQuery): (h: DatabaseHandle, ...params: unknown[]) => Promise<unknown[] | undefined> {
-  return preparedOnce(compile, (h, query) => h.prepareRead(query));
+  const now = pointReadNow(compile);
+  return async (h, ...params) => now(h, ...params);
+}
+
+/**
+ * pointRead that answers the row at once where the database reads synchronously (SQLite's read
+ * connection), a promise elsewhere: for the one read of every signed-in call.
+ */
+export function pointReadNow(compile: (db: Executor) => CompiledQuery): (h: DatabaseHandle, ...params: unknown[]) => unknown[] | undefined | Promise<unknown[] | undefined> {
+  const prepared = new WeakMap<DatabaseHandle, PreparedRead>();
+  let arity = -1;
+  return (h, ...params) => {
+    let run = prepared.get(h);
+    if (!run) {
+      const query = compile(h.db);
+      arity = query.parameters.length;
+      prepared.set(h, (run = h.prepareRead(query)));
+    }
+    if (params.length !== arity) throw new Error(`prepared read takes ${arity} parameters, got ${params.length}`);
+    return run(params);
+  };
 }
 
 /** pointRead for a short list of rows (a page): each row as its values, in the order of the selection. */
@@ -142,7 +165,9 @@ function openSqlite(file: string): DatabaseHandle {
         };
       }
       const stmt = reader.prepareOwn(query.sql).raw(true);
-      return async (params) => {
+      // not async: better-sqlite3 reads synchronously, and a promise per read would only add a
+      // turn of the microtask queue to the hottest path
+      return (params) => {
         assertOutsideTransaction();
         return stmt.get(...(params as unknown[])) as unknown[] | undefined;
       };

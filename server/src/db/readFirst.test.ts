@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
-import { listRead, openDatabase, PlainHandleInTransaction, pointRead } from './index';
+import { listRead, openDatabase, PlainHandleInTransaction, pointRead, pointReadNow } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'zel-read-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -49,5 +49,21 @@ it.each([
   expect(await read(h, '13900000004', 2)).toEqual([]);
   await expect(read(h, '13900000003')).rejects.toThrow(/takes 2 parameters/);
   await expect(h.transaction(() => read(h, '13900000003', 2))).rejects.toThrow(PlainHandleInTransaction);
+  await h.close();
+});
+
+it.each([
+  ['a file, read at once on the read-only connection', () => join(dir, 'now.sqlite'), false],
+  ['memory, through a promise of its one connection', () => ':memory:', true],
+])('runs a point read on %s, the same values either way', async (_where, file, promised) => {
+  const h = await openDatabase({ sqliteFile: file() });
+  const read = pointReadNow((db) => db.selectFrom('sms_outbox').select(['text', 'id']).where('mobile', '=', '').compile());
+  await h.db.insertInto('sms_outbox').values({ mobile: '13900000005', purpose: 'register', text: 'now', created_at: 1 }).execute();
+  const answer = read(h, '13900000005');
+  expect(answer instanceof Promise).toBe(promised);
+  expect(await answer).toEqual(['now', 1]);
+  expect(await read(h, '13900000006')).toBeUndefined();
+  // inside a transaction it refuses before reading, at once or as the promise's failure
+  await expect(h.transaction(async () => read(h, '13900000005'))).rejects.toThrow(PlainHandleInTransaction);
   await h.close();
 });

@@ -6,6 +6,9 @@ import { checkLedger } from '../features/ledger/check';
 import { DEMO_BUYER, DEMO_SELLER, seedDemoData } from './seed';
 import { toBig } from '../db/index';
 import { verifySecret } from '../lib/passwords';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { REPO_ROOT } from '../config/index';
 
 describeEachDatabase('demo data', (ctx) => {
   let t: TestApp;
@@ -41,6 +44,20 @@ describeEachDatabase('demo data', (ctx) => {
     const below = rows.filter((r) => r.inviter_id !== null && r.inviter_id !== 1);
     expect(below.length).toBeGreaterThanOrEqual(3);
     expect(below.some((r) => r.is_certification === 0)).toBe(true);
+  });
+
+  it("gives every goods a picture the service serves from the app's own pictures", async () => {
+    const goods = await ctx.h.db.selectFrom('shop_goods').select(['title', 'thumb']).execute();
+    expect(goods.length).toBeGreaterThan(0);
+    const prefix = `${t.config.serviceOrigin}/static/images/goods/`;
+    for (const g of goods) {
+      expect(g.thumb.startsWith(prefix), g.title).toBe(true);
+      // the client's build copies app/src/static to the /static the service serves
+      const file = resolve(REPO_ROOT, 'app/src/static/images/goods', g.thumb.slice(prefix.length));
+      expect(readFileSync(file).subarray(1, 4).toString(), g.thumb).toBe('PNG');
+    }
+    // each its own picture
+    expect(new Set(goods.map((g) => g.thumb)).size).toBe(goods.length);
   });
 
   it('passes the ledger check, trades through escrow included', async () => {

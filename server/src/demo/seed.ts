@@ -116,7 +116,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       if (await holdsMembers(trx)) return false;
       // The schema creates the platform's member; an emptied test database may lack it.
       await ensurePlatformMember(trx, h.dialect, now - 90 * day);
-      await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE));
+      await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE), config.serviceOrigin);
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
       await seedCertifications(trx, config, now);
       await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
@@ -132,7 +132,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
 
 const holdsMembers = async (db: Executor) => (await countMembers(db)) > ((await findMemberById(db, PLATFORM_MEMBER_ID)) ? 1 : 0);
 
-async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint): Promise<void> {
+async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, origin: string): Promise<void> {
   const day = 24 * 3600 * 1000;
   const hour = 3600 * 1000;
   let demoOrder = 0;
@@ -174,5 +174,5 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint):
     }
   }
   // The first demo member registered 60 days before now.
-  await seedShop(trx, ids[0], prepared[0].registerTime + 60 * day);
+  await seedShop(trx, ids[0], prepared[0].registerTime + 60 * day, origin);
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
-import { resolveSession } from '../features/sessions/repository';
+import { resolveSessionNow, type LiveSession, type SessionExtras } from '../features/sessions/repository';
 import { Refusal } from '../lib/refusal';
 import type { MemberRecord } from '../features/members/repository';
 import type { TotalsDelta } from '../features/ledger/repository';
 import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Services } from '../services';
+import { API_ANSWER_HEADERS } from './answerHeaders';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,6 +15,8 @@ declare module 'fastify' {
     member: MemberRecord;
     /** The member's ledger totals, read with his session on endpoints that ask for them. */
     billTotals: TotalsDelta;
+    /** His team's computing power (units of 1e-4), read with his session on endpoints that ask for it. */
+    teamPower: bigint;
     /** The `did` header, read when asked for. */
     readonly deviceId: string;
   }
@@ -29,6 +32,7 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('memberId', 0);
   app.decorateRequest('member', null as unknown as MemberRecord);
   app.decorateRequest('billTotals', null as unknown as TotalsDelta);
+  app.decorateRequest('teamPower', 0n);
   app.decorateRequest('deviceId', {
     getter(this: FastifyRequest) {
       const did = header(this.headers.did).slice(0, 128);
@@ -41,19 +45,31 @@ export function installAuth(app: FastifyInstance): void {
  * The one login check, added by the endpoint registration to every endpoint that needs a login
  * (and to no other route): it runs before any body is read, so no handler can forget it and an
  * unauthenticated caller never costs a body parse. Callback style, as a promise per request is
- * wasted on the hottest path. With `billTotals` the member's ledger totals come with the same read.
+ * wasted on the hottest path. The `extras` the handler reads (the member's ledger totals, his
+ * team's power) come with the same read.
  */
-export function loginCheck(services: Services, opts: { billTotals?: boolean } = {}): onRequestHookHandler {
+export function loginCheck(services: Services, extras: SessionExtras = {}): onRequestHookHandler {
   const { h, clock } = services;
   const rules = { days: services.config.sessionDays };
-  const withTotals = opts.billTotals === true;
-  return function checkLogin(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    resolveSession(h, header(req.headers.token), clock.now(), rules, withTotals).then((session) => {
+  const wanted: SessionExtras = { billTotals: extras.billTotals === true, teamPower: extras.teamPower === true };
+  return function checkLogin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    // the answer headers of the API, set here rather than by a hook of their own
+    reply.headers(API_ANSWER_HEADERS);
+    const found = (session: LiveSession | null) => {
       if (!session) return done(new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE));
       req.memberId = session.memberId;
       req.member = session.member;
       if (session.billTotals) req.billTotals = session.billTotals;
+      if (session.teamPower !== undefined) req.teamPower = session.teamPower;
       done();
-    }, done);
+    };
+    let session: ReturnType<typeof resolveSessionNow>;
+    try {
+      session = resolveSessionNow(h, header(req.headers.token), clock.now(), rules, wanted);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (session instanceof Promise) session.then(found, done);
+    else found(session);
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract/schemas';
 import type { Services } from '../services';
 import { loginCheck } from './auth';
+import { API_ANSWER_HEADERS } from './answerHeaders';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,15 +18,31 @@ declare module 'fastify' {
 /** What a handler returns: the endpoint's own answer fields, optionally with a message of its own. */
 export type Answer<N extends EndpointName> = Omit<Res<N>, 'code' | 'message'> & { message?: string };
 
+/**
+ * Answer fields already written as JSON text, without the braces and in the order of the answer's
+ * schema, exactly as its serializer writes them: for an answer kept from before, which would
+ * otherwise be serialized again field by field on every call.
+ */
+export class JsonFields {
+  constructor(readonly text: string) {}
+}
+
 /** Reads the request, calls the feature's service, answers its fields; `s` is everything built once per server. */
-export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N>>) & {
+export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N> | JsonFields>) & {
   /** The handler reads `req.billTotals`: the login check fetches them with the session. */
   readonly readsBillTotals?: true;
+  /** The handler reads `req.teamPower`: the login check fetches it with the session. */
+  readonly readsTeamPower?: true;
 };
 
 /** `handler`, marked as reading the member's ledger totals (`req.billTotals`), which then come with his session. */
 export function withBillTotals<N extends EndpointName>(handler: Handler<N>): Handler<N> {
   return Object.assign(handler, { readsBillTotals: true as const });
+}
+
+/** `handler`, marked as reading his team's computing power (`req.teamPower`), which then comes with his session. */
+export function withTeamPower<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsTeamPower: true as const });
 }
 
 const RefusalEnvelope = Type.Object(
@@ -42,10 +59,9 @@ const READ_NAME = /^(get|query)|list$/i;
 const READS_BY_EXCEPTION = new Set<string>(['publics/checkUpdate']);
 export const isWriteEndpoint = (name: string) => !READS_BY_EXCEPTION.has(name) && !READ_NAME.test(name.slice(name.indexOf('/') + 1));
 
-/** Answers of the API carry a member's data: never cached, never sniffed into another type. */
+/** The API's answer headers (see answerHeaders), as a hook of routes without the login check, which sets them itself. */
 export function apiAnswerHeaders(_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  reply.header('cache-control', 'no-store');
-  reply.header('x-content-type-options', 'nosniff');
+  reply.headers(API_ANSWER_HEADERS);
   done();
 }
 
@@ -64,12 +80,14 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     ...(ep.response as TObject).properties,
   });
   const write = isWriteEndpoint(name);
+  const successJson = JSON.stringify(ep.success);
   const route: RouteOptions = {
     method: 'POST',
     url: ep.path,
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
-    // Hooks of this route only: the login check runs where a login is needed and nowhere else.
-    onRequest: ep.auth ? [apiAnswerHeaders, loginCheck(s, { billTotals: handler.readsBillTotals })] : apiAnswerHeaders,
+    // Hooks of this route only: the login check runs where a login is needed and nowhere else
+    // (and sets the answer headers too, one hook fewer on every signed-in call).
+    onRequest: ep.auth ? loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower }) : apiAnswerHeaders,
     schema: {
       tags: [family],
       summary: ep.summary,
@@ -82,7 +100,12 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
       if (write) req.wrote = true;
       // The handler's answer is a fresh object: completed in place rather than copied by a spread,
       // which costs more than many a handler (the serializer writes the keys in schema order).
-      const answer = (await handler(req as FastifyRequest & { body: Req<N> }, s, reply)) as Answer<N> & { code: unknown };
+      const result = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
+      if (result instanceof JsonFields) {
+        reply.type('application/json; charset=utf-8');
+        return `{"code":${successJson},"message":"ok",${result.text}}`;
+      }
+      const answer = result as Answer<N> & { code: unknown };
       answer.code = ep.success;
       answer.message ??= 'ok';
       return answer;

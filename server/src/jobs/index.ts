@@ -1,4 +1,5 @@
 import { machinePowerJob } from '../features/machines/power';
+import { memberLevelsJob } from '../features/members/levels';
 import type { Config } from '../config/index';
 import type { DatabaseHandle } from '../db/index';
 import { endedPageSignIns, endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
@@ -10,8 +11,9 @@ export type { Job } from './job';
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Every timed job of the service; a feature with a timed rule adds its job here. */
-export function registeredJobs(config: Pick<Config, 'login'>): Job[] {
-  return [endedSessions, staleLoginFailures(config.login), pastSmsDays, machinePowerJob, endedPageSignIns];
+export function registeredJobs(config: Pick<Config, 'login' | 'levelTeamPower'>): Job[] {
+  // levels after the computing power, so one sweep brings both up to date
+  return [endedSessions, staleLoginFailures(config.login), pastSmsDays, machinePowerJob, memberLevelsJob(config.levelTeamPower), endedPageSignIns];
 }
 
 export interface SweepLog {

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/index';
 import { MIGRATOR_TABLES } from '../../src/db/migrate';
+import { forgetBillPages } from '../../src/features/bill/pageCache';
 
 export interface DatabaseContext {
   /** The database of this run of the block; open from beforeAll to afterAll. */
@@ -98,6 +99,8 @@ export async function tableContents(h: DatabaseHandle): Promise<Record<string, s
  * Generated ids restart, so a cleared database numbers its rows as a new one does.
  */
 export async function clearTables(h: DatabaseHandle): Promise<void> {
+  // pages kept in memory name members by ids that are about to be handed out again
+  forgetBillPages(h);
   const keep = new Set<string>(MIGRATOR_TABLES);
   if (h.dialect === 'postgres') {
     const r = await sql<{ name: string }>`

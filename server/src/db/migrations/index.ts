@@ -14,6 +14,7 @@ import { contentTables } from '../../features/content/migration';
 import type { MigrationStep } from './step';
 import { safePwdTries } from '../../features/accounts/migration';
 import { releasesTables } from '../../features/updates/migration';
+import { billSeq } from '../../features/bill/seqMigration';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -33,4 +34,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   pageSessions,
   pageCodes,
   contentTables,
+  billSeq,
 ];

@@ -7,7 +7,8 @@ import { toBig } from '../../db/index';
 import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
 import { billPageQuery } from './repository';
-import { BILL_DEPTH } from './service';
+import { BILL_DEPTH, billPage } from './service';
+import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey } from './pageCache';
 
 const LOGIN = endpoints['publics/login'].path;
 const LIST = endpoints['Member/billList'].path;
@@ -211,6 +212,11 @@ describeEachDatabase('the bill under a burst of postings', (ctx) => {
     const answers = await Promise.all(reads);
     await Promise.all(burst);
     expect(answers.map((a) => json(a).code)).toEqual(Array(20).fill(0));
+    // a page answered in the middle of the burst is still one state of the ledger: no gap, no mix
+    for (const a of answers) {
+      const p = json(a).data as Entry[];
+      for (let i = 0; i + 1 < p.length; i++) expect(units(p[i].new) - units(p[i].magic)).toBe(units(p[i + 1].new));
+    }
 
     const rows: Entry[] = [];
     for (let n = 1; n <= 3; n++) rows.push(...(json(await t.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: { page: n, pageSize: 20, group: 0 } })).data as Entry[]));
@@ -219,5 +225,81 @@ describeEachDatabase('the bill under a burst of postings', (ctx) => {
     for (let i = 0; i + 1 < rows.length; i++) expect(units(rows[i].new) - units(rows[i].magic)).toBe(units(rows[i + 1].new));
     const member = await ctx.h.db.selectFrom('members').select('magic').where('id', '=', me).executeTakeFirstOrThrow();
     expect(units(rows[0].new)).toBe(toBig(member.magic));
+  });
+});
+
+describeEachDatabase('bill pages answered again', (ctx) => {
+  let t: TestApp;
+  let me: number;
+  let other: number;
+  let token: string;
+  afterAll(() => t?.app.close());
+  const post = (p: Posting) => ctx.h.transaction((trx) => postLedger(trx, p));
+  const list = async (body: { page: number; pageSize: number; group: number }) => {
+    const res = await t.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: body });
+    expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, 'application/json; charset=utf-8', 'no-store']);
+    return res.body;
+  };
+  /** The page as a read of the database answers it, in the same envelope. */
+  const fresh = async (group: number, n: number, size: number) => JSON.stringify({ code: 0, message: 'ok', data: await billPage(ctx.h, me, group, n, size) });
+  const seqOf = async (id: number) => toBig((await ctx.h.db.selectFrom('members').select('bill_seq').where('id', '=', id).executeTakeFirstOrThrow()).bill_seq);
+
+  beforeAll(async () => {
+    await clearTables(ctx.h);
+    t = await startTestApp(ctx.h);
+    await addPlatformMember(ctx.h);
+    me = await addMember(ctx.h, t.config, MINE);
+    other = await addMember(ctx.h, t.config, OTHER);
+    for (let i = 0; i < 25; i++) await post({ kind: i % 2 ? 'machine_rent' : 'activity_reward', at: T0 + i * 1000, legs: [i % 2 ? debit(account(me, 'sellable'), ZEL / 4n) : credit(account(me, 'sellable'), ZEL)] });
+    token = await signIn(t, LOGIN, MINE);
+  });
+
+  it.each([
+    ['a reward on the first page of all groups', 0, 1, 20, { kind: 'activity_reward', legs: [credit(account(1, 'sellable'), 7n)] }],
+    ['a rental on the second page of its group', 10, 2, 5, { kind: 'machine_rent', legs: [debit(account(1, 'sellable'), 3n)] }],
+    ['locked ZEL bought, on a page of one row', 0, 1, 1, { kind: 'trade_buy', legs: [credit(account(1, 'locked'), 5n)] }],
+  ] as const)('answers %s anew after each wallet entry and as before while there is none', async (_what, group, n, size, shape) => {
+    const body = { page: n, pageSize: size, group };
+    // the first answer is written by the answer's serializer, the next from the page kept: the same bytes
+    const before = await list(body);
+    expect(before).toBe(await fresh(group, n, size));
+    expect(await list(body)).toBe(before);
+    // score entries and another member's entries leave my pages, and my counter, as they were
+    const seq = await seqOf(me);
+    await post({ kind: 'shop_score_reward', at: T0 + 90_000, legs: [credit(account(me, 'shop_score'), 10_000n)] });
+    await post({ kind: 'activity_reward', at: T0 + 90_000, legs: [credit(account(other, 'sellable'), ZEL)] });
+    expect(await seqOf(me)).toBe(seq);
+    expect(await list(body)).toBe(before);
+    const legs = shape.legs.map((l) => ({ ...l, to: account(me, l.to.account as 'sellable' | 'locked') }));
+    await post({ kind: shape.kind, at: T0 + 95_000, legs });
+    expect(await seqOf(me)).toBe(seq + 1n);
+    const after = await list(body);
+    expect(after).not.toBe(before);
+    expect(after).toBe(await fresh(group, n, size));
+  });
+
+  it('answers each member his own pages, never one kept for another member', async () => {
+    await post({ kind: 'activity_reward', at: T0 + 99_000, legs: [credit(account(other, 'sellable'), 3n * ZEL)] });
+    const theirs = await signIn(t, LOGIN, OTHER);
+    const body = { page: 1, pageSize: 20, group: 0 };
+    const mineFirst = JSON.parse(await list(body)).data as Entry[];
+    const res = json(await t.app.inject({ method: 'POST', url: LIST, headers: { token: theirs, 'content-type': 'application/json' }, payload: body }));
+    const mineIds = new Set(mineFirst.map((r) => r.id));
+    expect(res.data.length).toBeGreaterThan(0);
+    expect((res.data as Entry[]).filter((r) => mineIds.has(r.id))).toEqual([]);
+  });
+
+  it('keeps a bounded number of pages, the least recently answered going first', () => {
+    const h = ctx.h;
+    keepPage(h, pageKey(9999, 0, 1, 20), 1, ['first']);
+    for (let i = 0; i < KEPT_PAGES + 10; i++) {
+      keepPage(h, pageKey(10_000 + i, 0, 1, 20), 1, [i]);
+      // the first page stays in use all along
+      if (i % 100 === 0) expect(keptPage(h, pageKey(9999, 0, 1, 20), 1)).toEqual(['first']);
+    }
+    expect(keptPageCount(h)).toBe(KEPT_PAGES);
+    expect(keptPage(h, pageKey(10_000, 0, 1, 20), 1)).toBeUndefined();
+    expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 1)).toEqual([KEPT_PAGES + 9]);
+    expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 2)).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { formatAmount, ZEL_SCALE } from '@zel/contract';
 import { readCommittedBillTotals } from '../ledger/service';
-import type { Handler } from '../../http/endpoint';
-import { billPage } from './service';
+import { JsonFields, type Handler } from '../../http/endpoint';
+import { memberBillPage } from './service';
 
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
 
@@ -13,5 +13,6 @@ export const getBillInfo: Handler<'Member/getBillInfo'> = async (req, s) => {
 
 export const billList: Handler<'Member/billList'> = async (req, s) => {
   const { page, pageSize, group } = req.body;
-  return { data: await billPage(s.h, req.member.id, group, page, pageSize) };
+  const rows = await memberBillPage(s.h, req.member, group, page, pageSize);
+  return typeof rows === 'string' ? new JsonFields(`"data":${rows}`) : { data: rows };
 };

@@ -58,8 +58,8 @@ export interface MemberBalances {
 // going below zero. The row count of the conditional update decides a race: PostgreSQL re-checks
 // the condition on the row a concurrent writer committed, SQLite has one writer at a time.
 const MEMBER_ACCOUNT_SQL = {
-  sellable: (a: bigint) => ({ set: { magic: sql<number>`magic + ${a}` }, keeps: sql<boolean>`magic - lock_magic + ${a} >= 0` }),
-  locked: (a: bigint) => ({ set: { magic: sql<number>`magic + ${a}`, lock_magic: sql<number>`lock_magic + ${a}` }, keeps: sql<boolean>`lock_magic + ${a} >= 0` }),
+  sellable: (a: bigint) => ({ set: { magic: sql<number>`magic + ${a}`, bill_seq: sql<number>`bill_seq + 1` }, keeps: sql<boolean>`magic - lock_magic + ${a} >= 0` }),
+  locked: (a: bigint) => ({ set: { magic: sql<number>`magic + ${a}`, lock_magic: sql<number>`lock_magic + ${a}`, bill_seq: sql<number>`bill_seq + 1` }, keeps: sql<boolean>`lock_magic + ${a} >= 0` }),
   shop_score: (a: bigint) => ({ set: { shop_score: sql<number>`shop_score + ${a}` }, keeps: sql<boolean>`shop_score + ${a} >= 0` }),
   ad_score: (a: bigint) => ({ set: { ad_score: sql<number>`ad_score + ${a}` }, keeps: sql<boolean>`ad_score + ${a} >= 0` }),
 } satisfies Record<MemberAccount, unknown>;

@@ -5,7 +5,9 @@ import { clearTables, describeEachDatabase } from '../../../test/support/databas
 import { toBig } from '../../db/index';
 import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
-import { DAY_MS, runningPowerOf } from './repository';
+import { countedPowerByMember, DAY_MS } from './repository';
+import { machinePowerJob } from './power';
+import { findPowerDrift, findTeamDrift } from '../team/repository';
 import { seedDemoData, DEMO_BUYER, DEMO_SELLER } from '../../demo/seed';
 import { collectOutput, dayOutput } from './service';
 import { addOffer, fund, POWER, ZEL } from './test-support';
@@ -185,14 +187,17 @@ describeEachDatabase('machine center', (ctx) => {
     await expectCleanLedger();
   });
 
-  it('sums the computing power of the running machines only', async () => {
+  it('counts the computing power of the running machines only, as the team figures hold it', async () => {
     const other = await addMember(ctx.h, t.config, '13900000052');
     const short = await addOffer(ctx.h, { price: ZEL, yieldTotal: ZEL, period: 1, power: 3n * POWER });
     const long = await addOffer(ctx.h, { price: ZEL, yieldTotal: ZEL, period: 10, power: 25_000n });
     await fund(ctx.h, memberId, 3n * ZEL);
     for (const o of [short, long, long]) await call(RENT, { product_id: o });
-    expect(await runningPowerOf(ctx.h.db, [memberId, other], t.clock.now())).toEqual(new Map([[memberId, 8n * POWER], [other, 0n]]));
-    expect(await runningPowerOf(ctx.h.db, [memberId], t.clock.now() + DAY_MS)).toEqual(new Map([[memberId, 5n * POWER]]));
+    expect(await countedPowerByMember(ctx.h.db)).toEqual(new Map([[memberId, 8n * POWER]]));
+    expect(await machinePowerJob.run(ctx.h.db, t.clock.now() + DAY_MS)).toBe(1);
+    expect(await countedPowerByMember(ctx.h.db)).toEqual(new Map([[memberId, 5n * POWER]]));
+    expect(await countedPowerByMember(ctx.h.db)).not.toHaveProperty(String(other));
+    expect([await findPowerDrift(ctx.h.db), await findTeamDrift(ctx.h.db)]).toEqual([[], []]);
   });
   it('seeds the buyer a running machine with days due and one past its cycle, the seller a gift he never collected', async () => {
     await clearTables(ctx.h);

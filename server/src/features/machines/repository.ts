@@ -222,22 +222,16 @@ export async function markBought(db: Executor, memberId: number): Promise<void> 
 }
 
 /**
- * Computing power of each member: the sum over his machines still running at `now`, units of 1e-4.
- * Every member asked for is in the answer, with 0 when nothing of his runs.
+ * The computing power each member's team figures hold for his own machines: the sum over those
+ * whose power is counted (the machine power job counts a machine while it runs and takes it out
+ * once it ends). Members with nothing counted are absent.
  */
-export async function runningPowerOf(db: Executor, memberIds: readonly number[], now: number): Promise<Map<number, bigint>> {
-  const out = new Map<number, bigint>(memberIds.map((id) => [id, 0n]));
-  // Chunks keep the parameter count inside SQLite's limit for large teams.
-  for (let i = 0; i < memberIds.length; i += 500) {
-    const chunk = memberIds.slice(i, i + 500);
-    const rows = await db
-      .selectFrom('machines')
-      .select(['member_id', sql<Int>`sum(power)`.as('power')])
-      .where('member_id', 'in', chunk)
-      .where('end_at', '>', now)
-      .groupBy('member_id')
-      .execute();
-    for (const r of rows) out.set(r.member_id, toBig(r.power));
-  }
-  return out;
+export async function countedPowerByMember(db: Executor): Promise<Map<number, bigint>> {
+  const rows = await db
+    .selectFrom('machines')
+    .select(['member_id', sql<Int>`sum(power)`.as('power')])
+    .where('power_counted', '=', 1)
+    .groupBy('member_id')
+    .execute();
+  return new Map(rows.map((r) => [toNum(r.member_id), toBig(r.power)]));
 }

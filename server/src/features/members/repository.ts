@@ -26,10 +26,12 @@ export interface MemberRecord {
   adScore: bigint;
   /** Messages he has not opened yet: the badge of the my screen. */
   unreadMessages: number;
+  /** Moves with every wallet entry of his: what a bill page read before is still right under. */
+  billSeq: number;
 }
 
 /** The columns of a MemberRecord, in the order memberRecordFromValues reads them. */
-export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score', 'unread_messages'] as const;
+export const MEMBER_RECORD_COLUMNS = ['id', 'mobile', 'nick_name', 'avatar', 'level', 'is_buy', 'is_certification', 'magic', 'shop_score', 'ad_score', 'unread_messages', 'bill_seq'] as const;
 export type MemberRecordRow = Pick<Selectable<MembersTable>, (typeof MEMBER_RECORD_COLUMNS)[number]>;
 
 /** A MemberRecord from a row read as values, MEMBER_RECORD_COLUMNS first. */
@@ -46,6 +48,7 @@ export function memberRecordFromValues(v: readonly unknown[]): MemberRecord {
     shopScore: toBig(v[8] as number | string),
     adScore: toBig(v[9] as number | string),
     unreadMessages: Number(v[10]),
+    billSeq: toNum(v[11] as number | string),
   };
 }
 
@@ -62,6 +65,7 @@ export function memberRecordFromRow(r: MemberRecordRow): MemberRecord {
     shopScore: toBig(r.shop_score),
     adScore: toBig(r.ad_score),
     unreadMessages: r.unread_messages,
+    billSeq: toNum(r.bill_seq),
   };
 }
 
@@ -94,6 +98,7 @@ export function memberFromRow(r: Row): Member {
     shopScore: toBig(r.shop_score),
     adScore: toBig(r.ad_score),
     unreadMessages: r.unread_messages,
+    billSeq: toNum(r.bill_seq),
   };
 }
 

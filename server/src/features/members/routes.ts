@@ -1,5 +1,5 @@
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import { withBillTotals, type Handler } from '../../http/endpoint';
+import { withBillTotals, withTeamPower } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 import { changeProfile } from './profile';
 
@@ -24,14 +24,14 @@ export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
   };
 });
 
-export const getUserDate: Handler<'user/getUserDate'> = async (req) => {
+// The home screen's third figure is his team's computing power, as the team screen shows it.
+export const getUserDate = withTeamPower<'user/getUserDate'>(async (req) => {
   const m = req.member;
   return {
     userInfo: { magic: formatAmount(m.magic, ZEL_SCALE), product_rate: formatAmount(m.shopScore, CASH_SCALE) },
-    // Team computing power is the sum over running machines; none exist yet.
-    userCountInfo: { rate: '0' },
+    userCountInfo: { rate: formatAmount(req.teamPower, CASH_SCALE) },
   };
-};
+});
 
 export const updateUserInfo: Handler<'user/updateUserInfo'> = async (req, s) => {
   await changeProfile(s.h, req.memberId, { avatar: req.body.avatar, nickName: req.body.nick_name }, s.config.nicknameMaxLength);

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { Int64, Millis } from '../../db/columns';
 
 export interface MembersTable {
@@ -23,6 +23,8 @@ export interface MembersTable {
   ad_score: Int64;
   /** How many of the member's messages he has not opened; moved with every message write and read mark. */
   unread_messages: Generated<number>;
+  /** Moves by one with every wallet entry of the member (the bill's pages are kept under it). */
+  bill_seq: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
 }
 
 export interface PaymentAccountsTable {

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { pointRead, toNum, type DatabaseHandle } from '../../db/index';
+import { pointReadNow, toBig, toNum, type DatabaseHandle } from '../../db/index';
 import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from '../members/repository';
 import type { Db, Executor } from '../../db/schema';
 import { TOTALS_COLUMNS, totalsFromValues, type TotalsDelta } from '../ledger/repository';
@@ -36,63 +36,89 @@ export interface LiveSession {
   member: MemberRecord;
   /** His ledger totals, read in the same statement when asked for. */
   billTotals?: TotalsDelta;
+  /** His team's computing power (units of 1e-4), read in the same statement when asked for. */
+  teamPower?: bigint;
+}
+
+/** What a signed-in call may read with the session, in the same statement. */
+export interface SessionExtras {
+  billTotals?: boolean;
+  teamPower?: boolean;
 }
 
 /**
  * The session and its member in one indexed read, selecting only what signed-in calls use: the
- * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use, and with
- * `withTotals` the member's ledger totals (TOTALS_COLUMNS; nulls while he has no entries). Built
- * with the query builder, compiled once per database, and run as a prepared statement (on SQLite
- * on the read-only connection).
+ * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use, with
+ * `billTotals` the member's ledger totals (TOTALS_COLUMNS; nulls while he has no entries) and
+ * then, with `teamPower`, his team's computing power (null without a team row). Built with the
+ * query builder, compiled once per database, and run as a prepared statement (on SQLite on the
+ * read-only connection).
  */
-export function compileSessionRead(db: Executor, withTotals = false) {
+export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
   const base = db
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.id', 's.member_id')
     .select(MEMBER_RECORD_COLUMNS.map((c) => `m.${c}` as const))
     .select(['s.id as session_id', 's.expires_at', 's.last_used_at'])
     .where('s.token_hash', '=', '');
-  if (!withTotals) return base.compile();
-  return base
-    .leftJoin('ledger_totals as t', 't.member_id', 's.member_id')
-    .select(TOTALS_COLUMNS.map((c) => `t.${c}` as const))
-    .compile();
+  const withTotals = extras.billTotals ? base.leftJoin('ledger_totals as t', 't.member_id', 's.member_id').select(TOTALS_COLUMNS.map((c) => `t.${c}` as const)) : base;
+  if (!extras.teamPower) return withTotals.compile();
+  return withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power').compile();
 }
 
-const readSession = pointRead((db) => compileSessionRead(db));
-// A screen showing the totals would otherwise make a second read right after this one.
-const readSessionWithTotals = pointRead((db) => compileSessionRead(db, true));
-/** Where the session's own columns start in the row, and the totals after them. */
+// A screen showing the totals or the team figure would otherwise make a second read right after this one.
+const reads = [false, true].flatMap((billTotals) => [false, true].map((teamPower) => pointReadNow((db) => compileSessionRead(db, { billTotals, teamPower }))));
+const readFor = (x: SessionExtras) => reads[(x.billTotals ? 2 : 0) + (x.teamPower ? 1 : 0)];
+/** Where the session's own columns start in the row, and the extras after them. */
 const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
-const TOTALS_AT = SESSION_AT + 3;
+const EXTRAS_AT = SESSION_AT + 3;
 
 /** Longer than any token this service hands out; such a text is not even hashed. */
 const MAX_TOKEN_LENGTH = 200;
 
 /**
- * The member behind a token, or null when it is unknown or expired; with `withTotals` also his
- * ledger totals, as of the same moment. The expiry slides with use, but is written back at most
- * once an hour, so reading a page stays a single indexed read.
+ * The member behind a token, or null when it is unknown or expired; with `extras` also what they
+ * name, as of the same moment. The expiry slides with use, but is written back at most once an
+ * hour, so reading a page stays a single indexed read.
  */
-export async function resolveSession(
-  h: DatabaseHandle,
-  token: string,
-  now: number,
-  rules: SessionRules,
-  withTotals = false,
-): Promise<LiveSession | null> {
+export async function resolveSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Promise<LiveSession | null> {
+  return resolveSessionNow(h, token, now, rules, extras);
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * resolveSession, answered at once where the read is synchronous (SQLite) and no write is due; a
+ * promise otherwise. For the login check of every signed-in call, where a promise per request is
+ * a measurable part of the cost.
+ */
+export function resolveSessionNow(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Maybe<LiveSession | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const v = await (withTotals ? readSessionWithTotals : readSession)(h, hashToken(token));
+  const v = readFor(extras)(h, hashToken(token));
+  return v instanceof Promise ? v.then((row) => sessionFrom(h, row, now, rules, extras)) : sessionFrom(h, v, now, rules, extras);
+}
+
+function sessionFrom(h: DatabaseHandle, v: unknown[] | undefined, now: number, rules: SessionRules, extras: SessionExtras): Maybe<LiveSession | null> {
   if (!v || toNum(v[SESSION_AT + 1] as number | string) <= now) return null;
   if (now - toNum(v[SESSION_AT + 2] as number | string) >= HOUR_MS) {
-    await h.db
+    return h.db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + rules.days * DAY_MS })
       .where('id', '=', v[SESSION_AT] as number)
-      .execute();
+      .execute()
+      .then(() => liveSession(v, extras));
   }
+  return liveSession(v, extras);
+}
+
+function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
   const session: LiveSession = { memberId: v[0] as number, member: memberRecordFromValues(v) };
-  if (withTotals) session.billTotals = totalsFromValues(v, TOTALS_AT);
+  let at = EXTRAS_AT;
+  if (extras.billTotals) {
+    session.billTotals = totalsFromValues(v, at);
+    at += TOTALS_COLUMNS.length;
+  }
+  if (extras.teamPower) session.teamPower = v[at] === null ? 0n : toBig(v[at] as number | string);
   return session;
 }
 

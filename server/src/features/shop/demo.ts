@@ -3,13 +3,16 @@ import type { Executor } from '../../db/schema';
 import { insertGameLog, insertGoods } from './repository';
 import { cancel, dispatch, exchange, type DeliveryAddress } from './service';
 
-// Pictures are the app's own, on the service's origin; answers give them as absolute addresses.
+// Each with a picture of the app's own (app/assets-src/images/goods), as an operator would give one.
 const GOODS = [
-  { title: '蓝牙耳机', price: '300', stock: 50, thumb: '/static/images/goods/earphones.png' },
-  { title: '保温杯', price: '120', stock: 200, thumb: '/static/images/goods/cup.png' },
-  { title: '充电宝 10000mAh', price: '260', stock: 80, thumb: '/static/images/goods/powerbank.png' },
-  { title: '品牌雨伞', price: '80', stock: 0, thumb: '/static/images/goods/umbrella.png' },
+  { title: '蓝牙耳机', price: '300', stock: 50, picture: 'earphones' },
+  { title: '保温杯', price: '120', stock: 200, picture: 'cup' },
+  { title: '充电宝 10000mAh', price: '260', stock: 80, picture: 'powerbank' },
+  { title: '品牌雨伞', price: '80', stock: 0, picture: 'umbrella' },
 ];
+
+/** Where the service serves a demo goods picture; addresses handed out are absolute. */
+export const demoGoodsPicture = (origin: string, name: string) => `${origin}/static/images/goods/${name}.png`;
 
 const units = (text: string) => parseAmount(text, CASH_SCALE)!;
 
@@ -27,12 +30,12 @@ const BUYER_ADDRESS: DeliveryAddress = {
  * Goods of the points shop and three orders of the buyer: one dispatched, one cancelled (its score
  * back), one waiting. Goes through the exchange itself, so the score moves through the ledger.
  */
-export async function seedShop(trx: Executor, buyerId: number, now: number): Promise<void> {
+export async function seedShop(trx: Executor, buyerId: number, now: number, origin: string): Promise<void> {
   const hour = 3600 * 1000;
   const day = 24 * hour;
   const goods: number[] = [];
   for (const g of GOODS) {
-    goods.push(await insertGoods(trx, { title: g.title, thumb: g.thumb, price: units(g.price), stock: g.stock, created_at: now - 30 * day }));
+    goods.push(await insertGoods(trx, { title: g.title, thumb: demoGoodsPicture(origin, g.picture), price: units(g.price), stock: g.stock, created_at: now - 30 * day }));
   }
   const dispatched = await exchange(trx, buyerId, goods[0], BUYER_ADDRESS, now - 5 * day);
   await dispatch(trx, dispatched.order_no, 'SF1234567890', now - 4 * day);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { pointRead, toBig, toNum, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
+import { countedPowerByMember } from '../machines/repository';
 import { computeStandings, type TeamStanding } from './standings';
 
 /** Everyone above the member in the inviter tree, his inviter first. */
@@ -143,5 +144,26 @@ export async function findTeamDrift(db: Executor): Promise<{ memberId: number; s
     const s = stored.get(m.id) ?? null;
     if (!s || s.children !== e.children || s.teamCount !== e.teamCount || s.power !== e.power || s.teamPower !== e.teamPower) drift.push({ memberId: m.id, stored: s, expected: e });
   }
+  return drift;
+}
+
+/**
+ * Members whose stored own computing power is not the sum of their counted machines' power. With
+ * findTeamDrift (the sums up the tree from the stored own power) it proves every figure from the
+ * machines themselves.
+ */
+export async function findPowerDrift(db: Executor): Promise<{ memberId: number; stored: bigint; machines: bigint }[]> {
+  const counted = await countedPowerByMember(db);
+  const rows = await db.selectFrom('team_stats').select(['member_id', 'power']).orderBy('member_id').execute();
+  const drift: { memberId: number; stored: bigint; machines: bigint }[] = [];
+  const seen = new Set<number>();
+  for (const r of rows) {
+    const id = toNum(r.member_id);
+    seen.add(id);
+    const stored = toBig(r.power);
+    const machines = counted.get(id) ?? 0n;
+    if (stored !== machines) drift.push({ memberId: id, stored, machines });
+  }
+  for (const [id, machines] of counted) if (!seen.has(id)) drift.push({ memberId: id, stored: 0n, machines });
   return drift;
 }

@@ -80,6 +80,22 @@ describeEachDatabase('referral team', (ctx) => {
     for (const r of rows) expect(r.mobile).toMatch(/^\d{3}\*{4}\d{4}$/);
   });
 
+  it("gives the home screen's third figure the team power the team screen shows, as it moves", async () => {
+    const home = async () => json(await t.app.inject({ method: 'POST', url: endpoints['user/getUserDate'].path, headers: { token, 'content-type': 'application/json' }, payload: {} }));
+    expect((await home()).userCountInfo).toEqual({ rate: String(20 + 0 + 3 + 11 + 5) });
+    // his own power is not his team's; a change deep in his team is, to the last decimal
+    await ctx.h.transaction((trx) => changePower(trx, id.A, 3n * PW));
+    await ctx.h.transaction((trx) => changePower(trx, id.F, 2_500n));
+    try {
+      const [date, info] = [await home(), await call('Member/getTeamInfo', {})];
+      expect(date.userCountInfo.rate).toBe('39.25');
+      expect(info.data.teamRate).toBe(date.userCountInfo.rate);
+    } finally {
+      await ctx.h.transaction((trx) => changePower(trx, id.A, -3n * PW));
+      await ctx.h.transaction((trx) => changePower(trx, id.F, -2_500n));
+    }
+  });
+
   it('follows a fractional power to the last decimal', async () => {
     await ctx.h.transaction((trx) => changePower(trx, id.F, 2_500n)); // 0.25
     try {
@@ -193,10 +209,25 @@ describeEachDatabase('team figures under parallel writes', (ctx) => {
     const lines: string[] = [];
     const ops = () => runOps(['team-check'], { config: testConfig(), h: ctx.h, out: (l) => lines.push(l), err: (l) => lines.push(l) });
     expect(await ops()).toBe(0);
-    expect(lines).toEqual(['team figures: no drift']);
+    expect(lines).toEqual(['team figures: no drift', 'own power: no drift from the machines']);
     await ctx.h.db.updateTable('team_stats').set({ team_count: 7 }).where('member_id', '=', root).execute();
     lines.length = 0;
     expect(await ops()).toBe(1);
     expect(lines[0]).toMatch(new RegExp(`^drift: member ${root} stored children 1, team 7, .* expected children 1, team 1,`));
+  });
+
+  it('the operator check names a member whose own power is not what his counted machines give', async () => {
+    const root = await member('13900000000', 1);
+    const kid = await member('13900000001', root);
+    const lines: string[] = [];
+    const ops = () => runOps(['team-check'], { config: testConfig(), h: ctx.h, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    // moved consistently up the tree, so the sums agree, but no machine of his runs
+    await ctx.h.transaction((trx) => changePower(trx, kid, 3n * PW));
+    expect(await ops()).toBe(1);
+    expect(lines).toEqual(['team figures: no drift', `power drift: member ${kid} stored ${3n * PW}, counted machines 0`, 'own power: 1 drift(s) from the machines']);
+    await ctx.h.transaction((trx) => changePower(trx, kid, -3n * PW));
+    lines.length = 0;
+    expect(await ops()).toBe(0);
+    expect(lines).toEqual(['team figures: no drift', 'own power: no drift from the machines']);
   });
 });
