@@ -73,8 +73,9 @@ it('shows goods whose picture cannot be loaded with the shop picture instead of 
   // the picture is gone from wherever it was kept
   await page.route('**/static/images/goods/cup.png', (route) => route.fulfill({ status: 404, body: '' }));
   try {
+    // a fresh load, so no picture comes from the page's memory
+    await page.goto('about:blank');
     await page.goto(`${server.origin}/#/pages/shopOrder/shopOrder`);
-    await page.reload();
     await eventually(pictures).toEqual([['none.png', true], ['powerbank.png', true], ['earphones.png', true]]);
   } finally {
     await page.unroute('**/static/images/goods/cup.png');

@@ -8,14 +8,12 @@ import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite
 
 const BUYER = '13800000001';
 const SELLER = '13800000002';
-// within this suite's own port range
-const PORT = '19650';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  ({ server, browser } = await openSuite({ PORT }));
+  ({ server, browser } = await openSuite());
 });
 
 afterAll(() => closeSuite(server, browser));
