@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone } from './support/browser';
 import type { RunningServer } from './support/server';
+import { signIn, visibleDialog } from './support/member';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 // the demo member whose bill is longer than a page: a registration reward and 25 activity rewards
@@ -38,12 +39,7 @@ const entries = () => page.locator('[data-bill="entry"]');
 const kinds = async () => (await entries().locator('.types').allTextContents()).map((t) => t.trim());
 
 async function openBill() {
-  await page.goto(server.origin);
-  await page.waitForURL(/#\/pages\/publics\/login\/login/);
-  await page.getByPlaceholder('请输入手机号').fill(MEMBER);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, MEMBER, PASSWORD);
   await page.locator('[data-figure="magic"]').click();
   await page.waitForURL(/#\/pages\/bill\/bill/);
 }
@@ -111,7 +107,7 @@ describe('the transfer screen', () => {
     await openBill();
     await page.evaluate(() => (location.hash = '#/pages/transfer/transfer?text=abc'));
     await eventually(() => page.getByText('扫码内容:abc').isVisible()).toBe(true);
-    const dialog = page.locator('.van-dialog:visible');
+    const dialog = visibleDialog(page);
     await eventually(() => dialog.filter({ hasText: '暂不开放' }).count()).toBe(1);
     await dialog.getByRole('button').click();
     await page.waitForURL(/#\/pages\/bill\/bill/);

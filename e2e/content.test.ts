@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone } from './support/browser';
 import type { RunningServer } from './support/server';
+import { callWithPageLogin, signIn as signInAs } from './support/member';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 const BUYER = '13800000001';
@@ -26,17 +27,8 @@ afterEach(async () => {
 
 const dialog = () => page.locator('.van-dialog:visible');
 
-async function signIn() {
-  await page.goto(server.origin);
-  await page.waitForURL(/#\/pages\/publics\/login\/login/);
-  await page.getByPlaceholder('请输入手机号').fill(BUYER);
-  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
-  // the home tab's figures call is over before a test goes on
-  const figures = page.waitForResponse((r) => r.url().endsWith('/api/v2/user/getUserDate'));
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
-  await figures;
-}
+// the home tab's figures call is over before a test goes on
+const signIn = () => signInAs(page, server.origin, BUYER, E2E_PASSWORD, { figuresLoaded: true });
 
 async function openScreen(path: string) {
   await page.goto(`${server.origin}/#/${path}`);
@@ -44,11 +36,7 @@ async function openScreen(path: string) {
 }
 
 /** A call of the service with the page's own login, as the app makes it. */
-async function api(name: string, body: object = {}) {
-  const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
-  const res = await fetch(`${server.origin}/api/v2/${name}`, { method: 'POST', headers: { token: token!, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown> & { data?: unknown; list?: unknown };
-}
+const api = (name: string, body: object = {}) => callWithPageLogin<Record<string, unknown> & { data?: unknown; list?: unknown }>(page, server.origin, name, body);
 const unread = async () => (await api('user/getUserInfo')).unreadMessage as number;
 
 /** A small whole PNG, as a phone's picture library would hand one over. */

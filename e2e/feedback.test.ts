@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { phone } from './support/browser';
 import type { RunningServer } from './support/server';
+import { fillLogin, signIn as signInAs } from './support/member';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 const BUYER = '13800000001';
@@ -30,21 +31,8 @@ afterEach(async () => {
 const route = () => new URL(page.url()).hash;
 const dialog = () => page.locator('.van-dialog:visible');
 
-async function fillLogin(mobile: string, password: string) {
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(password);
-}
-
-async function signIn() {
-  await page.goto(server.origin);
-  await page.waitForURL(/#\/pages\/publics\/login\/login/);
-  await fillLogin(BUYER, PASSWORD);
-  // the home tab's first figures call is over before a test steps in on the next one
-  const figures = page.waitForResponse((r) => r.url().endsWith('/api/v2/user/getUserDate'));
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
-  await figures;
-}
+// the home tab's first figures call is over before a test steps in on the next one
+const signIn = () => signInAs(page, server.origin, BUYER, PASSWORD, { figuresLoaded: true });
 
 /**
  * Holds the home figures call until the member has opened the bill screen from home, then lets
@@ -100,7 +88,7 @@ describe('login screen', () => {
   it("the keyboard's Enter key signs in", async () => {
     await page.goto(server.origin);
     await page.waitForURL(/login/);
-    await fillLogin(BUYER, PASSWORD);
+    await fillLogin(page, BUYER, PASSWORD);
     await page.getByPlaceholder('请输入密码').press('Enter');
     await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
     expect(await page.evaluate(() => localStorage.getItem('zelapp_token'))).toBeTruthy();
@@ -109,7 +97,7 @@ describe('login screen', () => {
   it('gives the links and clear buttons tap targets of at least 44 px', async () => {
     await page.goto(server.origin);
     await page.waitForURL(/login/);
-    await fillLogin(BUYER, PASSWORD);
+    await fillLogin(page, BUYER, PASSWORD);
     const targets = [
       page.getByRole('button', { name: '《用户协议》' }),
       page.getByRole('button', { name: '注册账号' }),

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { FIRST_SCREEN_BUDGET, firstScreenFiles, firstScreenSize, formatReport, type Manifest } from '../app/scripts/budget';
 import { phone } from './support/browser';
+import { HOME_SCREEN, submitLogin } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite } from './support/suite';
 
@@ -54,10 +55,8 @@ describe('the first screens in a browser', () => {
     }));
     expect(look.accent).toBe('#00c396');
     expect(look.font).toContain('Noto Sans CJK SC');
-    await page.getByPlaceholder('请输入手机号').fill(BUYER);
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+    await submitLogin(page, BUYER, PASSWORD);
+    await page.waitForURL(HOME_SCREEN);
     await page.waitForLoadState('networkidle');
 
     const violations = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);

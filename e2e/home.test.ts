@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { phone } from './support/browser';
+import { callWithPageLogin, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -16,12 +17,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
   page = await context.newPage();
-  await page.goto(server.origin);
-  await page.waitForURL(/login/);
-  await page.getByPlaceholder('请输入手机号').fill(BUYER);
-  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, BUYER, E2E_PASSWORD);
 });
 
 afterAll(() => closeSuite(server, browser));
@@ -32,11 +28,7 @@ const screen = () => page.locator('section.zel-page:not(.hidden)');
 const address = () => decodeURI(new URL(page.url()).hash.slice(1));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function service(name: string): Promise<Record<string, any>> {
-  const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
-  const res = await fetch(`${server.origin}/api/v2/${name}`, { method: 'POST', headers: { token: token!, 'content-type': 'application/json' }, body: '{}' });
-  return res.json();
-}
+const service = (name: string) => callWithPageLogin<Record<string, any>>(page, server.origin, name);
 
 const fixed4 = (n: number) => n.toFixed(4);
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { phone } from './support/browser';
 import type { RunningServer } from './support/server';
+import { fillLogin, signIn as signInAs } from './support/member';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
 const BUYER = '13800000001';
@@ -38,18 +39,7 @@ afterEach(async () => {
 const route = () => new URL(page.url()).hash;
 const storage = () => page.evaluate(() => ({ ...localStorage }));
 
-async function fillLogin(mobile: string, password: string) {
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(password);
-}
-
-async function signIn() {
-  await page.goto(server.origin);
-  await page.waitForURL(/#\/pages\/publics\/login\/login/);
-  await fillLogin(BUYER, PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
-}
+const signIn = () => signInAs(page, server.origin, BUYER, PASSWORD);
 
 describe('signing in', () => {
   it('shows the login screen on a first start', async () => {
@@ -62,7 +52,7 @@ describe('signing in', () => {
   it("shows the service's refusal of a wrong password in the notice toast", async () => {
     await page.goto(server.origin);
     await page.waitForURL(/login/);
-    await fillLogin(BUYER, 'wrong-password');
+    await fillLogin(page, BUYER, 'wrong-password');
     await page.getByRole('button', { name: '登录' }).click();
     const notice = page.getByRole('status').filter({ hasText: '账号或密码错误' });
     await eventually(() => notice.isVisible()).toBe(true);
@@ -74,7 +64,7 @@ describe('signing in', () => {
   it('refuses a 5-character password without asking the service', async () => {
     await page.goto(server.origin);
     await page.waitForURL(/login/);
-    await fillLogin(BUYER, '12345');
+    await fillLogin(page, BUYER, '12345');
     await page.getByRole('button', { name: '登录' }).click();
     await eventually(() => page.getByText('密码长度小于6').isVisible()).toBe(true);
     expect(apiCalls.filter((r) => r.url().endsWith(LOGIN_PATH))).toHaveLength(0);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { parseAmount, ZEL_SCALE } from '@zel/contract';
 import { phone } from './support/browser';
+import { callWithPageLogin, confirmDialog, signIn, visibleDialog } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -19,7 +20,6 @@ beforeAll(async () => {
 
 afterAll(() => closeSuite(server, browser));
 
-const dialog = () => page.locator('.van-dialog:visible');
 const zel = (text: string) => {
   const v = parseAmount(text.trim(), ZEL_SCALE);
   if (v === null) throw new Error(`not an amount: ${text}`);
@@ -28,9 +28,7 @@ const zel = (text: string) => {
 
 /** The wallet as the service holds it, read with the page's own login. */
 async function wallet(): Promise<bigint> {
-  const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
-  const res = await fetch(`${server.origin}/api/v2/user/getUserInfo`, { method: 'POST', headers: { token: token!, 'content-type': 'application/json' }, body: '{}' });
-  return zel(String(((await res.json()) as { userInfo: { magic: string } }).userInfo.magic));
+  return zel(String((await callWithPageLogin<{ userInfo: { magic: string } }>(page, server.origin, 'user/getUserInfo')).userInfo.magic));
 }
 
 const ownedCards = () => page.locator('[data-card="owned"]');
@@ -46,19 +44,11 @@ async function owned() {
   );
 }
 
-async function closeDialog(text: string | RegExp) {
-  await eventually(() => dialog().filter({ hasText: text }).count()).toBe(1);
-  await dialog().getByRole('button', { name: '确定' }).click();
-  await eventually(() => dialog().count()).toBe(0);
-}
+const dialog = () => visibleDialog(page);
+const closeDialog = (text: string | RegExp) => confirmDialog(page, text);
 
 it('rents a machine, collects every due day once, and is refused a second collection the same day', async () => {
-  await page.goto(server.origin);
-  await page.waitForURL(/login/);
-  await page.getByPlaceholder('请输入手机号').fill(BUYER);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, BUYER, PASSWORD);
 
   await page.goto(`${server.origin}/#/pages/product/product`);
   await page.waitForURL(/#\/pages\/product\/product/);

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
+import { callWithPageLogin, signIn as signInAs } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -23,19 +24,10 @@ afterAll(() => closeSuite(server, browser));
 
 const dialog = () => page.locator('.van-dialog:visible');
 
-async function signIn() {
-  await page.goto(server.origin);
-  await page.waitForURL(/login/);
-  await page.getByPlaceholder('请输入手机号').fill(SELLER);
-  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
-  await page.getByPlaceholder('请输入密码').press('Enter');
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
-}
+const signIn = () => signInAs(page, server.origin, SELLER, E2E_PASSWORD, { by: 'enter' });
 
 async function record(): Promise<{ avatar: string; nick_name: string }> {
-  const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
-  const res = await fetch(`${server.origin}/api/v2/user/getUserInfo`, { method: 'POST', headers: { token: token!, 'content-type': 'application/json' }, body: '{}' });
-  return ((await res.json()) as { userInfo: { avatar: string; nick_name: string } }).userInfo;
+  return (await callWithPageLogin<{ userInfo: { avatar: string; nick_name: string } }>(page, server.origin, 'user/getUserInfo')).userInfo;
 }
 
 it('crops a new picture, uploads it to the avatar folder and saves it with a new nickname', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { phone } from './support/browser';
+import { submitLogin } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, closeSuite, eventually, openSuite } from './support/suite';
 
@@ -33,11 +34,7 @@ async function smsCode(mobile: string): Promise<string> {
   return code;
 }
 
-async function signIn(mobile: string, password: string): Promise<void> {
-  await top().getByPlaceholder('请输入手机号').fill(mobile);
-  await top().getByPlaceholder('请输入密码').fill(password);
-  await top().getByRole('button', { name: '登录' }).click();
-}
+const signIn = (mobile: string, password: string) => submitLogin(top(), mobile, password);
 
 const message = (form: Page | FrameLocator) => form.locator('#msg');
 const value = (input: Locator) => input.inputValue();

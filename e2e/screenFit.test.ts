@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone } from './support/browser';
+import { signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -19,12 +20,7 @@ beforeAll(async () => {
   signedIn = await browser.newContext(narrow);
   signedOut = await browser.newContext(narrow);
   const page = await signedIn.newPage();
-  await page.goto(server.origin);
-  await page.waitForURL(/login/);
-  await page.getByPlaceholder('请输入手机号').fill(BUYER);
-  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, BUYER, E2E_PASSWORD);
   await page.close();
 });
 

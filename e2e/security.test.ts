@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
+import { callWithPageLogin, confirmDialog, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -14,17 +15,10 @@ let page: Page;
 beforeAll(async () => {
   ({ server, browser } = await openSuite());
   page = await (await browser.newContext(phone)).newPage();
-  await page.goto(server.origin);
-  await page.waitForURL(/login/);
-  await page.getByPlaceholder('请输入手机号').fill(MEMBER);
-  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, MEMBER, E2E_PASSWORD);
 });
 
 afterAll(() => closeSuite(server, browser));
-
-const dialog = () => page.locator('.van-dialog:visible');
 
 async function open(path: string) {
   await page.goto(`${server.origin}/#/${path}`);
@@ -40,17 +34,9 @@ async function typePin(digits: string) {
 }
 
 /** The service's own answer to a transaction password check, read with the page's login. */
-async function callWithLogin(name: string, body: object) {
-  const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
-  const res = await fetch(`${server.origin}/api/v2/${name}`, { method: 'POST', headers: { token: token!, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as Record<string, unknown>;
-}
+const callWithLogin = (name: string, body: object) => callWithPageLogin(page, server.origin, name, body);
 
-async function closeDialog(text: string) {
-  await eventually(() => dialog().filter({ hasText: text }).count()).toBe(1);
-  await dialog().getByRole('button', { name: '确定' }).click();
-  await eventually(() => dialog().count()).toBe(0);
-}
+const closeDialog = (text: string) => confirmDialog(page, text);
 
 async function latestCode(): Promise<string> {
   const out = await server.ops('outbox', MEMBER);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
+import { signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -16,12 +17,7 @@ let page: Page;
 beforeAll(async () => {
   ({ server, browser } = await openSuite({ PORT }));
   page = await (await browser.newContext(phone)).newPage();
-  await page.goto(server.origin);
-  await page.waitForURL(/#\/pages\/publics\/login\/login/);
-  await page.getByPlaceholder('请输入手机号').fill(BUYER);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, BUYER, PASSWORD);
 });
 
 afterAll(() => closeSuite(server, browser));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { phone } from './support/browser';
+import { signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -20,12 +21,7 @@ beforeAll(async () => {
   page.on('request', (req: Request) => {
     if (new URL(req.url()).pathname === '/api/v2/Member/getTeamList') listBodies.push(req.postDataJSON());
   });
-  await page.goto(server.origin);
-  await page.waitForURL(/#\/pages\/publics\/login\/login/);
-  await page.getByPlaceholder('请输入手机号').fill(BUYER);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, BUYER, PASSWORD);
 });
 
 afterAll(() => closeSuite(server, browser));

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone } from './support/browser';
+import { HOME_SCREEN, submitLogin } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -38,10 +39,8 @@ afterAll(async () => {
 
 /** The about screen shows the running version; it is a screen of a signed-in member. */
 async function signIn() {
-  await page.getByPlaceholder('请输入手机号').fill('13800000001');
-  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
-  await page.getByPlaceholder('请输入密码').press('Enter');
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await submitLogin(page, '13800000001', E2E_PASSWORD, 'enter');
+  await page.waitForURL(HOME_SCREEN);
 }
 
 const updateDialog = () => page.getByRole('dialog', { name: '1.2.2资源升级内容:' });

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phone } from './support/browser';
+import { callWithPageLogin, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -21,20 +22,13 @@ afterAll(() => closeSuite(server, browser));
 async function signedIn(mobile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
-  await page.goto(server.origin);
-  await page.waitForURL(/#\/pages\/publics\/login\/login/);
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(E2E_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  await signIn(page, server.origin, mobile, E2E_PASSWORD);
   return { context, page };
 }
 
 /** The member's record as the service holds it, read with the page's own login. */
 async function record(page: Page): Promise<{ id: number; shop_score: string; nick_name: string }> {
-  const token = await page.evaluate(() => localStorage.getItem('zelapp_token'));
-  const res = await fetch(`${server.origin}/api/v2/user/getUserInfo`, { method: 'POST', headers: { token: token!, 'content-type': 'application/json' }, body: '{}' });
-  return ((await res.json()) as { userInfo: { id: number; shop_score: string; nick_name: string } }).userInfo;
+  return (await callWithPageLogin<{ userInfo: { id: number; shop_score: string; nick_name: string } }>(page, server.origin, 'user/getUserInfo')).userInfo;
 }
 
 const hosted = (page: Page) => page.frameLocator('iframe.hosted-frame');

@@ -5,7 +5,7 @@ import { testConfig, type Config } from '../../src/config/index';
 import type { DatabaseHandle } from '../../src/db/index';
 import { addMember as storeMember, prepareMember } from '../../src/features/members/service';
 import { FakeClock } from '../../src/lib/clock';
-import { encodePassword } from '@zel/contract';
+import { encodePassword, endpoints } from '@zel/contract';
 import { MemoryStorage } from '../../src/outside/storage';
 
 export const TEST_PASSWORD = 'secret-pass-1';
@@ -54,6 +54,16 @@ export async function signIn(t: TestApp, path: string, mobile: string): Promise<
   if (body.code !== 200) throw new Error(`sign-in failed: ${res.body}`);
   return body.token as string;
 }
+
+/** A member added as addMember adds him and signed in at once: his id and his login token. */
+export async function addSignedInMember(t: TestApp, h: DatabaseHandle, mobile: string, at = Date.now()): Promise<{ id: number; token: string }> {
+  const id = await addMember(h, t.config, mobile, at);
+  return { id, token: await signIn(t, endpoints['publics/login'].path, mobile) };
+}
+
+/** A call of a signed-in member as the app makes it: POST, his token, a JSON body. */
+export const postAs = (t: TestApp, url: string, token: string, body: object = {}) =>
+  t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
 
 // Answers are read field by field in assertions, where a wrong guess fails the test anyway.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,10 +1,9 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
-import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
+import { addSignedInMember, json, postAs, startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { png } from '../uploads/test-support';
 
-const LOGIN = endpoints['publics/login'].path;
 const UPLOAD = endpoints['user/updateImage'].path;
 const QUERY = endpoints['user/queryBankAcc'].path;
 const ALIPAY = endpoints['user/setAlipay'].path;
@@ -31,15 +30,12 @@ describeEachDatabase('payment accounts', (ctx) => {
   beforeEach(async () => {
     await clearTables(ctx.h);
     t ??= await startTestApp(ctx.h);
-    await addMember(ctx.h, t.config, MOBILE);
-    await addMember(ctx.h, t.config, OTHER);
-    token = await signIn(t, LOGIN, MOBILE);
-    otherToken = await signIn(t, LOGIN, OTHER);
+    ({ token } = await addSignedInMember(t, ctx.h, MOBILE));
+    ({ token: otherToken } = await addSignedInMember(t, ctx.h, OTHER));
   });
   afterAll(() => t?.app.close());
 
-  const call = async (url: string, body: object = {}, as = token) =>
-    json(await t.app.inject({ method: 'POST', url, headers: { token: as, 'content-type': 'application/json' }, payload: JSON.stringify(body) }));
+  const call = async (url: string, body: object = {}, as = token) => json(await postAs(t, url, as, body));
   const answer = async (url: string, body: object = {}, as = token) => {
     const a = await call(url, body, as);
     return { code: a.code, message: a.message };

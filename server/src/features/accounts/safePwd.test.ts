@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, expect, it, vi } from 'vitest';
 import { endpoints } from '@zel/contract';
-import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
+import { addMember, addSignedInMember, json, postAs, signIn, startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { checkSafePwd, type SafePwdDeps } from './safePwd';
 
@@ -34,15 +34,13 @@ describeEachDatabase('transaction password', (ctx) => {
   beforeEach(async () => {
     await clearTables(ctx.h);
     t ??= await startTestApp(ctx.h);
-    memberId = await addMember(ctx.h, t.config, MOBILE);
+    ({ id: memberId, token } = await addSignedInMember(t, ctx.h, MOBILE));
     await addMember(ctx.h, t.config, OTHER);
-    token = await signIn(t, LOGIN, MOBILE);
     checked.length = 0;
   });
   afterAll(() => t?.app.close());
 
-  const call = async (url: string, body: object = {}, as = token) =>
-    json(await t.app.inject({ method: 'POST', url, headers: { token: as, 'content-type': 'application/json' }, payload: JSON.stringify(body) }));
+  const call = async (url: string, body: object = {}, as = token) => json(await postAs(t, url, as, body));
   const answer = async (url: string, body: object = {}) => {
     const a = await call(url, body);
     return { code: a.code, message: a.message };

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpoints, formatUtc8, parseUtc8 } from '@zel/contract';
-import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
+import { addMember, addSignedInMember, json, postAs, startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { toBig } from '../../db/index';
 import { checkLedger } from '../ledger/check';
@@ -12,7 +12,6 @@ import { seedDemoData, DEMO_BUYER, DEMO_SELLER } from '../../demo/seed';
 import { collectOutput, dayOutput } from './service';
 import { addOffer, fund, POWER, ZEL } from './test-support';
 
-const LOGIN = endpoints['publics/login'].path;
 const OFFERS = endpoints['Product/getProduct'].path;
 const MINE = endpoints['Product/getMyProduct'].path;
 const EXPIRED = endpoints['Product/getOutTimeProduct'].path;
@@ -44,12 +43,11 @@ describeEachDatabase('machine center', (ctx) => {
     t ??= await startTestApp(ctx.h);
     t.clock.set(parseUtc8('2024-01-15 10:00:00'));
     await addPlatformMember(ctx.h);
-    memberId = await addMember(ctx.h, t.config, MOBILE);
-    token = await signIn(t, LOGIN, MOBILE);
+    ({ id: memberId, token } = await addSignedInMember(t, ctx.h, MOBILE));
   });
   afterAll(() => t?.app.close());
 
-  const call = (url: string, body: object = {}) => t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+  const call = (url: string, body: object = {}) => postAs(t, url, token, body);
   const answer = async (url: string, body: object = {}) => {
     const a = json(await call(url, body));
     return { code: a.code, message: a.message };

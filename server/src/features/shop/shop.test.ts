@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
-import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
+import { addMember, json, postAs, signIn, startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { toBig } from '../../db/index';
 import { Refusal } from '../../lib/refusal';
@@ -44,8 +44,7 @@ describeEachDatabase('points shop', (ctx) => {
   const buy = (memberId: number, goodsId: number, at = t.clock.now()) => ctx.h.transaction((trx) => exchange(trx, memberId, goodsId, ADDRESS, at));
   const scoreOf = async (memberId: number) => toBig((await ctx.h.db.selectFrom('members').select('shop_score').where('id', '=', memberId).executeTakeFirstOrThrow()).shop_score) / SCORE_UNIT;
   const stockOf = async (goodsId: number) => (await findGoods(ctx.h.db, goodsId))!.stock;
-  const post = (url: string, token: string, body: object = {}) =>
-    t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+  const post = (url: string, token: string, body: object = {}) => postAs(t, url, token, body);
   const refusalOf = async (p: Promise<unknown>) => {
     try {
       await p;
