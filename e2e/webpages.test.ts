@@ -116,3 +116,28 @@ it("the game centre's address passes the platform's signature check, with a Chin
   expect(await game.locator('[data-gid]').textContent()).toBe('1001');
   await context.close();
 });
+
+it('the title bar closes a web view whose page has navigated, and the browser steps back to the screen below', async () => {
+  const { context, page } = await signedIn(BUYER);
+  await page.locator('.zel-tab-bar').getByText('我的', { exact: true }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/my\/my/);
+  const entryOf = () => page.evaluate(() => (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry.index);
+  const below = await entryOf();
+  await page.goto(`${server.origin}/#/pages/webview/webview?weburl=${server.origin}/index/shop/index2.html&oauth=1`);
+  const shop = hosted(page);
+  await shop.locator('[data-goods]').first().locator('a').click();
+  await eventually(() => page.frames().some((f) => f.url().includes('/index/shop/details'))).toBe(true);
+  // the browser's back steps back inside the page first, as a phone's web view does
+  await page.evaluate(() => history.back());
+  await eventually(() => page.frames().some((f) => f.url().endsWith('/index/shop/index2.html'))).toBe(true);
+  expect(new URL(page.url()).hash).toMatch(/^#\/pages\/webview\/webview/);
+  await shop.locator('[data-goods]').nth(1).locator('a').click();
+  await eventually(() => page.frames().some((f) => f.url().includes('/index/shop/details'))).toBe(true);
+
+  await page.locator('section.zel-page:not(.hidden)').getByRole('button', { name: '返回' }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/my\/my/);
+  // on the screen's own entry, not on one the page left behind and relabelled
+  await eventually(entryOf).toBe(below);
+  expect(await page.evaluate(() => (history.state as { url: string }).url)).toBe('pages/tabbar/my/my');
+  await context.close();
+});
