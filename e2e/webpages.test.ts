@@ -70,6 +70,12 @@ it('opens a goods page signed in, and an exchange debits the score and shows as 
   // a ten-digit mobile is refused on the page, with everything typed still there
   await eventually(() => shop.locator('[data-error]').textContent()).toBe('请填写正确的11位手机号码');
   expect(await shop.getByLabel('详细地址').inputValue()).toBe('科技园南路 88 号');
+  // the answer is a new page: the reason is brought into view and the field at fault is the one to type in
+  const answered = page.frames().find((f) => f.url().startsWith(`${server.origin}/index/shop/exchange`))!;
+  expect(await answered.evaluate(() => {
+    const r = document.querySelector('[data-error]')!.getBoundingClientRect();
+    return { inView: r.top >= 0 && r.bottom <= window.innerHeight, focused: document.activeElement?.getAttribute('name') };
+  })).toEqual({ inView: true, focused: 'phone' });
   expect(Number((await record(page)).shop_score)).toBe(before);
 
   await shop.getByLabel('手机号码').fill('13800000001');
