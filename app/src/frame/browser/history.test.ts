@@ -21,7 +21,7 @@ class FakeBrowser implements HistoryHost {
       entries: () => this.pageList().map((page) => ({ key: `k${page}` })),
       traverseTo: (key: string) => {
         const page = Number(key.slice(1));
-        const to = this.entries.findLastIndex((e) => e.page === page);
+        const to = this.entries.map((e) => e.page).lastIndexOf(page);
         this.travel(to);
         return {};
       },
