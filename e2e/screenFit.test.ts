@@ -105,7 +105,9 @@ describe('password recovery at 375 px', () => {
 function smallControls(frame: Page | Frame): Promise<string[]> {
   return frame.evaluate((min) => {
     const small: string[] = [];
-    for (const el of document.querySelectorAll('button, [role="button"], input:not([type="hidden"]), textarea, a[href]')) {
+    const controls = document.querySelectorAll('button, [role="button"], input:not([type="hidden"]), textarea, a[href]');
+    for (let i = 0; i < controls.length; i++) {
+      const el = controls[i];
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       if (r.width < min || r.height < min) small.push(`${el.tagName.toLowerCase()}.${el.className} ${(el.textContent ?? '').trim().slice(0, 12)} ${Math.round(r.width)}x${Math.round(r.height)}`);
