@@ -145,10 +145,19 @@ describe('feedback', () => {
     await openScreen('pages/feedback/feedback');
     await page.getByRole('button', { name: '我要反馈' }).click();
 
-    // too short: told, nothing sent (the keyboard's Enter submits as the button does)
+    // the title's Enter key ("next") moves on to the description and sends nothing
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v2/user/confrimQuestion')) sent.push(r.url());
+    });
     await page.getByPlaceholder('请输入标题').fill('登录');
     await page.getByPlaceholder('请输入标题').press('Enter');
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe('feedback-detail');
+    expect(await page.getByPlaceholder('请输入标题').inputValue()).toBe('登录');
+    // too short: told, nothing sent
+    await page.getByRole('button', { name: '提交反馈' }).click();
     await eventually(() => page.getByText('标题不能少于3个字').isVisible()).toBe(true);
+    expect(sent).toEqual([]);
 
     const title = `付款截图问题${Date.now() % 10000}`;
     await page.getByPlaceholder('请输入标题').fill(title);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { phone } from './support/browser';
 import { signIn } from './support/member';
 import type { RunningServer } from './support/server';
@@ -91,6 +91,51 @@ describe('password recovery at 375 px', () => {
       expect(fit.small).toEqual([]);
       expect(fit.overflowX).toBe(0);
       expect(fit.overflowY).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+/** Controls of a hosted page smaller than a finger, as "tag.class text WxH". */
+function smallControls(frame: Page | Frame): Promise<string[]> {
+  return frame.evaluate((min) => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll('button, [role="button"], input:not([type="hidden"]), textarea, a[href]');
+    for (let i = 0; i < controls.length; i++) {
+      const el = controls[i];
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < min || r.height < min) small.push(`${el.tagName.toLowerCase()}.${el.className} ${(el.textContent ?? '').trim().slice(0, 12)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth) small.push(`page ${document.documentElement.scrollWidth} px wide`);
+    return small;
+  }, MIN_TAP_PX);
+}
+
+describe.each(['/index/publics/register.html?code=02', '/index/publics/register2.html?code=1'])('the hosted registration page %s at 375 px', (path) => {
+  it('gives the send-code button, the agreement link and the fields a 40 px touch box', async () => {
+    const page = await signedOut.newPage();
+    try {
+      await page.goto(`${server.origin}${path}`);
+      await page.getByRole('button', { name: '获取验证码' }).waitFor();
+      expect(await smallControls(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the hosted goods page at 375 px, signed in through the web view', () => {
+  it('gives the back link, the address fields and the button a 40 px touch box', async () => {
+    const page = await signedIn.newPage();
+    try {
+      await page.goto(`${server.origin}/#/pages/webview/webview?weburl=${server.origin}/index/shop/details?id=2&oauth=1`);
+      const goodsPage = () => page.frames().find((f) => f.url().startsWith(`${server.origin}/index/shop/details`));
+      await eventually(() => Boolean(goodsPage())).toBe(true);
+      const frame = goodsPage()!;
+      await frame.getByLabel('收货人').waitFor();
+      expect(await smallControls(frame)).toEqual([]);
     } finally {
       await page.close();
     }

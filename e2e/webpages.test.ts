@@ -62,6 +62,12 @@ it('opens a goods page signed in, and an exchange debits the score and shows as 
   // a ten-digit mobile is refused on the page, with everything typed still there
   await eventually(() => shop.locator('[data-error]').textContent()).toBe('请填写正确的11位手机号码');
   expect(await shop.getByLabel('详细地址').inputValue()).toBe('科技园南路 88 号');
+  // the answer is a new page: the reason is brought into view and the field at fault is the one to type in
+  const answered = page.frames().find((f) => f.url().startsWith(`${server.origin}/index/shop/exchange`))!;
+  expect(await answered.evaluate(() => {
+    const r = document.querySelector('[data-error]')!.getBoundingClientRect();
+    return { inView: r.top >= 0 && r.bottom <= window.innerHeight, focused: document.activeElement?.getAttribute('name') };
+  })).toEqual({ inView: true, focused: 'phone' });
   expect(Number((await record(page)).shop_score)).toBe(before);
 
   await shop.getByLabel('手机号码').fill('13800000001');
@@ -106,5 +112,30 @@ it("the game centre's address passes the platform's signature check, with a Chin
   await eventually(() => game.locator('[data-nick]').textContent()).toBe('没有昵称');
   expect(await game.locator('[data-game-signed-in]').getAttribute('data-game-signed-in')).toBe(String(me.id));
   expect(await game.locator('[data-gid]').textContent()).toBe('1001');
+  await context.close();
+});
+
+it('the title bar closes a web view whose page has navigated, and the browser steps back to the screen below', async () => {
+  const { context, page } = await signedIn(BUYER);
+  await page.locator('.zel-tab-bar').getByText('我的', { exact: true }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/my\/my/);
+  const entryOf = () => page.evaluate(() => (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation.currentEntry.index);
+  const below = await entryOf();
+  await page.goto(`${server.origin}/#/pages/webview/webview?weburl=${server.origin}/index/shop/index2.html&oauth=1`);
+  const shop = hosted(page);
+  await shop.locator('[data-goods]').first().locator('a').click();
+  await eventually(() => page.frames().some((f) => f.url().includes('/index/shop/details'))).toBe(true);
+  // the browser's back steps back inside the page first, as a phone's web view does
+  await page.evaluate(() => history.back());
+  await eventually(() => page.frames().some((f) => f.url().endsWith('/index/shop/index2.html'))).toBe(true);
+  expect(new URL(page.url()).hash).toMatch(/^#\/pages\/webview\/webview/);
+  await shop.locator('[data-goods]').nth(1).locator('a').click();
+  await eventually(() => page.frames().some((f) => f.url().includes('/index/shop/details'))).toBe(true);
+
+  await page.locator('section.zel-page:not(.hidden)').getByRole('button', { name: '返回' }).click();
+  await page.waitForURL(/#\/pages\/tabbar\/my\/my/);
+  // on the screen's own entry, not on one the page left behind and relabelled
+  await eventually(entryOf).toBe(below);
+  expect(await page.evaluate(() => (history.state as { url: string }).url)).toBe('pages/tabbar/my/my');
   await context.close();
 });

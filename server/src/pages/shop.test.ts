@@ -69,6 +69,8 @@ describeEachDatabase("the points shop's hosted pages", (ctx) => {
     expect(res.statusCode).toBe(303);
     const orderNo = /order=(\d{20})$/.exec(String(res.headers.location))?.[1];
     expect(res.headers.location).toBe(`${hostedPages.shopDetails}?id=${g}&order=${orderNo}`);
+    // the form leaves the checks to the service, whose words are the member's language
+    expect((await page(`${hostedPages.shopDetails}?id=${g}`, m.cookie)).body).toContain(`action="${SHOP_EXCHANGE_PATH}" novalidate>`);
     expect([await scoreOf(m.id), await stockOf(g)]).toEqual([380n, 2]);
     const done = await page(String(res.headers.location), m.cookie);
     expect(done.body).toContain(`data-placed="${orderNo}"`);
@@ -107,6 +109,9 @@ describeEachDatabase("the points shop's hosted pages", (ctx) => {
     const res = await exchange(m, g, { ...ADDRESS, ...change });
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(`<p class="error" role="alert" data-error>${message}</p>`);
+    // the one field at fault is marked, and the page brings it and the reason into view
+    expect([...res.body.matchAll(/<input name="(\w+)"[^>]*aria-invalid="true"/g)].map((m) => m[1])).toEqual(Object.keys(change));
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'sha256-/);
     expect(res.body).toContain('value="中山路 100 号"'.replace('中山路 100 号', { ...ADDRESS, ...change }.address));
     expect([await scoreOf(m.id), await stockOf(g), await orderCount()]).toEqual([500n, 5, 0]);
   });

@@ -39,15 +39,25 @@ form h2{margin-bottom:10px}
 label{display:block;margin:10px 0 0;font-size:13px;color:#666}
 input{display:block;width:100%;margin-top:4px;padding:10px 12px;border:1px solid #ddd;border-radius:8px;font:inherit;background:#fff}
 input:focus{outline:none;border-color:#00c396}
+input[aria-invalid=true]{border-color:#ee0a24;background:#fff7f7}
 .row{display:grid;grid-template-columns:1fr 1fr 1fr;gap:8px}
 button{display:block;width:100%;margin:20px 0 4px;padding:12px;border:0;border-radius:24px;background:#00c396;color:#fff;font:inherit;font-size:16px}
 button[disabled]{background:#c8c8c8}
 .error{margin:12px 0 0;padding:10px 12px;border-radius:8px;background:#fdecea;color:#c62828}
 .done{margin:0 0 12px;padding:12px;border-radius:8px;background:#e8f8f2;color:#00875f}
-.back{display:inline-block;margin-top:4px;font-size:14px}
+.back{display:inline-block;min-height:40px;line-height:40px;font-size:14px}
 `;
 
-const bounded = (page: SafeHtml, title: string) => renderPage({ title, body: page, css: SHOP_CSS });
+const bounded = (page: SafeHtml, title: string, scripts?: string[]) => renderPage({ title, body: page, css: SHOP_CSS, scripts });
+
+// A refused exchange comes back as a new page, scrolled to its top: the reason (just above the
+// button) and the field to mend would be out of sight on a phone.
+const SHOW_REFUSAL = `(function () {
+  var error = document.querySelector('[data-error]');
+  var wrong = document.querySelector('input[aria-invalid="true"]');
+  if (wrong) wrong.focus({ preventScroll: true });
+  if (error) error.scrollIntoView({ block: 'center' });
+})();`;
 
 function picture(g: Pick<GoodsRow, 'thumb' | 'title'>): SafeHtml {
   if (g.thumb) return html`<img class="pic" src="${g.thumb}" alt="${g.title}">`;
@@ -72,29 +82,34 @@ function listPage(goods: GoodsRow[], member: PageMember | null) {
 interface DetailsState {
   values?: AddressForm;
   error?: string;
+  /** The field the refusal is about, marked on the form. */
+  invalid?: keyof AddressForm;
   /** The order just placed, shown once above the goods. */
   placed?: string;
 }
 
-function field(name: keyof AddressForm, label: string, values: AddressForm, attrs: { type?: string; max: number; required?: boolean; mode?: string }) {
+function field(name: keyof AddressForm, label: string, state: DetailsState, attrs: { type?: string; max: number; required?: boolean; mode?: string }) {
+  const values = state.values ?? {};
   const value = typeof values[name] === 'string' ? values[name] : '';
-  return html`<label>${label}<input name="${name}" type="${attrs.type ?? 'text'}" value="${value}" maxlength="${attrs.max}"${attrs.required === false ? '' : html` required`}${attrs.mode ? html` inputmode="${attrs.mode}"` : ''}></label>`;
+  const invalid = state.invalid === name ? html` aria-invalid="true"` : '';
+  return html`<label>${label}<input name="${name}" type="${attrs.type ?? 'text'}" value="${value}" maxlength="${attrs.max}"${attrs.required === false ? '' : html` required`}${attrs.mode ? html` inputmode="${attrs.mode}"` : ''}${invalid}></label>`;
 }
 
 function detailsPage(g: GoodsRow, member: PageMember | null, guard: string, state: DetailsState = {}) {
-  const v = state.values ?? {};
   const canBuy = g.stock > 0 && member !== null && member.shopScore >= toBig(g.price);
   const why = g.stock <= 0 ? '已兑完' : member && member.shopScore < toBig(g.price) ? '积分不足' : '立即兑换';
+  // The service checks the address and answers in the member's words; the browser's own bubbles
+  // would speak the phone's language and stop at the first empty field without saying why.
   const form = member
-    ? html`<form method="post" action="${SHOP_EXCHANGE_PATH}">
+    ? html`<form method="post" action="${SHOP_EXCHANGE_PATH}" novalidate>
 <h2>收货信息</h2>
 <input type="hidden" name="goods_id" value="${g.id}">
 <input type="hidden" name="guard" value="${guard}">
-${field('user_name', '收货人', v, { max: 20 })}
-${field('phone', '手机号码', v, { type: 'tel', max: 11, mode: 'numeric' })}
-<div class="row">${field('province', '省份', v, { max: 20 })}${field('city', '城市', v, { max: 20 })}${field('district', '区县', v, { max: 20 })}</div>
-${field('address', '详细地址', v, { max: 100 })}
-${field('remark', '备注（选填）', v, { max: 100, required: false })}
+${field('user_name', '收货人', state, { max: 20 })}
+${field('phone', '手机号码', state, { type: 'tel', max: 11, mode: 'numeric' })}
+<div class="row">${field('province', '省份', state, { max: 20 })}${field('city', '城市', state, { max: 20 })}${field('district', '区县', state, { max: 20 })}</div>
+${field('address', '详细地址', state, { max: 100 })}
+${field('remark', '备注（选填）', state, { max: 100, required: false })}
 ${state.error ? html`<p class="error" role="alert" data-error>${state.error}</p>` : ''}
 <button type="submit"${canBuy ? '' : html` disabled`}>${why}</button>
 </form>`
@@ -102,7 +117,7 @@ ${state.error ? html`<p class="error" role="alert" data-error>${state.error}</p>
   const placed = state.placed ? html`<p class="done" data-placed="${state.placed}">兑换成功！订单号 ${state.placed}，可在 App「商城订单」中查看发货进度。</p>` : '';
   const body = html`${scoreBar(member)}${placed}<div class="goods">${picture(g)}<h1>${g.title}</h1><p class="p"><span class="price" data-price>${score(g.price)} 积分</span><span class="left" data-stock>${stockText(g.stock)}</span></p>
 <a class="back" href="${hostedPages.shopHome}">‹ 返回积分商城</a></div>${form}`;
-  return bounded(body, '商品详情');
+  return bounded(body, '商品详情', state.error ? [SHOW_REFUSAL] : undefined);
 }
 
 // Every shop page shows the member's own score and form guard: never kept by a cache.
@@ -161,7 +176,7 @@ export function shopPages(app: FastifyInstance, s: Services): void {
     if (!goods) return messagePage(reply, 404, '商品不存在或已下架');
     const values = body as AddressForm;
     const checked = checkAddress(values);
-    if (!checked.ok) return sendPage(reply.code(400), detailsPage(goods, member, formGuard(cookie), { values, error: checked.message }));
+    if (!checked.ok) return sendPage(reply.code(400), detailsPage(goods, member, formGuard(cookie), { values, error: checked.message, invalid: checked.field }));
     try {
       const order = await s.h.transaction((trx) => exchange(trx, member.memberId, goods.id, checked.address, s.clock.now()));
       req.wrote = true;

@@ -2,30 +2,57 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../navigator';
 import { addressFromHash, bindHistory, type HistoryHost } from './history';
 
-/** Session history as a browser keeps it: entries, a position, popstate delivered a moment later. */
+/**
+ * Session history as a browser keeps it: entries, a position, popstate delivered a moment later.
+ * A web view's frame that navigates adds entries too; moving onto one of those changes nothing in
+ * the page and fires no popstate there. With `withList`, the browser also keeps the page's own
+ * entries (the navigation list), which skips the frame's.
+ */
 class FakeBrowser implements HistoryHost {
-  entries: { state: unknown; hash: string }[] = [{ state: null, hash: '' }];
+  entries: { state: unknown; hash: string; page: number }[] = [{ state: null, hash: '', page: 0 }];
   index = 0;
+  private pageEntries = 1;
   private listeners: Record<string, ((e: Event) => void)[]> = { popstate: [], hashchange: [] };
+  navigation?: HistoryHost['navigation'];
+  constructor(withList = false) {
+    if (!withList) return;
+    this.navigation = {
+      currentEntry: null,
+      entries: () => this.pageList().map((page) => ({ key: `k${page}` })),
+      traverseTo: (key: string) => {
+        const page = Number(key.slice(1));
+        const to = this.entries.map((e) => e.page).lastIndexOf(page);
+        this.travel(to);
+        return {};
+      },
+    };
+    Object.defineProperty(this.navigation, 'currentEntry', {
+      get: () => ({ index: this.pageList().indexOf(this.entries[this.index].page) }),
+    });
+  }
   history = {
     state: null as unknown,
     pushState: (state: unknown, _t: string, url?: string | URL | null) => {
-      this.entries.splice(this.index + 1, Infinity, { state, hash: String(url) });
+      this.entries.splice(this.index + 1, Infinity, { state, hash: String(url), page: this.pageEntries++ });
       this.moveTo(this.index + 1);
     },
     replaceState: (state: unknown, _t: string, url?: string | URL | null) => {
-      this.entries[this.index] = { state, hash: String(url) };
+      this.entries[this.index] = { ...this.entries[this.index], state, hash: String(url) };
       this.moveTo(this.index);
     },
-    go: (delta?: number) => {
-      const to = this.index + (delta ?? 0);
-      if (to < 0 || to >= this.entries.length) return;
-      setTimeout(() => {
-        this.moveTo(to);
-        this.fire('popstate', this.entries[to].state);
-      }, 0);
-    },
+    go: (delta?: number) => this.travel(this.index + (delta ?? 0)),
   };
+  private pageList() {
+    return [...new Set(this.entries.map((e) => e.page))];
+  }
+  private travel(to: number) {
+    if (to < 0 || to >= this.entries.length) return;
+    setTimeout(() => {
+      const samePage = this.entries[to].page === this.entries[this.index].page;
+      this.moveTo(to);
+      if (!samePage) this.fire('popstate', this.entries[to].state);
+    }, 0);
+  }
   private moveTo(index: number) {
     this.index = index;
     this.history.state = this.entries[index].state;
@@ -39,9 +66,14 @@ class FakeBrowser implements HistoryHost {
   }
   /** The member presses the browser's back button. */
   back() { this.history.go(-1); }
+  /** The page inside a screen's web view follows a link. */
+  frameNavigates() {
+    this.entries.splice(this.index + 1, Infinity, { ...this.entries[this.index] });
+    this.moveTo(this.index + 1);
+  }
   /** The member types an address into the bar. */
   type(hash: string) {
-    this.entries.splice(this.index + 1, Infinity, { state: null, hash });
+    this.entries.splice(this.index + 1, Infinity, { state: null, hash, page: this.pageEntries++ });
     this.moveTo(this.index + 1);
     this.fire('popstate', null);
     this.fire('hashchange', null);
@@ -52,8 +84,8 @@ class FakeBrowser implements HistoryHost {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function boot(hooks: { dismissOverlay?: () => boolean } = {}) {
-  const browser = new FakeBrowser();
+function boot(hooks: { dismissOverlay?: () => boolean } = {}, withList = false) {
+  const browser = new FakeBrowser(withList);
   const quit = vi.fn();
   const nav = new Navigator({ quit, ...hooks });
   nav.start();
@@ -146,5 +178,45 @@ describe('the back button while a modal is up', () => {
     await vi.runAllTimersAsync();
     expect(routes()).toEqual(['index']);
     expect(browser.hash()).toBe('#/pages/tabbar/index/index');
+  });
+});
+
+describe('closing a web view whose page has navigated', () => {
+  async function webviewThatNavigated(withList: boolean) {
+    const booted = boot({}, withList);
+    booted.nav.switchTab('/pages/tabbar/index/index');
+    await vi.runAllTimersAsync();
+    booted.nav.navigateTo('/pages/webview/webview?weburl=http://x/a');
+    booted.browser.frameNavigates();
+    booted.browser.frameNavigates();
+    return booted;
+  }
+
+  it("goes back past the frame's entries at once and shows the screen below", async () => {
+    const { browser, nav, routes } = await webviewThatNavigated(true);
+    nav.navigateBack();
+    // only the browser's own move (a zero delay) is let through: no waiting for a missing report
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routes()).toEqual(['index']);
+    expect(browser.hash()).toBe('#/pages/tabbar/index/index');
+    expect(browser.index).toBe(0);
+    nav.navigateTo('/pages/set/set');
+    expect(browser.entries.map((e) => e.hash)).toEqual(['#/pages/tabbar/index/index', '#/pages/set/set']);
+  });
+
+  it("without the page's own list, still ends on the screen below", async () => {
+    const { browser, nav, routes } = await webviewThatNavigated(false);
+    nav.navigateBack();
+    await vi.runAllTimersAsync();
+    expect(routes()).toEqual(['index']);
+    expect(browser.hash()).toBe('#/pages/tabbar/index/index');
+  });
+
+  it("the browser's back button steps back inside the web view first", async () => {
+    const { browser, routes } = await webviewThatNavigated(true);
+    browser.back();
+    await vi.runAllTimersAsync();
+    expect(routes()).toEqual(['index', 'webview']);
+    expect(browser.hash()).toBe('#/pages/webview/webview?weburl=http://x/a');
   });
 });

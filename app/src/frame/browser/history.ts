@@ -6,6 +6,19 @@ export interface HistoryHost {
   location: { hash: string };
   addEventListener(type: 'popstate' | 'hashchange', fn: (e: PopStateEvent | Event) => void): void;
   removeEventListener(type: 'popstate' | 'hashchange', fn: (e: PopStateEvent | Event) => void): void;
+  /** The browser's list of the page's own entries, where it has one (Chromium, recent Safari). */
+  navigation?: TopEntries;
+}
+
+/**
+ * The part of the browser's navigation list this module uses. Unlike `history.go`, which counts
+ * every entry of the session including those a web view's page made by navigating inside its
+ * frame, these entries are the page's own, so going back by them skips the frame's.
+ */
+export interface TopEntries {
+  currentEntry: { index: number } | null;
+  entries(): { key: string }[];
+  traverseTo(key: string): { committed?: Promise<unknown>; finished?: Promise<unknown> } | void;
 }
 
 interface EntryState {
@@ -48,6 +61,25 @@ export function bindHistory(nav: Navigator, host: HistoryHost): () => void {
   let movingTimer: ReturnType<typeof setTimeout> | undefined;
   let handling = false;
 
+  /**
+   * Moves the browser `delta` of the app's entries. A screen's web view that navigated has added
+   * entries of its own to the session; `history.go` would land on one of those, which changes
+   * nothing in this document and reports no move, so the page's own list is used where there is one.
+   */
+  const goBy = (delta: number) => {
+    const list = host.navigation;
+    const at = list?.currentEntry?.index ?? -1;
+    const target = at >= 0 ? list?.entries()[at + delta] : undefined;
+    if (list && target) {
+      const run = list.traverseTo(target.key);
+      // a traversal that is refused or cut short settles through the fallback timer below
+      run?.committed?.catch(() => undefined);
+      run?.finished?.catch(() => undefined);
+      return;
+    }
+    h.go(delta);
+  };
+
   const entry = (idx: number): EntryState => ({ zel: 1, idx, url: nav.pages()[idx].url });
 
   const reconcile = () => {
@@ -64,7 +96,7 @@ export function bindHistory(nav: Navigator, host: HistoryHost): () => void {
         h.replaceState(entry(want), '', hashOf(pages[want].url));
         reconcile();
       }, 1000);
-      h.go(want - position);
+      goBy(want - position);
       return;
     }
     while (position < want) {

@@ -21,12 +21,13 @@ const CSS = `
 .field label{flex:none;width:62px;color:#666;font-size:14px}
 .field input{flex:1;min-width:0;height:100%;border:0;outline:0;background:transparent;font:inherit;color:#333}
 .field input::placeholder{color:#bbb}
-.send{flex:none;margin-left:8px;padding:0 12px;height:32px;border:0;border-radius:16px;background:#00c396;color:#fff;font:inherit;font-size:13px;cursor:pointer}
+.send{flex:none;margin-left:8px;margin-right:-10px;padding:0 14px;min-width:96px;height:40px;border:0;border-radius:20px;background:#00c396;color:#fff;font:inherit;font-size:13px;cursor:pointer}
 .send:disabled{background:#c9ced3;cursor:default}
 .msg{margin:4px 6px 12px;color:#ee0a24;font-size:14px}
 .submit{display:block;width:100%;height:46px;margin-top:8px;border:0;border-radius:23px;background:#00c396;color:#fff;font:inherit;font-size:16px;letter-spacing:2px;cursor:pointer}
 .submit:disabled{opacity:.6;cursor:default}
-.agree{margin:14px 0 0;text-align:center;color:#999;font-size:12px}
+.agree{margin:4px 0 0;text-align:center;color:#999;font-size:12px;line-height:40px}
+.agree a{display:inline-block;min-width:72px;min-height:40px;color:#00c396}
 .done{text-align:center;padding:40px 8px}
 .done .tick{display:inline-flex;align-items:center;justify-content:center;width:64px;height:64px;border-radius:50%;background:#00c396;color:#fff;font-size:34px;line-height:1}
 .done h1{margin:16px 0 6px}
