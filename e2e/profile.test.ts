@@ -118,6 +118,13 @@ it('logs out only on confirmation, then every key is gone and the login screen s
   await dialog().getByRole('button', { name: '取消' }).click();
   await eventually(() => dialog().count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('zelapp_token'))).toBeTruthy();
+  // the back button closes the confirmation and stays on the settings, still signed in
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await eventually(() => dialog().count()).toBe(1);
+  await page.goBack();
+  await eventually(() => dialog().count()).toBe(0);
+  expect(page.url()).toContain('#/pages/set/set');
+  expect(await page.evaluate(() => localStorage.getItem('zelapp_token'))).toBeTruthy();
 
   await page.evaluate(() => localStorage.setItem('zelapp_other', 'x'));
   await page.getByRole('button', { name: '退出登录' }).click();
