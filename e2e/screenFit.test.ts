@@ -65,6 +65,9 @@ describe.each([
   ['pages/set/safePwd', '请输入新的交易密码', true],
   ['pages/set/zfb', '如需修改联系客服', true],
   ['pages/set/bank', '如需修改联系客服', true],
+  ['pages/set/set', '关于我们', true],
+  ['pages/set/about', '资源号:', true],
+  ['pages/certification/certification', '已实名', true],
 ] as const)('%s at 375 px', (path, ready, short) => {
   it('gives every control a 40 px touch box, overflows no side and scrolls only with content to scroll', async () => {
     const page = await signedIn.newPage();
@@ -91,6 +94,25 @@ describe('password recovery at 375 px', () => {
       const screen = page.locator('section.zel-page:not(.hidden)');
       await screen.getByPlaceholder('请输入手机号').fill('13800000001');
       await screen.getByPlaceholder('请输入新密码').fill('secret1');
+      const fit = await measure(page);
+      expect(fit.small).toEqual([]);
+      expect(fit.overflowX).toBe(0);
+      expect(fit.overflowY).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('profile at 375 px', () => {
+  it('gives the picture, the nickname field, its clear control and the button a 40 px touch box', async () => {
+    const page = await signedIn.newPage();
+    try {
+      await page.goto(`${server.origin}/#/pages/set/changeUserInfo`);
+      await eventually(() => page.locator('section.zel-page:not(.hidden)').innerText()).toContain('昵称');
+      // the clear control appears with text
+      await page.getByPlaceholder('请输入昵称').fill('小王');
+      await page.getByRole('button', { name: '清除' }).waitFor();
       const fit = await measure(page);
       expect(fit.small).toEqual([]);
       expect(fit.overflowX).toBe(0);
