@@ -91,6 +91,16 @@ it('stays in state 4 with "下一步" after a cancelled payment, and refuses the
   await page.getByRole('button', { name: '确定' }).click();
   await confirmDialog(page, '该身份证号码已被其他账号认证');
 
+  // the back button closes the face page as its own close button would, and stays on the screen
+  await page.getByPlaceholder('请输入身份证号码').fill('440305199211151230');
+  await eventually(() => dialog(page).count()).toBe(0);
+  await page.locator('button.action').click();
+  await eventually(() => page.locator('[data-simulator="face"]').count()).toBe(1);
+  await page.goBack();
+  await eventually(() => page.locator('[data-simulator]').count()).toBe(0);
+  expect(page.url()).toContain('#/pages/certification/certification');
+  await confirmDialog(page, '发生错误');
+
   await passFace(page, '李四', '440305199211151230');
   await page.getByRole('button', { name: '下一步' }).click();
   const cashier = page.frameLocator('[data-simulator="pay"] iframe');

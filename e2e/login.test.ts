@@ -56,7 +56,8 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '登录' }).click();
     const notice = page.getByRole('status').filter({ hasText: '账号或密码错误' });
     await eventually(() => notice.isVisible()).toBe(true);
-    expect(await notice.locator('img').getAttribute('src')).toBe('/static/images/toast/fail-circle.png');
+    // the icon is drawn from the script itself, not fetched when the toast first shows
+    expect(await notice.locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
     expect(route()).toContain('pages/publics/login/login');
     expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(BUYER);
   });
@@ -68,6 +69,18 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await eventually(() => page.getByText('密码长度小于6').isVisible()).toBe(true);
     expect(apiCalls.filter((r) => r.url().endsWith(LOGIN_PATH))).toHaveLength(0);
+  });
+
+  it("draws the notice toast's icon the first time even while no picture can arrive", async () => {
+    // pictures held back forever, as on a network too slow for them to come before the toast
+    await page.route('**/static/images/**', () => new Promise<void>(() => {}));
+    // the page's load event would wait for those pictures too
+    await page.goto(server.origin, { waitUntil: 'domcontentloaded' });
+    await page.waitForURL(/login/);
+    await fillLogin(page, BUYER, '12345');
+    await page.getByRole('button', { name: '登录' }).click();
+    const icon = page.getByRole('status').filter({ hasText: '密码长度小于6' }).locator('img');
+    await eventually(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 
   it('lands on the home tab, keeps the token and sends the device id on the next call', async () => {

@@ -99,6 +99,14 @@ it('refuses a nickname the service does not take, keeping the edits on screen', 
   expect((await record()).nick_name).toBe('新的昵称');
 });
 
+it("shows the demo seller's locked Alipay account with its collection picture drawn", async () => {
+  await page.goto(`${server.origin}/#/pages/set/zfb`);
+  const picture = page.locator('section.zel-page:not(.hidden) [data-picture] img');
+  await eventually(() => picture.count()).toBe(1);
+  expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${server.origin}/uploads/alipay/[0-9a-f]{32}\\.png$`));
+  await eventually(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+});
+
 it('logs out only on confirmation, then every key is gone and the login screen shows', async () => {
   await page.goto(`${server.origin}/#/pages/set/set`);
   await page.getByRole('button', { name: '退出登录' }).click();
@@ -109,6 +117,13 @@ it('logs out only on confirmation, then every key is gone and the login screen s
   expect(await dialog().count()).toBe(1);
   await dialog().getByRole('button', { name: '取消' }).click();
   await eventually(() => dialog().count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('zelapp_token'))).toBeTruthy();
+  // the back button closes the confirmation and stays on the settings, still signed in
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await eventually(() => dialog().count()).toBe(1);
+  await page.goBack();
+  await eventually(() => dialog().count()).toBe(0);
+  expect(page.url()).toContain('#/pages/set/set');
   expect(await page.evaluate(() => localStorage.getItem('zelapp_token'))).toBeTruthy();
 
   await page.evaluate(() => localStorage.setItem('zelapp_other', 'x'));

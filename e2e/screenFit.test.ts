@@ -61,6 +61,9 @@ describe.each([
   ['pages/set/safePwd', '请输入新的交易密码', true],
   ['pages/set/zfb', '如需修改联系客服', true],
   ['pages/set/bank', '如需修改联系客服', true],
+  ['pages/set/set', '关于我们', true],
+  ['pages/set/about', '资源号:', true],
+  ['pages/certification/certification', '已实名', true],
 ] as const)('%s at 375 px', (path, ready, short) => {
   it('gives every control a 40 px touch box, overflows no side and scrolls only with content to scroll', async () => {
     const page = await signedIn.newPage();
@@ -136,6 +139,25 @@ describe('the hosted goods page at 375 px, signed in through the web view', () =
       const frame = goodsPage()!;
       await frame.getByLabel('收货人').waitFor();
       expect(await smallControls(frame)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('profile at 375 px', () => {
+  it('gives the picture, the nickname field, its clear control and the button a 40 px touch box', async () => {
+    const page = await signedIn.newPage();
+    try {
+      await page.goto(`${server.origin}/#/pages/set/changeUserInfo`);
+      await eventually(() => page.locator('section.zel-page:not(.hidden)').innerText()).toContain('昵称');
+      // the clear control appears with text
+      await page.getByPlaceholder('请输入昵称').fill('小王');
+      await page.getByRole('button', { name: '清除' }).waitFor();
+      const fit = await measure(page);
+      expect(fit.small).toEqual([]);
+      expect(fit.overflowX).toBe(0);
+      expect(fit.overflowY).toBe(0);
     } finally {
       await page.close();
     }

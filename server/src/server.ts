@@ -1,8 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
+import { join } from 'node:path';
 import { buildServer } from './app';
 import { ConfigError, loadConfig, loadDotEnv, type Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
 import { seedDemoData } from './demo/seed';
+import { LocalFolderStorage } from './outside/storage';
 import { registeredJobs, sweep, SWEEP_INTERVAL_MS, type SweepLog } from './jobs/index';
 import { configurePasswordHashing } from './lib/passwords';
 
@@ -30,6 +32,11 @@ configurePasswordHashing(config.passwordHashing);
 if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
 else await runService(config);
 
+/** The pictures of the demo accounts go where the service keeps its uploads. */
+function demoStorage(config: Config): Promise<LocalFolderStorage> {
+  return LocalFolderStorage.open(join(config.dataDir, 'uploads'));
+}
+
 /**
  * With WORKERS=1 the one process does everything. With more, this first process migrates and seeds
  * once, sweeps expired rows, and forks the service processes, which share the port; it serves
@@ -38,7 +45,7 @@ else await runService(config);
 async function runService(config: Config): Promise<void> {
   const alone = cluster.isPrimary;
   const h = await openFromConfig(config);
-  const demo = alone && config.demoData ? await seedDemoData(h, config, Date.now()) : null;
+  const demo = alone && config.demoData ? await seedDemoData(h, config, Date.now(), await demoStorage(config)) : null;
   const app = await buildServer(config, { db: h });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
@@ -85,7 +92,7 @@ async function runPrimary(config: Config): Promise<void> {
   const log = (text: string) => console.log(`${new Date().toISOString()} zel[${process.pid}] ${text}`);
   // Migrating here first means the service processes find the schema current.
   const h = await openFromConfig(config);
-  const demo = config.demoData ? await seedDemoData(h, config, Date.now()) : null;
+  const demo = config.demoData ? await seedDemoData(h, config, Date.now(), await demoStorage(config)) : null;
   const stopHousekeeping = startHousekeeping(h, { error: (fields, text) => console.error(text, fields) });
 
   const alive = new Set<Worker>();

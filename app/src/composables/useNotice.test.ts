@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import NoticeToast from '@/components/feedback/NoticeToast.vue';
-import { useNotice, type Notice } from './useNotice';
+import { FAIL_ICON, SUCCESS_ICON, useNotice, type Notice } from './useNotice';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -21,9 +21,9 @@ function screenWithNotice() {
 
 describe('useNotice', () => {
   it.each([
-    ['fail', '/static/images/toast/fail-circle.png'],
-    ['success', '/static/images/toast/check-circle.png'],
-  ] as const)('%s shows the text with the %s icon in the screen toast', async (kind, icon) => {
+    ['fail', FAIL_ICON],
+    ['success', SUCCESS_ICON],
+  ] as const)('%s shows the text with its icon in the screen toast', async (kind, icon) => {
     const { w, notice } = screenWithNotice();
     notice[kind]('已保存');
     await w.vm.$nextTick();

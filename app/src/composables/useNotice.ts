@@ -1,9 +1,9 @@
 import { ref, type Ref } from 'vue';
 import type { NoticeShowOptions } from '@/components/feedback/NoticeToast.vue';
+import { FAIL_ICON, SUCCESS_ICON } from '@/components/feedback/toastIcons';
 
 /** The notice toast's icon pictures: a refusal or a validation message, and a success. */
-export const FAIL_ICON = '/static/images/toast/fail-circle.png';
-export const SUCCESS_ICON = '/static/images/toast/check-circle.png';
+export { FAIL_ICON, SUCCESS_ICON };
 
 /** What a screen's NoticeToast exposes. */
 export interface NoticeHandle {

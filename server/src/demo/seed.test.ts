@@ -9,6 +9,9 @@ import { verifySecret } from '../lib/passwords';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { REPO_ROOT } from '../config/index';
+import { ownUpload } from '../features/uploads/repository';
+import { pictureDimensions } from '../features/uploads/pictures';
+import { COLLECTION_PICTURE_SIDE } from './collectionPicture';
 
 describeEachDatabase('demo data', (ctx) => {
   let t: TestApp;
@@ -18,7 +21,7 @@ describeEachDatabase('demo data', (ctx) => {
   afterAll(() => t.app.close());
   // Every test reads a seeded database, whichever ran before it (seeding twice adds nothing).
   beforeEach(async () => {
-    await seedDemoData(ctx.h, t.config, t.clock.now());
+    await seedDemoData(ctx.h, t.config, t.clock.now(), t.storage);
   });
 
   it('fills an empty database once; a restart adds nothing', async () => {
@@ -107,10 +110,41 @@ describeEachDatabase('demo data', (ctx) => {
 
   it('fills an empty database exactly once when several instances start together', async () => {
     await clearTables(ctx.h);
-    const results = await Promise.all(Array.from({ length: 5 }, () => seedDemoData(ctx.h, t.config, t.clock.now())));
+    const results = await Promise.all(Array.from({ length: 5 }, () => seedDemoData(ctx.h, t.config, t.clock.now(), t.storage)));
     expect(results.filter((r) => r.created)).toHaveLength(1);
     const n = await ctx.h.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(7);
+    // the pictures on record are the winner's, each stored and each its member's own
+    const alipay = await ctx.h.db.selectFrom('payment_accounts').select(['member_id', 'detail']).where('kind', '=', 'alipay').execute();
+    expect(alipay).toHaveLength(2);
+    for (const a of alipay) {
+      const key = await ownUpload(ctx.h.db, a.member_id, a.detail, 'alipay/');
+      expect(key && (await t.storage.get(key))?.contentType).toBe('image/png');
+    }
+  });
+
+  it.each([DEMO_BUYER, DEMO_SELLER])("gives %s's Alipay account a collection picture of his own, served as an upload is", async (mobile) => {
+    await clearTables(ctx.h);
+    await seedDemoData(ctx.h, t.config, t.clock.now(), t.storage);
+    const token = json(await t.app.inject({ method: 'POST', url: endpoints['publics/login'].path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: loginForm(t.config, mobile, 'demo-pass-1') })).token;
+    const { bank } = json(await t.app.inject({ method: 'POST', url: endpoints['user/queryBankAcc'].path, headers: { token }, payload: {} }));
+    expect(bank.zfb_image_url).toMatch(new RegExp(`^${t.config.serviceOrigin}/uploads/alipay/[0-9a-f]{32}\\.png$`));
+
+    const member = await ctx.h.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const key = await ownUpload(ctx.h.db, member.id, bank.zfb_image_url, 'alipay/');
+    expect(key).toBe(bank.zfb_image_url.slice(`${t.config.serviceOrigin}/uploads/`.length));
+    const served = await t.app.inject({ method: 'GET', url: `/uploads/${key}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toContain('image/png');
+    expect(pictureDimensions(served.rawPayload)).toMatchObject({ width: COLLECTION_PICTURE_SIDE, height: COLLECTION_PICTURE_SIDE });
+  });
+
+  it('draws a different collection picture for each account', async () => {
+    await clearTables(ctx.h);
+    await seedDemoData(ctx.h, t.config, t.clock.now(), t.storage);
+    const pictures = await ctx.h.db.selectFrom('payment_accounts').select('detail').where('kind', '=', 'alipay').execute();
+    const bytes = await Promise.all(pictures.map(async (p) => (await t.storage.get(p.detail.split('/uploads/')[1]))!.bytes.toString('hex')));
+    expect(new Set(bytes).size).toBe(2);
   });
 
   it('publishes announcements, gives the buyer messages (some unread, counted) and an answered question', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Config } from '../config/index';
 import { encodePassword, multiplyAmounts, parseAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import type { DatabaseHandle } from '../db/index';
@@ -10,6 +11,9 @@ import { seedMachines } from '../features/machines/demo';
 import { seedShop } from '../features/shop/demo';
 import { seedCertifications } from '../features/certification/demo';
 import { seedContent } from '../features/content/demo';
+import { recordUpload } from '../features/uploads/repository';
+import type { Storage } from '../outside/storage';
+import { collectionPicture } from './collectionPicture';
 
 export const DEMO_BUYER = '13800000001';
 export const DEMO_SELLER = '13800000002';
@@ -88,7 +92,7 @@ const amount = (text: string, scale: number) => {
  * Fills an empty database (nobody but the platform's member 1) with a few demo members who sign in
  * with DEMO_PASSWORD. A database that holds any other member is left alone, so restarts add nothing.
  */
-export async function seedDemoData(h: DatabaseHandle, config: Config, now: number): Promise<DemoResult> {
+export async function seedDemoData(h: DatabaseHandle, config: Config, now: number, storage?: Storage): Promise<DemoResult> {
   if (config.production) throw new Error('demo data is never created in production');
   const signIns = MEMBERS.map((m) => ({ mobile: m.mobile, label: m.label }));
   if (await holdsMembers(h.db)) {
@@ -111,12 +115,15 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
     ),
   );
 
+  // The files go first, as an upload's do: a seeding that loses the race leaves only unused files.
+  const pictures = await Promise.all(MEMBERS.map((m) => (storage && m.accounts ? storeCollectionPicture(storage, config, m.accounts.alipay) : null)));
+
   try {
     const created = await h.transaction(async (trx) => {
       if (await holdsMembers(trx)) return false;
       // The schema creates the platform's member; an emptied test database may lack it.
       await ensurePlatformMember(trx, h.dialect, now - 90 * day);
-      await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE), config.serviceOrigin);
+      await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE), config.serviceOrigin, pictures);
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
       await seedCertifications(trx, config, now);
       await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
@@ -132,7 +139,19 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
 
 const holdsMembers = async (db: Executor) => (await countMembers(db)) > ((await findMemberById(db, PLATFORM_MEMBER_ID)) ? 1 : 0);
 
-async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, origin: string): Promise<void> {
+interface StoredPicture {
+  storageKey: string;
+  address: string;
+}
+
+/** A demo account's collection picture, stored where a member's upload would be. */
+async function storeCollectionPicture(storage: Storage, config: Config, account: string): Promise<StoredPicture> {
+  const storageKey = `alipay/${randomBytes(16).toString('hex')}.png`;
+  await storage.put(storageKey, collectionPicture(account), 'image/png');
+  return { storageKey, address: `${config.serviceOrigin}/uploads/${storageKey}` };
+}
+
+async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, origin: string, pictures: (StoredPicture | null)[]): Promise<void> {
   const day = 24 * 3600 * 1000;
   const hour = 3600 * 1000;
   let demoOrder = 0;
@@ -143,7 +162,10 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, 
     const id = await addMember(trx, { ...prepared[i], inviterId: m.inviter === undefined ? rootId : ids[m.inviter] });
     ids.push(id);
     if (m.accounts) {
-      await savePaymentAccount(trx, { memberId: id, kind: 'alipay', account: m.accounts.alipay, detail: '', at });
+      // the member's own upload to the collection folder, as the Alipay screen would have made it
+      const picture = pictures[i];
+      if (picture) await recordUpload(trx, { ...picture, memberId: id, folder: 'alipay/', at });
+      await savePaymentAccount(trx, { memberId: id, kind: 'alipay', account: m.accounts.alipay, detail: picture?.address ?? '', at });
       await savePaymentAccount(trx, { memberId: id, kind: 'bank', account: m.accounts.card, detail: m.accounts.bank, at });
     }
     for (const [j, e] of (m.ledger ?? []).entries()) {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import NoticeToast from './NoticeToast.vue';
-
-const FAIL = '/static/images/toast/fail-circle.png';
-const CHECK = '/static/images/toast/check-circle.png';
+import { FAIL_ICON as FAIL, SUCCESS_ICON as CHECK } from './toastIcons';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -54,5 +52,21 @@ describe('notice toast', () => {
     await w.vm.$nextTick();
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('.text').text()).toBe(opts.title);
+  });
+});
+
+describe('notice toast icons', () => {
+  // an icon that had to be fetched would show late, or not at all, on a slow network
+  it.each([
+    ['fail', FAIL, '#f4544d'],
+    ['success', CHECK, '#00c396'],
+  ])('the %s icon is a whole drawing inside its data address', (_, address, colour) => {
+    expect(address.startsWith('data:image/svg+xml,')).toBe(true);
+    const svg = new DOMParser().parseFromString(decodeURIComponent(address.slice('data:image/svg+xml,'.length)), 'image/svg+xml');
+    const root = svg.documentElement;
+    expect(root.tagName.toLowerCase()).toBe('svg');
+    expect(root.getAttribute('viewBox')).toBe('0 0 120 120');
+    expect(root.querySelector('circle')?.getAttribute('fill')).toBe(colour);
+    expect(root.querySelector('path')?.getAttribute('d')).toMatch(/^M\d/);
   });
 });

@@ -1,4 +1,5 @@
 import { SIMULATOR_MESSAGE } from '@zel/contract';
+import { holdBackButton } from './overlays';
 
 /** What a simulator page reported when the tester was done with it. */
 export interface SimulatorReport {
@@ -19,7 +20,8 @@ const styled = <E extends HTMLElement>(el: E, style: Style): E => (Object.assign
 /**
  * Shows a page of an outside party's stand-in over the app, as the native part would show its own
  * screen, until the page reports (a message from that page's window and origin only) or the member
- * closes it (null).
+ * closes it (null): with its close button or the back button, which must not leave the screen
+ * under it while the page still shows.
  */
 export function openSimulatorPage(url: string, kind: string, win: Window = window): Promise<SimulatorReport | null> {
   const doc = win.document;
@@ -39,6 +41,7 @@ export function openSimulatorPage(url: string, kind: string, win: Window = windo
     overlay.append(panel);
 
     const done = (report: SimulatorReport | null) => {
+      release();
       win.removeEventListener('message', onMessage);
       overlay.remove();
       resolve(report);
@@ -51,6 +54,7 @@ export function openSimulatorPage(url: string, kind: string, win: Window = windo
     };
     win.addEventListener('message', onMessage);
     close.addEventListener('click', () => done(null));
+    const release = holdBackButton(() => done(null));
     doc.body.append(overlay);
   });
 }

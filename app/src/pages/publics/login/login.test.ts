@@ -7,6 +7,7 @@ import { PAGE_KEY, createPageContext } from '@/frame/lifecycle';
 import { FAKE_SETTINGS, createFakeFrame, type FakeFrame } from '@/frame/testing/fakeFrame';
 import { NETWORK_TOAST, TUI_KEY, createTui } from '@/common/httpRequest';
 import { useAppStore } from '@/store';
+import { FAIL_ICON } from '@/composables/useNotice';
 import { deviceIdFrom } from './deviceId';
 import Login from './login.vue';
 
@@ -121,7 +122,7 @@ describe('login screen', () => {
     await fill(w, '13800000001', '12345');
     await tapLogin(w);
     expect(notice(w).text()).toBe('密码长度小于6');
-    expect(notice(w).find('img').attributes('src')).toBe('/static/images/toast/fail-circle.png');
+    expect(notice(w).find('img').attributes('src')).toBe(FAIL_ICON);
     expect(frame.http.calls).toHaveLength(0);
   });
 
