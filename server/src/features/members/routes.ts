@@ -1,5 +1,5 @@
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import { withBillTotals, withTeamPower } from '../../http/endpoint';
+import { withBillTotals, withTeamPower, type Handler } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 import { changeProfile } from './profile';
 
