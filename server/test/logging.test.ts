@@ -104,6 +104,8 @@ function unreachable(): DatabaseHandle {
     readFirst: () => Promise.reject(lost()),
     prepareRead: () => () => Promise.reject(lost()),
     prepareReadAll: () => () => Promise.reject(lost()),
+    readsAtOnce: false,
+    readTogether: (fn) => fn(),
     transaction: () => Promise.reject(lost()),
     close: () => db.destroy(),
   };

@@ -47,6 +47,18 @@ export interface DatabaseHandle {
   prepareRead(query: CompiledQuery): PreparedRead;
   /** prepareRead for a short list: every row's values, in order. Use it through `listRead`. */
   prepareReadAll(query: CompiledQuery): PreparedReadAll;
+  /**
+   * True where prepared reads answer at once (SQLite's read-only connection): only there does
+   * `readTogether` share anything, so callers batch their reads only where it is true.
+   */
+  readonly readsAtOnce: boolean;
+  /**
+   * Runs `fn`, which makes prepared reads, in one short read transaction of the read connection:
+   * the reads see one snapshot, and starting and ending the read (two file locks each on SQLite's
+   * WAL) is paid once for all of them instead of per read. `fn` must be synchronous and quick: a
+   * read transaction left open holds back the checkpoint. Elsewhere it just runs `fn`.
+   */
+  readTogether<T>(fn: () => T): T;
   close(): Promise<void>;
 }
 
@@ -148,9 +160,23 @@ function openSqlite(file: string): DatabaseHandle {
   const db = new Kysely<Database>({ dialect: guardedDialect(new SqliteDialect({ database: withStatementCache(native) })) });
   // A ":memory:" database is private to its connection, so there it reads through that one.
   const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
+  const begin = reader?.prepareOwn('BEGIN DEFERRED');
+  const commit = reader?.prepareOwn('COMMIT');
   return {
     db,
     dialect: 'sqlite',
+    readsAtOnce: reader !== null,
+    readTogether<T>(fn: () => T): T {
+      if (!begin || !commit) return fn();
+      assertOutsideTransaction();
+      begin.run();
+      try {
+        return fn();
+      } finally {
+        // a read transaction has nothing to undo: COMMIT just lets the snapshot go
+        commit.run();
+      }
+    },
     async readFirst<R>(query: CompiledQuery<R>) {
       assertOutsideTransaction();
       if (!reader) return (await db.executeQuery(query)).rows[0];
@@ -217,6 +243,8 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
   return {
     db,
     dialect: 'postgres',
+    readsAtOnce: false,
+    readTogether: (fn) => fn(),
     transaction: (fn) => db.transaction().execute((trx) => inTransactionScope(() => fn(trx))),
     readFirst: async (query) => (await db.executeQuery(query)).rows[0],
     prepareRead(query: CompiledQuery): PreparedRead {

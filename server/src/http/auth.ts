@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
-import { resolveSessionNow, type LiveSession, type SessionExtras } from '../features/sessions/repository';
+import { lookUpSession, type LiveSession, type SessionExtras } from '../features/sessions/repository';
 import { Refusal } from '../lib/refusal';
 import type { MemberRecord } from '../features/members/repository';
 import type { TotalsDelta } from '../features/ledger/repository';
@@ -55,21 +55,14 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
   return function checkLogin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     // the answer headers of the API, set here rather than by a hook of their own
     reply.headers(API_ANSWER_HEADERS);
-    const found = (session: LiveSession | null) => {
+    lookUpSession(h, header(req.headers.token), clock.now(), rules, wanted, (err: Error | null, session: LiveSession | null) => {
+      if (err) return done(err);
       if (!session) return done(new Refusal(CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE));
       req.memberId = session.memberId;
       req.member = session.member;
       if (session.billTotals) req.billTotals = session.billTotals;
       if (session.teamPower !== undefined) req.teamPower = session.teamPower;
       done();
-    };
-    let session: ReturnType<typeof resolveSessionNow>;
-    try {
-      session = resolveSessionNow(h, header(req.headers.token), clock.now(), rules, wanted);
-    } catch (err) {
-      return done(err as Error);
-    }
-    if (session instanceof Promise) session.then(found, done);
-    else found(session);
+    });
   };
 }

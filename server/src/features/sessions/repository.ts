@@ -81,21 +81,100 @@ const MAX_TOKEN_LENGTH = 200;
  * name, as of the same moment. The expiry slides with use, but is written back at most once an
  * hour, so reading a page stays a single indexed read.
  */
-export async function resolveSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Promise<LiveSession | null> {
-  return resolveSessionNow(h, token, now, rules, extras);
+export function resolveSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Promise<LiveSession | null> {
+  return new Promise((ok, fail) => lookUpSession(h, token, now, rules, extras, (err, session) => (err ? fail(err) : ok(session))));
 }
 
 type Maybe<T> = T | Promise<T>;
 
 /**
  * resolveSession, answered at once where the read is synchronous (SQLite) and no write is due; a
- * promise otherwise. For the login check of every signed-in call, where a promise per request is
- * a measurable part of the cost.
+ * promise otherwise. Each call is a read of its own; the login check uses lookUpSession.
  */
 export function resolveSessionNow(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Maybe<LiveSession | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
   const v = readFor(extras)(h, hashToken(token));
   return v instanceof Promise ? v.then((row) => sessionFrom(h, row, now, rules, extras)) : sessionFrom(h, v, now, rules, extras);
+}
+
+/** Gets the outcome of a session lookup: an error, or the live session (null for no valid login). */
+export type SessionAnswer = (err: Error | null, session: LiveSession | null) => void;
+
+interface Lookup {
+  hash: string;
+  now: number;
+  rules: SessionRules;
+  extras: SessionExtras;
+  answer: SessionAnswer;
+}
+
+// Lookups waiting for the batch of this turn of the event loop, per database.
+const waiting = new WeakMap<DatabaseHandle, Lookup[]>();
+
+/**
+ * resolveSession for the login check of every signed-in call, answering through `answer` (a
+ * promise per request is a measurable part of that path's cost). Where reads answer at once
+ * (SQLite's read connection), the lookups that arrive in one turn of the event loop wait for the
+ * end of its I/O callbacks and are then read together in one short read transaction: under load
+ * many requests arrive in the same turn, and starting a WAL read costs about as much as the point
+ * read itself. A lone request waits no more than that one turn; each lookup is judged on its own
+ * row exactly as before. Elsewhere each lookup reads at once.
+ */
+export function lookUpSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras, answer: SessionAnswer): void {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return answer(null, null);
+  const lookup: Lookup = { hash: hashToken(token), now, rules, extras, answer };
+  if (!h.readsAtOnce) {
+    let row: ReturnType<ReturnType<typeof readFor>>;
+    try {
+      row = readFor(extras)(h, lookup.hash);
+    } catch (err) {
+      return answer(err as Error, null);
+    }
+    if (row instanceof Promise) row.then((v) => settle(h, lookup, v), (err: Error) => answer(err, null));
+    else settle(h, lookup, row);
+    return;
+  }
+  const batch = waiting.get(h);
+  if (batch) {
+    batch.push(lookup);
+    return;
+  }
+  waiting.set(h, [lookup]);
+  setImmediate(readBatch, h);
+}
+
+function readBatch(h: DatabaseHandle): void {
+  const batch = waiting.get(h)!;
+  waiting.delete(h);
+  let rows: (unknown[] | undefined)[];
+  try {
+    rows = h.readTogether(() => batch.map((l) => readFor(l.extras)(h, l.hash) as unknown[] | undefined));
+  } catch (err) {
+    for (const l of batch) l.answer(err as Error, null);
+    return;
+  }
+  // Every lookup gets its answer even if an earlier answer's callback throws; the first such
+  // error is thrown afterwards, as it would have been had it run alone.
+  let thrown: { err: unknown } | null = null;
+  for (let i = 0; i < batch.length; i++) {
+    try {
+      settle(h, batch[i], rows[i]);
+    } catch (err) {
+      thrown ??= { err };
+    }
+  }
+  if (thrown) throw thrown.err;
+}
+
+function settle(h: DatabaseHandle, l: Lookup, row: unknown[] | undefined): void {
+  let session: Maybe<LiveSession | null>;
+  try {
+    session = sessionFrom(h, row, l.now, l.rules, l.extras);
+  } catch (err) {
+    return l.answer(err as Error, null);
+  }
+  if (session instanceof Promise) session.then((s) => l.answer(null, s), (err: Error) => l.answer(err, null));
+  else l.answer(null, session);
 }
 
 function sessionFrom(h: DatabaseHandle, v: unknown[] | undefined, now: number, rules: SessionRules, extras: SessionExtras): Maybe<LiveSession | null> {

@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@zel/contract';
+import { openDatabase, type DatabaseHandle } from '../../db/index';
+import { clearTables, describeEachDatabase } from '../../../test/support/databases';
+import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
+import { addPlatformMember } from '../ledger/test-support';
+import { account, credit, postLedger } from '../ledger/service';
+import { insertMember } from '../members/repository';
+import { createSession, lookUpSession, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+const RULES = { days: 30 };
+const ZEL = 100_000_000n;
+
+/** Starts every lookup in the same turn (as requests arriving together do) and waits for all answers. */
+function lookUpTogether(h: DatabaseHandle, asks: { token: string; now: number; extras?: SessionExtras }[]): Promise<(LiveSession | null)[]> {
+  return Promise.all(
+    asks.map(
+      (a) => new Promise<LiveSession | null>((ok, fail) => lookUpSession(h, a.token, a.now, RULES, a.extras ?? {}, (err, s) => (err ? fail(err) : ok(s)))),
+    ),
+  );
+}
+
+/**
+ * The lookups of one turn, on a database whose reads are shared by the turn (a SQLite file) and on
+ * ones where each reads alone (SQLite in memory, PostgreSQL): each answer is its own token's.
+ */
+function lookupCases(handle: () => DatabaseHandle) {
+  let t0: number;
+  let members: number[];
+  const lastUse = async (memberId: number) =>
+    Number((await handle().db.selectFrom('sessions').select('last_used_at').where('member_id', '=', memberId).executeTakeFirstOrThrow()).last_used_at);
+
+  beforeEach(async () => {
+    await clearTables(handle());
+    t0 = Date.now();
+    members = [];
+    for (let i = 0; i < 5; i++) members.push(await insertMember(handle().db, { mobile: `1390000010${i}`, nickName: `会员${i}`, passwordHash: 'x', registerTime: 0 }));
+  });
+
+  it('answers each lookup of a mixed turn with its own member, or none for a bad token', async () => {
+    const h = handle();
+    const [good, other, expired, revoked, sliding] = members;
+    const goodToken = await createSession(h.db, good, 'd', t0, RULES);
+    const otherToken = await createSession(h.db, other, 'd', t0, RULES);
+    const expiredToken = await createSession(h.db, expired, 'd', t0 - 31 * DAY, RULES);
+    const revokedToken = await createSession(h.db, revoked, 'd', t0, RULES);
+    await revokeMemberSessions(h.db, revoked);
+    // used two hours ago: this lookup writes the slid expiry back
+    const slidingToken = await createSession(h.db, sliding, 'd', t0 - 2 * HOUR, RULES);
+    const answers = await lookUpTogether(h, [
+      { token: expiredToken, now: t0 },
+      { token: goodToken, now: t0 },
+      { token: revokedToken, now: t0 },
+      { token: otherToken, now: t0, extras: { billTotals: true, teamPower: true } },
+      { token: '', now: t0 },
+      { token: 'A'.repeat(201), now: t0 },
+      { token: 'A'.repeat(43), now: t0 },
+      { token: slidingToken, now: t0 },
+      { token: goodToken, now: t0, extras: { teamPower: true } },
+      // the same token, at the very moment it runs out
+      { token: otherToken, now: t0 + 30 * DAY },
+    ]);
+    expect(answers.map((a) => a?.memberId ?? null)).toEqual([null, good, null, other, null, null, null, sliding, good, null]);
+    expect(answers[1]).not.toHaveProperty('billTotals');
+    expect(answers[3]).toMatchObject({ billTotals: { spent: 0n }, teamPower: 0n });
+    expect(answers[8]).toMatchObject({ teamPower: 0n });
+    expect(answers[8]).not.toHaveProperty('billTotals');
+    expect(await lastUse(sliding)).toBe(t0);
+    expect(await lastUse(good)).toBe(t0);
+  });
+
+  it('sees a revoke made between two turns at once', async () => {
+    const h = handle();
+    const token = await createSession(h.db, members[0], 'd', t0, RULES);
+    const keeps = await createSession(h.db, members[1], 'd', t0, RULES);
+    expect((await lookUpTogether(h, [{ token, now: t0 }, { token: keeps, now: t0 }])).map((a) => a?.memberId)).toEqual([members[0], members[1]]);
+    await revokeMemberSessions(h.db, members[0]);
+    expect((await lookUpTogether(h, [{ token, now: t0 }, { token: keeps, now: t0 }])).map((a) => a?.memberId ?? null)).toEqual([null, members[1]]);
+  });
+}
+
+describeEachDatabase('session lookups of one turn', (ctx) => lookupCases(() => ctx.h));
+
+describe('session lookups of one turn on a database file, read together', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zel-lookups-'));
+  let h: DatabaseHandle;
+  beforeAll(async () => {
+    h = await openDatabase({ sqliteFile: join(dir, 'zel.sqlite') });
+  });
+  afterAll(async () => {
+    await h?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads the lookups of one turn in one read transaction', async () => {
+    expect(h.readsAtOnce).toBe(true);
+    const memberId = await insertMember(h.db, { mobile: '13900000199', nickName: '一批', passwordHash: 'x', registerTime: 0 });
+    const token = await createSession(h.db, memberId, 'd', Date.now(), RULES);
+    const together = vi.spyOn(h, 'readTogether');
+    try {
+      const answers = await lookUpTogether(h, Array.from({ length: 8 }, () => ({ token, now: Date.now() })));
+      expect(answers.map((a) => a?.memberId)).toEqual(Array(8).fill(memberId));
+      expect(together).toHaveBeenCalledTimes(1);
+    } finally {
+      together.mockRestore();
+    }
+  });
+
+  it('answers every lookup of a turn whose read fails with the error, and reads afresh in the next turn', async () => {
+    const memberId = await insertMember(h.db, { mobile: '13900000198', nickName: '失败', passwordHash: 'x', registerTime: 0 });
+    const token = await createSession(h.db, memberId, 'd', Date.now(), RULES);
+    const lost = new Error('disk gone');
+    const failing = vi.spyOn(h, 'readTogether').mockImplementationOnce(() => {
+      throw lost;
+    });
+    try {
+      const settled = await Promise.allSettled([lookUpTogether(h, [{ token, now: Date.now() }]), lookUpTogether(h, [{ token, now: Date.now() }])]);
+      expect(settled).toEqual([{ status: 'rejected', reason: lost }, { status: 'rejected', reason: lost }]);
+    } finally {
+      failing.mockRestore();
+    }
+    expect((await lookUpTogether(h, [{ token, now: Date.now() }]))[0]?.memberId).toBe(memberId);
+  });
+
+  lookupCases(() => h);
+});
+
+describe('a burst of signed-in calls with good, expired and revoked tokens on a database file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zel-lookups-http-'));
+  const LOGIN = endpoints['publics/login'].path;
+  const DATE = endpoints['user/getUserDate'].path;
+  const INFO = endpoints['user/getUserInfo'].path;
+  let h: DatabaseHandle;
+  let t: TestApp;
+  beforeAll(async () => {
+    h = await openDatabase({ sqliteFile: join(dir, 'zel.sqlite') });
+    t = await startTestApp(h);
+    await addPlatformMember(h);
+  });
+  afterAll(async () => {
+    await t?.app.close();
+    await h?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers each call with its own member's figures or -2", async () => {
+    const mobiles = ['13900000301', '13900000302', '13900000303', '13900000304'];
+    const ids: number[] = [];
+    for (const [i, mobile] of mobiles.entries()) {
+      const id = await addMember(h, t.config, mobile);
+      ids.push(id);
+      // each member a balance of his own, so an answer handed to the wrong call shows
+      await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: [credit(account(id, 'sellable'), BigInt(i + 1) * ZEL)] }));
+    }
+    const tokens = [];
+    for (const mobile of mobiles) tokens.push(await signIn(t, LOGIN, mobile));
+    await revokeMemberSessions(h.db, ids[2]);
+    const call = (url: string, token: string) => t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: '{}' });
+    const calls: { url: string; token: string; want: string | null }[] = [];
+    for (let round = 0; round < 6; round++) {
+      for (const [i, token] of tokens.entries()) calls.push({ url: round % 2 ? INFO : DATE, token, want: i === 2 ? null : String(i + 1) });
+      calls.push({ url: DATE, token: 'A'.repeat(43), want: null });
+    }
+    const answers = await Promise.all(calls.map((c) => call(c.url, c.token)));
+    const got = answers.map((res) => {
+      const body = json(res);
+      return body.code === 200 ? (body.userInfo.magic as string) : [res.statusCode, body.code];
+    });
+    expect(got).toEqual(calls.map((c) => c.want ?? [401, -2]));
+
+    // and once the sessions run out, the whole burst is refused
+    t.clock.advance(31 * DAY);
+    const late = await Promise.all(tokens.map((token) => call(DATE, token)));
+    expect(late.map((res) => json(res).code)).toEqual(Array(tokens.length).fill(-2));
+  });
+});
