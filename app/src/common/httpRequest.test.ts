@@ -151,6 +151,27 @@ describe('answers', () => {
     expect(frame.ui.lastModal().settled).toBe(false);
   });
 
+  it.each([
+    ['is on the login screen with no login', null],
+    ['has signed in again', 'new-token'],
+  ])('a call of the old login that expires late, once the member %s, changes nothing', async (_when, newToken) => {
+    frame.storage.set('zelapp_token', 'old-token');
+    const late = watch(tui.request('/api/v2/late', 'POST', {}, false, false, true));
+    tui.request('/api/v2/a', 'POST', {}, false, false, true);
+    frame.http.calls[1].respond({ json: { code: -2 } });
+    await flush();
+    frame.ui.lastModal().answer(true);
+    await flush();
+    frame.storage.set('zelapp_deviceId', 'd1');
+    if (newToken) frame.storage.set('zelapp_token', newToken);
+    const kept = frame.storage.keys().sort();
+    frame.http.calls[0].respond({ json: { code: -2 } });
+    await flush();
+    expect(frame.ui.modals).toHaveLength(1);
+    expect(frame.storage.keys().sort()).toEqual(kept);
+    expect(late.settled).toBe(false);
+  });
+
   it('several calls expiring together show one dialog', async () => {
     tui.request('/api/v2/a', 'POST', {}, false, false, true);
     tui.request('/api/v2/b', 'POST', {}, false, false, true);

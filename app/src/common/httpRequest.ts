@@ -165,7 +165,13 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
 
   const failure = createFailureModal({ modal: (...args) => tui.modal(...args) });
 
-  function expiredLogin(): void {
+  /**
+   * The service says the login `sentWith` is no longer valid. A call sent before the member was
+   * signed out (or signed in anew) may say so late: that login has ended already, and neither
+   * storage nor the screen is the old login's any more.
+   */
+  function expiredLogin(sentWith: string): void {
+    if (sentWith !== frame.storage.get(TOKEN_KEY)) return;
     frame.storage.clear();
     if (expiredDialogOpen) return;
     expiredDialogOpen = true;
@@ -199,11 +205,12 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
       }
 
       let sent: Promise<{ status: number; text: string }>;
+      const login = headers();
       try {
         sent = frame.http.request({
           url: origin + path,
           method,
-          headers: { 'content-type': formBody ? FORM_TYPE : JSON_TYPE, ...headers() },
+          headers: { 'content-type': formBody ? FORM_TYPE : JSON_TYPE, ...login },
           body: formBody ? encodeForm(data) : JSON.stringify(data),
           timeout: TIMEOUT_MS,
         });
@@ -218,7 +225,7 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
           if (shown && !noLoading) frame.ui.hideLoading();
           const body = parseBody(answer.text);
           if (isLoginInvalid(body)) {
-            expiredLogin();
+            expiredLogin(login.token);
             return never<unknown>();
           }
           return body;
