@@ -110,3 +110,34 @@ it('stays in state 4 with "下一步" after a cancelled payment, and refuses the
   expect(await page.getByRole('button', { name: '下一步' }).count()).toBe(1);
   expect((await state(page)).is_certification).toBe(4);
 });
+
+it('leaves the screen with one back press after the face page and after the cashier, as it does when neither was shown', async () => {
+  const page = await signedIn('13800000006');
+  const HOME = /#\/pages\/tabbar\/index\/index/;
+  const backLeaves = async () => {
+    expect(page.url()).toContain('#/pages/certification/certification');
+    await page.goBack();
+    await eventually(() => page.url()).toMatch(HOME);
+    await eventually(() => page.locator('[data-state]').count()).toBe(0);
+  };
+
+  await page.goto(`${server.origin}${SCREEN}`);
+  await eventually(() => page.locator('[data-state]').getAttribute('data-state')).toBe('0');
+  await backLeaves();
+
+  // the simulator pages answer in their own frame: their choice must not be left in the history
+  await passFace(page, '赵六', '110101199003070038');
+  await backLeaves();
+
+  await page.goto(`${server.origin}${SCREEN}`);
+  await page.getByRole('button', { name: '下一步' }).click();
+  const cashier = page.frameLocator('[data-simulator="pay"] iframe');
+  // a choice that does not reach the service is told on the page, which stays usable
+  await page.route('**/sim/alipay/cashier', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
+  await cashier.getByRole('button', { name: '取消' }).click();
+  await eventually(() => cashier.getByRole('alert').innerText()).toBe('网络不给力，请稍后再试');
+  await page.unroute('**/sim/alipay/cashier');
+  await cashier.getByRole('button', { name: '取消' }).click();
+  await eventually(() => page.locator('[data-simulator]').count()).toBe(0);
+  await backLeaves();
+});
