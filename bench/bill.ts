@@ -19,6 +19,8 @@ interface Figure {
   p50: number;
   p99: number;
   failed: number;
+  /** CPU time of the answering process per answered request, when it could be read. */
+  cpuUs: number | null;
 }
 
 export interface BillBenchContext {
@@ -31,6 +33,8 @@ export interface BillBenchContext {
   measure(opts: autocannon.Options): Promise<Figure>;
   bareOpts(connections: number): autocannon.Options;
   rounds: number;
+  /** Load threads each run is driven from (the bare route's and the service's alike). */
+  loadThreads: number;
   /** false: only the HTTP part, without the pages of a 1,000,000-entry member (which take minutes to fill). */
   pages?: boolean;
 }
@@ -210,22 +214,26 @@ export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
     ['Member/billList page 1, purchases', post('Member/billList', { page: 1, pageSize: 20, group: 10 })],
     ['user/getUserInfo', post('user/getUserInfo', {})],
   ];
-  const runs = new Map<string, { f: Figure; ratio: number }[]>();
+  const runs = new Map<string, { f: Figure; ratio: number; cpuRatio: number | null }[]>();
   for (let round = 0; round < ctx.rounds; round++) {
     for (const [name, opts] of targets) {
       const base = await ctx.measure(ctx.bareOpts(100));
       const f = await ctx.measure({ ...opts, connections: 100 });
-      runs.set(name, [...(runs.get(name) ?? []), { f, ratio: f.rps / base.rps }]);
+      const cpuRatio = f.cpuUs !== null && base.cpuUs ? f.cpuUs / base.cpuUs : null;
+      runs.set(name, [...(runs.get(name) ?? []), { f, ratio: f.rps / base.rps, cpuRatio }]);
     }
   }
+  const medianOrBlank = (xs: (number | null)[], digits: number) => (xs.some((x) => x === null) ? '' : median(xs as number[]).toFixed(digits));
   tables.push({
-    title: `Bill over HTTP: a member of 100,000 ledger entries, one service process on SQLite, 100 connections, median of ${ctx.rounds} rounds each paired with a bare run (target >= 0.40)`,
+    title: `Bill over HTTP: a member of 100,000 ledger entries, one service process on SQLite, 100 connections from ${ctx.loadThreads} load threads, median of ${ctx.rounds} rounds each paired with a bare run (target >= 0.40)`,
     rows: targets.map(([name]) => {
       const list = runs.get(name)!;
       return {
         call: name,
         'req/s': Math.round(median(list.map((r) => r.f.rps))),
         'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2),
+        'CPU µs/request': medianOrBlank(list.map((r) => r.f.cpuUs), 1),
+        'CPU against bare': medianOrBlank(list.map((r) => r.cpuRatio), 2),
         'p50 ms': median(list.map((r) => r.f.p50)),
         'p99 ms': median(list.map((r) => r.f.p99)),
         failed: list.reduce((n, r) => n + r.f.failed, 0),

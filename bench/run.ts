@@ -3,6 +3,8 @@
 // pass/fail, since the figures depend on the machine.
 //
 //   BENCH_SECONDS  seconds per measurement (3)      BENCH_ROUNDS  rounds of the paired runs (3)
+//   BENCH_LOAD_THREADS  load threads of each paired run (4): one thread alone cannot drive a route
+//                  as fast as the bare one, and the ratio would then be the load generator's
 //   DATABASE_URL   also measures on PostgreSQL, in a schema of its own that is dropped afterwards
 //   --only hot     just the authenticated reads against the bare route (table 1), for quick comparisons
 //   --only bill    just billList over HTTP for a member of 100,000 entries against the bare route
@@ -30,6 +32,7 @@ const BIG_LEDGER_ENTRIES = 10_000;
 const duration = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LOGINS_PER_SECOND = 100;
+const LOAD_THREADS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_THREADS ?? 4)));
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
 if (only !== null && only !== 'hot' && only !== 'bill') throw new Error(`--only takes "hot" or "bill", not ${only}`);
@@ -40,6 +43,10 @@ interface Figure {
   p99: number;
   /** Answers that were not 2xx, and transport errors. */
   failed: number;
+  /** Requests answered in the run. */
+  answered: number;
+  /** CPU time (user + system) the answering process spent per answered request, when it could be read. */
+  cpuUs: number | null;
 }
 
 /** A child process that prints its address once it listens; its output is drained so it never blocks. */
@@ -86,8 +93,11 @@ async function startService(opts: { workers: number; databaseUrl?: string }): Pr
   Object.assign(env, { LOGIN_MAX_TRIES: '100', LOGIN_ACCOUNT_MAX_TRIES: '1000', LOGIN_ADDRESS_MAX_PER_MINUTE: '1000000' });
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
   const { url, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/);
+  const origin = `http://127.0.0.1:${url}`;
+  // with more processes the first one serves nothing, and its CPU would say nothing of the requests
+  answeringPids.set(origin, opts.workers === 1 ? child.pid : undefined);
   return {
-    origin: `http://127.0.0.1:${url}`,
+    origin,
     sqliteFile: opts.databaseUrl ? null : join(dataDir, 'zel.sqlite'),
     async stop() {
       await stopProcess(child);
@@ -96,17 +106,53 @@ async function startService(opts: { workers: number; databaseUrl?: string }): Pr
   };
 }
 
-async function measure(opts: autocannon.Options): Promise<Figure> {
-  const r = await autocannon({ duration, ...opts });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx };
+const CLOCK_TICKS_PER_SECOND = (() => {
+  const r = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  const n = Number(r.stdout?.trim());
+  return r.status === 0 && n > 0 ? n : 100;
+})();
+
+/** User + system CPU of a process in microseconds, all its threads together; null where /proc is missing. */
+function cpuMicros(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the name in brackets may hold spaces; the fields after it start at the state (field 3)
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[14 - 3]) + Number(fields[15 - 3]);
+    return Number.isFinite(ticks) ? (ticks * 1e6) / CLOCK_TICKS_PER_SECOND : null;
+  } catch {
+    return null;
+  }
 }
 
+/** The processes whose CPU a run is charged to, by the origin the run calls. */
+const answeringPids = new Map<string, number | undefined>();
+const pidFor = (url: string | undefined) => (url === undefined ? undefined : answeringPids.get(new URL(url).origin));
+
+/** One run as autocannon is given it: a single load thread unless `workers` is set. */
+async function measureAs(opts: autocannon.Options): Promise<Figure> {
+  const pid = pidFor(opts.url);
+  const before = cpuMicros(pid);
+  const r = await autocannon({ duration, ...opts });
+  const after = cpuMicros(pid);
+  const answered = r.requests.total;
+  const cpuUs = before !== null && after !== null && answered > 0 ? (after - before) / answered : null;
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx, answered, cpuUs };
+}
+
+/** A paired run: driven from LOAD_THREADS threads, so the process measured is the bound and not the load generator. */
+const measure = (opts: autocannon.Options): Promise<Figure> => measureAs({ workers: LOAD_THREADS, ...opts });
+
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const medianOrNull = (xs: (number | null)[]) => (xs.some((x) => x === null) ? null : median(xs as number[]));
 const medianFigure = (fs: Figure[]): Figure => ({
   rps: median(fs.map((f) => f.rps)),
   p50: median(fs.map((f) => f.p50)),
   p99: median(fs.map((f) => f.p99)),
   failed: fs.reduce((n, f) => n + f.failed, 0),
+  answered: fs.reduce((n, f) => n + f.answered, 0),
+  cpuUs: medianOrNull(fs.map((f) => f.cpuUs)),
 });
 
 const loginBody = (mobile: string) => new URLSearchParams({ account: mobile, password: encodePassword(PASSWORD, SALT), device_id: 'bench' }).toString();
@@ -192,8 +238,10 @@ async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise
 }
 
 const ms = (x: number) => (Number.isInteger(x) ? `${x}` : x.toFixed(1));
+const us = (x: number | null) => (x === null ? '' : x.toFixed(1));
 const started = Date.now();
 const bare = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
+answeringPids.set(new URL(bare.url).origin, bare.child.pid);
 const bareOpts = (connections: number): autocannon.Options => ({
   url: `${bare.url}/bare`,
   method: 'POST',
@@ -201,7 +249,7 @@ const bareOpts = (connections: number): autocannon.Options => ({
   body: '{}',
   connections,
 });
-const tables: { title: string; rows: Record<string, string | number>[] }[] = [];
+const tables: { title: string; rows: Record<string, string | number>[]; note?: string }[] = [];
 
 try {
   if (only === 'bill') await billOnly();
@@ -213,7 +261,7 @@ try {
 async function billOnly(): Promise<void> {
   const service = await startService({ workers: 1 });
   try {
-    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds, pages: false })));
+    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds, loadThreads: LOAD_THREADS, pages: false })));
   } finally {
     await service.stop();
   }
@@ -232,32 +280,46 @@ async function hotAndTheRest(): Promise<void> {
     { name: `user/getUserInfo, ${bigEntries} ledger entries`, opts: call(service.origin, 'user/getUserInfo', big) },
   ];
   const bareRuns: Figure[] = [];
-  const runs = new Map<string, { f: Figure; ratio: number }[]>();
+  const runs = new Map<string, { f: Figure; ratio: number; cpuRatio: number | null }[]>();
   // a short warm-up so the first round does not pay for compilation
-  await autocannon({ ...targets[0].opts, connections: 100, duration: 1 });
+  await autocannon({ ...bareOpts(100), workers: LOAD_THREADS, duration: 1 });
+  for (const t of targets) await autocannon({ ...t.opts, connections: 100, workers: LOAD_THREADS, duration: 1 });
   for (let round = 0; round < rounds; round++) {
     for (const t of targets) {
       const base = await measure(bareOpts(100));
       bareRuns.push(base);
       const f = await measure({ ...t.opts, connections: 100 });
-      runs.set(t.name, [...(runs.get(t.name) ?? []), { f, ratio: f.rps / base.rps }]);
+      const cpuRatio = f.cpuUs !== null && base.cpuUs ? f.cpuUs / base.cpuUs : null;
+      runs.set(t.name, [...(runs.get(t.name) ?? []), { f, ratio: f.rps / base.rps, cpuRatio }]);
     }
   }
-  const login = only === 'hot' ? null : await measure({ ...loginOpts(service.origin), connections: 10 });
+  // logins wait on the hashing pool, not on the load generator: one thread, as before
+  const login = only === 'hot' ? null : await measureAs({ ...loginOpts(service.origin), connections: 10 });
   const bareFig = medianFigure(bareRuns);
   tables.push({
-    title: `1. One service process on SQLite, default settings (log level info); 100 connections; ${duration} s per run, median of ${rounds} paired rounds`,
+    title: `1. One service process on SQLite, default settings (log level info); 100 connections from ${LOAD_THREADS} load threads; ${duration} s per run, median of ${rounds} paired rounds`,
     rows: [
-      { call: 'bare Fastify JSON route', 'req/s': Math.round(bareFig.rps), 'ratio to bare': '1.00', 'p50 ms': ms(bareFig.p50), 'p99 ms': ms(bareFig.p99), failed: bareFig.failed },
+      { call: 'bare Fastify JSON route', 'req/s': Math.round(bareFig.rps), 'ratio to bare': '1.00', 'CPU µs/request': us(bareFig.cpuUs), 'CPU against bare': bareFig.cpuUs === null ? '' : '1.00', 'p50 ms': ms(bareFig.p50), 'p99 ms': ms(bareFig.p99), failed: bareFig.failed },
       ...targets.map((t) => {
         const list = runs.get(t.name)!;
         const f = medianFigure(list.map((r) => r.f));
-        return { call: t.name, 'req/s': Math.round(f.rps), 'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2), 'p50 ms': ms(f.p50), 'p99 ms': ms(f.p99), failed: f.failed };
+        const cpuRatio = medianOrNull(list.map((r) => r.cpuRatio));
+        return {
+          call: t.name,
+          'req/s': Math.round(f.rps),
+          'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2),
+          'CPU µs/request': us(f.cpuUs),
+          'CPU against bare': cpuRatio === null ? '' : cpuRatio.toFixed(2),
+          'p50 ms': ms(f.p50),
+          'p99 ms': ms(f.p99),
+          failed: f.failed,
+        };
       }),
       ...(login
-        ? [{ call: 'publics/login (10 connections)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed }]
+        ? [{ call: 'publics/login (10 connections, 1 load thread)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'CPU µs/request': us(login.cpuUs), 'CPU against bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed }]
         : []),
     ],
+    note: 'req/s: bounded by the slower of the load threads and the process; CPU µs/request: user+system CPU of the answering process per answered request, which the load generator cannot cap (against bare: higher is costlier).',
   });
   if (only === 'hot') {
     await service.stop();
@@ -271,17 +333,18 @@ async function againstLoginsAndProcesses(service: Service, small: string, big: s
   const entry = entryScriptPath();
 
   tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, rounds, measure, bare: bareOpts }));
-  tables.push({ title: `1b. The referral team (target: getTeamInfo at least 0.20 of bare); ${duration} s per run`, rows: await benchTeam({ origin: service.origin, sqliteFile: service.sqliteFile!, signIn, measure, bareOpts, rounds }) });
-  tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds })));
+  tables.push({ title: `1b. The referral team (target: getTeamInfo at least 0.20 of bare); ${LOAD_THREADS} load threads; ${duration} s per run`, rows: await benchTeam({ origin: service.origin, sqliteFile: service.sqliteFile!, signIn, measure, bareOpts, rounds }) });
+  tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds, loadThreads: LOAD_THREADS })));
 
   // 2. Latency of a static file and of a read while logins arrive at a steady rate beside them.
   const entryOpts: autocannon.Options = { url: service.origin + entry, method: 'GET', connections: 10 };
   const dateOpts: autocannon.Options = { ...call(service.origin, 'user/getUserDate', small), connections: 10 };
-  const alone = { entry: await measure(entryOpts), date: await measure(dateOpts) };
+  // latency at a steady login rate: one load thread each, as a rate given to many threads would multiply
+  const alone = { entry: await measureAs(entryOpts), date: await measureAs(dateOpts) };
   const withLogins = async (probe: autocannon.Options) => {
     const [f, logins] = await Promise.all([
-      measure(probe),
-      measure({ ...loginOpts(service.origin), connections: 20, overallRate: LOGINS_PER_SECOND }),
+      measureAs(probe),
+      measureAs({ ...loginOpts(service.origin), connections: 20, overallRate: LOGINS_PER_SECOND }),
     ]);
     return { f, logins };
   };
@@ -344,5 +407,6 @@ async function againstLoginsAndProcesses(service: Service, small: string, big: s
 for (const t of tables) {
   console.log(`\n${t.title}`);
   console.table(t.rows);
+  if (t.note) console.log(t.note);
 }
-console.log(`\nloopback, ${Math.round((Date.now() - started) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);
+console.log(`\nloopback; every run paired with the bare route (tables 1, 1b, bill over HTTP, 4) is driven from ${LOAD_THREADS} load threads on both sides; ${Math.round((Date.now() - started) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);
