@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { RunningServer } from './support/server';
 import { signIn, visibleDialog } from './support/member';
-import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
+import { E2E_PASSWORD, eventually, phoneSuite } from './support/suite';
 
 // the demo member whose bill is longer than a page: a registration reward and 25 activity rewards
 // (both in the activity group), then 50 ZEL bought, whose purchase and unlocking are in neither
@@ -11,28 +10,18 @@ const MEMBER = '13800000003';
 const PASSWORD = E2E_PASSWORD;
 
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let billCalls: { page: number; pageSize: number; group: number }[];
 
-beforeAll(async () => {
-  ({ server, browser } = await openSuite());
-});
-
-afterAll(() => closeSuite(server, browser));
-
-beforeEach(async () => {
-  context = await browser.newContext(phone);
-  page = await context.newPage();
-  billCalls = [];
-  page.on('request', (req) => {
-    if (req.url().endsWith('/api/v2/Member/billList')) billCalls.push(req.postDataJSON());
-  });
-});
-
-afterEach(async () => {
-  await context.close();
+phoneSuite({
+  suite: (opened) => ({ server } = opened),
+  page: (p) => {
+    page = p;
+    billCalls = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/v2/Member/billList')) billCalls.push(req.postDataJSON());
+    });
+  },
 });
 
 const entries = () => page.locator('[data-bill="entry"]');

@@ -1,28 +1,18 @@
 import { deflateSync, crc32 } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { RunningServer } from './support/server';
 import { callWithPageLogin, signIn as signInAs } from './support/member';
-import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
+import { E2E_PASSWORD, eventually, phoneSuite } from './support/suite';
 
 const BUYER = '13800000001';
 
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, browser } = await openSuite());
-});
-afterAll(() => closeSuite(server, browser));
-beforeEach(async () => {
-  context = await browser.newContext(phone);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
+phoneSuite({
+  suite: (opened) => ({ server } = opened),
+  page: (p) => (page = p),
 });
 
 const dialog = () => page.locator('.van-dialog:visible');

@@ -1,31 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import type { RunningServer } from './support/server';
 import { fillLogin, signIn as signInAs } from './support/member';
-import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
+import { E2E_PASSWORD, eventually, phoneSuite } from './support/suite';
 
 const BUYER = '13800000001';
 const PASSWORD = E2E_PASSWORD;
 
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, browser } = await openSuite());
-});
-
-afterAll(() => closeSuite(server, browser));
-
-beforeEach(async () => {
-  context = await browser.newContext(phone);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context.close();
+phoneSuite({
+  suite: (opened) => ({ server } = opened),
+  page: (p) => (page = p),
 });
 
 const route = () => new URL(page.url()).hash;
@@ -130,7 +117,7 @@ describe('pressed feedback', () => {
     ['the title-bar button', '.zel-title-bar .side'],
   ])('%s changes its look while pressed', async (_name, selector) => {
     await signIn();
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument');

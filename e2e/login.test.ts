@@ -1,37 +1,26 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { phone } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import type { RunningServer } from './support/server';
 import { fillLogin, signIn as signInAs } from './support/member';
-import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
+import { E2E_PASSWORD, eventually, phoneSuite } from './support/suite';
 
 const BUYER = '13800000001';
 const PASSWORD = E2E_PASSWORD;
 const LOGIN_PATH = '/api/v2/publics/login';
 
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let apiCalls: Request[];
 
-beforeAll(async () => {
-  ({ server, browser } = await openSuite());
-});
-
-afterAll(() => closeSuite(server, browser));
-
-beforeEach(async () => {
-  context = await browser.newContext(phone);
-  page = await context.newPage();
-  apiCalls = [];
-  page.on('request', (req) => {
-    if (new URL(req.url()).pathname.startsWith('/api/')) apiCalls.push(req);
-  });
-});
-
-afterEach(async () => {
-  await context.close();
+phoneSuite({
+  suite: (opened) => ({ server } = opened),
+  page: (p) => {
+    page = p;
+    apiCalls = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname.startsWith('/api/')) apiCalls.push(req);
+    });
+  },
 });
 
 // the page answers within a moment, but a loaded CI machine may take a few seconds

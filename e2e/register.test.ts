@@ -1,24 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { phone } from './support/browser';
+import { expect, it } from 'vitest';
+import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { submitLogin } from './support/member';
 import type { RunningServer } from './support/server';
-import { E2E_PASSWORD, closeSuite, eventually, openSuite } from './support/suite';
+import { E2E_PASSWORD, eventually, phoneSuite } from './support/suite';
 
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  ({ server, browser } = await openSuite());
+phoneSuite({
+  suite: (opened) => ({ server } = opened),
+  page: (p) => (page = p),
 });
-afterAll(() => closeSuite(server, browser));
-beforeEach(async () => {
-  context = await browser.newContext(phone);
-  page = await context.newPage();
-});
-afterEach(() => context.close());
 
 /** The screen on top: the ones below stay in the page, hidden. */
 const top = () => page.locator('.zel-page:not(.hidden)');

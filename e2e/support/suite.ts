@@ -1,6 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { expect } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { launchBrowser, phone } from './browser';
 import { startServer, type RunningServer } from './server';
 
 /** The demo members' password in every browser test. */
@@ -16,6 +16,27 @@ export async function openSuite(extraEnv: Record<string, string> = {}): Promise<
 export async function closeSuite(server: RunningServer | undefined, browser: Browser | undefined): Promise<void> {
   await browser?.close();
   await server?.stop();
+}
+
+/**
+ * The usual browser-test file: one service and one Chromium for the file, and every test in a
+ * fresh phone of its own (nothing stored, nothing routed). The file's own variables receive them as
+ * they are made, so its tests read as before.
+ */
+export function phoneSuite(use: { suite(opened: { server: RunningServer; browser: Browser }): void; page(page: Page): void }, extraEnv: Record<string, string> = {}): void {
+  let opened: { server?: RunningServer; browser?: Browser } = {};
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    const both = await openSuite(extraEnv);
+    opened = both;
+    use.suite(both);
+  });
+  afterAll(() => closeSuite(opened.server, opened.browser));
+  beforeEach(async () => {
+    context = await opened.browser!.newContext(phone);
+    use.page(await context.newPage());
+  });
+  afterEach(() => context?.close());
 }
 
 /** Waits for what the page shows, as a member would, for up to ten seconds. */
