@@ -11,6 +11,7 @@ import { seedMachines } from '../features/machines/demo';
 import { seedShop } from '../features/shop/demo';
 import { seedCertifications } from '../features/certification/demo';
 import { seedContent } from '../features/content/demo';
+import { seedMarket } from '../features/market/demo';
 import { recordUpload } from '../features/uploads/repository';
 import type { Storage } from '../outside/storage';
 import { collectionPicture } from './collectionPicture';
@@ -127,6 +128,11 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
       await seedCertifications(trx, config, now);
       await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
+      // open buy orders the demo seller can sell into: the demo buyer's and another certified member's
+      await seedMarket(trx, config, now, [
+        { id: (await findMemberByMobile(trx, DEMO_BUYER))!.id, quantities: [20, 5] },
+        { id: (await findMemberByMobile(trx, '13800000003'))!.id, quantities: [50, 10, 100] },
+      ]);
       return true;
     });
     return { created, signIns };

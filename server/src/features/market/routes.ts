@@ -1,0 +1,73 @@
+import { CASH_SCALE, formatAmount, ZEL_SCALE } from '@zel/contract';
+import { toBig } from '../../db/index';
+import type { Handler } from '../../http/endpoint';
+import { buyListPage, cancelBuyOrder, marketToday, priceHistory, publishBuyOrder, toYuan } from './service';
+import type { DayCandle } from './candles';
+
+const dollars = (units: bigint) => formatAmount(units, CASH_SCALE);
+const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
+const candleNumber = (units: bigint) => Number(formatAmount(units, CASH_SCALE));
+
+export const getMarketData: Handler<'Market/getMarketData'> = async (req, s) => {
+  const m = await marketToday(s.h, req.memberId, s.clock.now());
+  const rules = s.config.market;
+  const t: DayCandle | null = m.today;
+  return {
+    data: {
+      prices: {
+        prices: {
+          current: t ? dollars(t.close) : '0',
+          current_china: t ? dollars(toYuan(t.close, rules)) : '0',
+          max: t ? dollars(t.high) : '0',
+          min: t ? dollars(t.low) : '0',
+        },
+      },
+      orderCount: m.openOrders,
+      market_number: zel(m.tradedToday),
+      magic: zel(req.member.magic),
+      lock_magic: zel(m.lockedZel),
+      market_money_rate: rules.moneyRate,
+      isOpenP2P: rules.p2pSearch ? 1 : 0,
+      market_total: zel(m.openQuantity),
+      number_min: String(rules.minQuantity),
+      number_max: String(rules.maxQuantity),
+    },
+  };
+};
+
+export const getChartsData: Handler<'Market/getChartsData'> = async (_req, s) => {
+  const candles = await priceHistory(s.h, s.clock.now());
+  return {
+    data: {
+      charts: {
+        // "MM-DD": the year only crowds the axis
+        categories: candles.map((c) => c.day.slice(5)),
+        series: { data: candles.map((c) => [candleNumber(c.open), candleNumber(c.close), candleNumber(c.low), candleNumber(c.high)] as [number, number, number, number]) },
+      },
+    },
+  };
+};
+
+export const buy: Handler<'Market/buy'> = async (req, s) => {
+  await publishBuyOrder(s.h, s.config, { id: req.memberId, isCertification: req.member.isCertification }, req.body.number, s.clock.now());
+  return { message: '挂单成功' };
+};
+
+export const buyList: Handler<'Market/buyList'> = async (req, s) => {
+  const rows = await buyListPage(s.h, req.memberId, req.body.page, req.body.mobile);
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      order_id: r.order_number,
+      number: zel(toBig(r.quantity)),
+      price: dollars(toBig(r.price)),
+      total_money: formatAmount(toBig(r.total_usd), CASH_SCALE, 2),
+      china_price: formatAmount(toBig(r.total_cny), CASH_SCALE, 2),
+    })),
+  };
+};
+
+export const cancel: Handler<'Market/cancel'> = async (req, s) => {
+  await cancelBuyOrder(s.h, s.config.market, req.memberId, Number(req.body.orderId), s.clock.now());
+  return { message: '取消成功' };
+};
