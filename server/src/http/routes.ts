@@ -70,6 +70,8 @@ export const routes = {
   'Market/buy': market.buy,
   'Market/buyList': market.buyList,
   'Market/cancel': market.cancel,
+  'Market/checkTradPwd': market.checkTradPwd,
+  'Market/saleta': market.saleta,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -132,6 +132,7 @@ describeEachDatabase('market: prices and buy orders', (ctx) => {
       price: 5000,
       total_usd: 5000,
       total_cny: 35000,
+      fee: 0,
       status: 1,
       created_at: t.clock.now() - (40 - i) * MINUTE,
       updated_at: t.clock.now(),

@@ -91,6 +91,7 @@ export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<numb
       price: o.price,
       total_usd: o.totalUsd,
       total_cny: o.totalCny,
+      fee: 0,
       status: TRADE_STATUS.open,
       created_at: o.at,
       matched_at: null,

@@ -3,6 +3,7 @@ import { toBig } from '../../db/index';
 import type { Handler } from '../../http/endpoint';
 import { buyListPage, cancelBuyOrder, marketToday, priceHistory, publishBuyOrder, toYuan } from './service';
 import type { DayCandle } from './candles';
+import { checkSalePassword, SALE_MESSAGES, sell } from './sale';
 
 const dollars = (units: bigint) => formatAmount(units, CASH_SCALE);
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
@@ -70,4 +71,17 @@ export const buyList: Handler<'Market/buyList'> = async (req, s) => {
 export const cancel: Handler<'Market/cancel'> = async (req, s) => {
   await cancelBuyOrder(s.h, s.config.market, req.memberId, Number(req.body.orderId), s.clock.now());
   return { message: '取消成功' };
+};
+
+const saleDeps = (s: Parameters<Handler<'Market/saleta'>>[1]) => ({ h: s.h, sms: s.sms, clock: s.clock, config: s.config });
+const sellerOf = (req: { memberId: number; member: { mobile: string; isCertification: number } }) => ({ id: req.memberId, mobile: req.member.mobile, isCertification: req.member.isCertification });
+
+export const checkTradPwd: Handler<'Market/checkTradPwd'> = async (req, s) => {
+  await checkSalePassword(saleDeps(s), sellerOf(req), req.body.order_id, req.body.safePwd);
+  return { message: '验证码已发送' };
+};
+
+export const saleta: Handler<'Market/saleta'> = async (req, s) => {
+  await sell(saleDeps(s), sellerOf(req), req.body.order_id, req.body.code);
+  return { message: SALE_MESSAGES.sold };
 };

@@ -27,7 +27,7 @@ export interface TradeOrdersTable {
   /** What the buyer pays, in yuan. */
   total_cny: Int64;
   /** ZEL the seller pays on top of the quantity, held in escrow with it until settlement. */
-  fee: Generated<Int64>;
+  fee: Int64;
   /** TRADE_STATUS */
   status: number;
   /** The buyer's picture of his payment. */
