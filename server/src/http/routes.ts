@@ -72,6 +72,10 @@ export const routes = {
   'Market/cancel': market.cancel,
   'Market/checkTradPwd': market.checkTradPwd,
   'Market/saleta': market.saleta,
+  'order/queryOrder': market.queryOrder,
+  'order/queryOrderInfo': market.queryOrderInfo,
+  'market/confrimPay': market.confrimPay,
+  'market/confrimFinish': market.confrimFinish,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -32,6 +32,8 @@ export const market: MigrationStep = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       // When the order's next timed step falls due; null when no timer runs on it.
       .addColumn('due_at', 'bigint')
+      // When the buyer's ZEL of a completed trade becomes sellable; null once it has.
+      .addColumn('unlock_at', 'bigint')
       .execute();
     // Open buy orders oldest first; a member's orders as buyer and as seller; the timers' due rows.
     await db.schema.createIndex('trade_orders_status_created').on('trade_orders').columns(['status', 'created_at', 'id']).execute();
@@ -39,5 +41,18 @@ export const market: MigrationStep = {
     await db.schema.createIndex('trade_orders_seller').on('trade_orders').columns(['seller_id', 'status']).execute();
     await db.schema.createIndex('trade_orders_due').on('trade_orders').columns(['due_at']).execute();
     await db.schema.createIndex('trade_orders_matched').on('trade_orders').columns(['matched_at']).execute();
+    await db.schema.createIndex('trade_orders_unlock').on('trade_orders').columns(['unlock_at']).execute();
+
+    // A member's trade orders by the boxes of the my screen, moved in the transaction of every
+    // change of state, so the screen reads one row instead of counting his orders.
+    await db.schema
+      .createTable('trade_counts')
+      .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id'))
+      .addColumn('wait', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('payment', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('confirm', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('cancel', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('success', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };

@@ -2,6 +2,8 @@ import { CASH_SCALE, multiplyAmounts, parseAmount, utc8DayStart, ZEL_SCALE } fro
 import type { Config } from '../../config/index';
 import type { Executor } from '../../db/schema';
 import { insertBuyOrder, insertPrice } from './repository';
+import { moveOrderCounts } from './counts';
+import { TRADE_STATUS } from './status';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -60,6 +62,7 @@ export async function seedMarket(trx: Executor, config: Pick<Config, 'market'>, 
         totalCny: multiplyAmounts(totalUsd, CASH_SCALE, rate, CASH_SCALE, 2) * 100n,
         at,
       });
+      await moveOrderCounts(trx, [b.id], null, TRADE_STATUS.open);
     }
   }
 }

@@ -99,6 +99,7 @@ export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<numb
       finished_at: null,
       updated_at: o.at,
       due_at: null,
+      unlock_at: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

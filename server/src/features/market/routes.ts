@@ -4,6 +4,7 @@ import type { Handler } from '../../http/endpoint';
 import { buyListPage, cancelBuyOrder, marketToday, priceHistory, publishBuyOrder, toYuan } from './service';
 import type { DayCandle } from './candles';
 import { checkSalePassword, SALE_MESSAGES, sell } from './sale';
+import { confirmPayment, confirmReceipt, orderDetail, ordersOf, toTradeOrder, TRADE_MESSAGES } from './trades';
 
 const dollars = (units: bigint) => formatAmount(units, CASH_SCALE);
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
@@ -84,4 +85,24 @@ export const checkTradPwd: Handler<'Market/checkTradPwd'> = async (req, s) => {
 export const saleta: Handler<'Market/saleta'> = async (req, s) => {
   await sell(saleDeps(s), sellerOf(req), req.body.order_id, req.body.code);
   return { message: SALE_MESSAGES.sold };
+};
+
+export const queryOrder: Handler<'order/queryOrder'> = async (req, s) => {
+  const rows = await ordersOf(s.h, req.memberId, { page: req.body.page, size: req.body.size, tab: req.body.status });
+  return { list: rows.map(toTradeOrder) };
+};
+
+export const queryOrderInfo: Handler<'order/queryOrderInfo'> = async (req, s) => {
+  const d = await orderDetail(s.h, req.memberId, req.body.order_number);
+  return { order: toTradeOrder(d.order), target: { info: d.target } };
+};
+
+export const confrimPay: Handler<'market/confrimPay'> = async (req, s) => {
+  await confirmPayment(s.h, req.memberId, Number(req.body.orderId), req.body.image, s.clock.now());
+  return { message: TRADE_MESSAGES.paid };
+};
+
+export const confrimFinish: Handler<'market/confrimFinish'> = async (req, s) => {
+  await confirmReceipt(s.h, req.memberId, Number(req.body.orderId), s.clock.now());
+  return { message: TRADE_MESSAGES.finished };
 };

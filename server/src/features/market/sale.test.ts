@@ -1,32 +1,22 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints, parseUtc8 } from '@zel/contract';
-import { addSignedInMember, json, postAs, startTestApp, type TestApp } from '../../../test/support/app';
+import { startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { testConfig } from '../../config/index';
 import { toBig } from '../../db/index';
-import { setFirstSafePwd } from '../accounts/safePwd';
 import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
-import { fund, ZEL } from '../machines/test-support';
-import { savePaymentAccount } from '../members/service';
+import { ZEL } from '../machines/test-support';
 import { setPrice } from './service';
+import { SAFE_PWD as PWD, traders, type Trader as Who } from './test-support';
 
-const BUY = endpoints['Market/buy'].path;
 const CHECK = endpoints['Market/checkTradPwd'].path;
 const SELL = endpoints['Market/saleta'].path;
-const PWD = '246810';
-
-interface Who {
-  id: number;
-  token: string;
-  mobile: string;
-}
 
 describeEachDatabase('market: selling into a buy order', (ctx) => {
   let t: TestApp;
   let buyer: Who;
   let seller: Who;
-  let n = 0;
   beforeEach(async () => {
     await clearTables(ctx.h);
     // sixty members sign in from one address in the race below
@@ -39,26 +29,10 @@ describeEachDatabase('market: selling into a buy order', (ctx) => {
   });
   afterAll(() => t?.app.close());
 
-  /** A certified member with a transaction password, by default a saved account and no ZEL. */
-  async function member(o: { zel?: bigint; account?: boolean; certified?: boolean } = {}): Promise<Who> {
-    const mobile = `1390001${String(++n).padStart(4, '0')}`;
-    const { id, token } = await addSignedInMember(t, ctx.h, mobile);
-    if (o.certified !== false) await ctx.h.db.updateTable('members').set({ is_certification: 1 }).where('id', '=', id).execute();
-    await setFirstSafePwd(ctx.h, id, PWD);
-    if (o.account !== false) await ctx.h.transaction((trx) => savePaymentAccount(trx, { memberId: id, kind: 'alipay', account: `${mobile}@example.com`, detail: '', at: 0 }));
-    if (o.zel) await fund(ctx.h, id, o.zel);
-    return { id, token, mobile };
-  }
-  const call = async (url: string, who: Who, body: object = {}) => json(await postAs(t, url, who.token, body));
-  const lastCode = async (mobile: string) => {
-    const r = await ctx.h.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
-    return r ? /(\d{6})/.exec(r.text)![1] : undefined;
-  };
-  async function publish(who: Who, quantity: number): Promise<string> {
-    expect((await call(BUY, who, { number: quantity })).code).toBe(200);
-    const row = await ctx.h.db.selectFrom('trade_orders').select('order_number').where('buyer_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    return row.order_number;
-  }
+  const { member, call, lastCode, publish } = traders(
+    () => t,
+    () => ctx.h,
+  );
   const order = (orderNumber: string) => ctx.h.db.selectFrom('trade_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirstOrThrow();
   const expectCleanLedger = async () => expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
 

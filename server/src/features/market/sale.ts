@@ -9,6 +9,7 @@ import { MESSAGE_TYPES, writeMessage } from '../content/service';
 import { account, escrowOf, InsufficientBalance, postLedger, transfer } from '../ledger/service';
 import type { SmsCodes } from '../sms/service';
 import { TRADE_STATUS } from './status';
+import { moveOrderCounts } from './counts';
 import type { TradeOrderRow } from './repository';
 
 const HOUR = 3600 * 1000;
@@ -103,6 +104,8 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
       .where('status', '=', TRADE_STATUS.open)
       .executeTakeFirst();
     if (Number(matched.numUpdatedRows) !== 1) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    await moveOrderCounts(trx, [order.buyer_id], TRADE_STATUS.open, TRADE_STATUS.waitingPayment);
+    await moveOrderCounts(trx, [seller.id], null, TRADE_STATUS.waitingPayment);
     try {
       await postLedger(trx, { kind: 'sale_freeze', at: now, onceKey: `trade:${order.id}:freeze`, legs: transfer(account(seller.id, 'sellable'), escrowOf(order.id), quantity + fee) });
     } catch (err) {

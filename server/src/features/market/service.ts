@@ -32,6 +32,7 @@ import {
   type BuyListRow,
 } from './repository';
 import { TRADE_STATUS } from './status';
+import { moveOrderCounts } from './counts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const ONE_ZEL = 10n ** BigInt(ZEL_SCALE);
@@ -118,6 +119,7 @@ export async function publishBuyOrder(h: DatabaseHandle, config: Pick<Config, 't
     const totalCny = multiplyAmounts(totalUsd, CASH_SCALE, parseAmount(rules.moneyRate, CASH_SCALE)!, CASH_SCALE, 2) * 100n;
     const orderNumber = newOrderNumber(now);
     const id = await insertBuyOrder(trx, { orderNumber, buyerId: buyer.id, quantity: zel, price, totalUsd, totalCny, at: now });
+    await moveOrderCounts(trx, [buyer.id], null, TRADE_STATUS.open);
     return { id, orderNumber };
   });
 }
@@ -149,5 +151,6 @@ export async function cancelBuyOrder(h: DatabaseHandle, rules: Pick<MarketRules,
     if (now < opensAt) throw new Refusal(CODE_WRONG_STATE, `挂单${rules.cancelAfterMinutes}分钟后才能取消`);
     // A sale that matched it a moment ago wins: the row count tells.
     if (!(await cancelOpenOrder(trx, orderId, buyerId, now))) throw new Refusal(CODE_WRONG_STATE, '订单已匹配，不能取消');
+    await moveOrderCounts(trx, [buyerId], TRADE_STATUS.open, TRADE_STATUS.cancelled);
   });
 }

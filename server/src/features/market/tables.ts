@@ -40,9 +40,22 @@ export interface TradeOrdersTable {
   updated_at: Millis;
   /** When the next timed step falls due; null when no timer runs. */
   due_at: Millis | null;
+  /** When the buyer's ZEL of a completed trade becomes sellable; null once it has (or before completion). */
+  unlock_at: Millis | null;
+}
+
+/** The my screen's boxes: how many of the member's trade orders are in each. */
+export interface TradeCountsTable {
+  member_id: number;
+  wait: number;
+  payment: number;
+  confirm: number;
+  cancel: number;
+  success: number;
 }
 
 export interface MarketTables {
   market_prices: MarketPricesTable;
   trade_orders: TradeOrdersTable;
+  trade_counts: TradeCountsTable;
 }
