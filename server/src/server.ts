@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { ConfigError, loadConfig, loadDotEnv, type Config } from './config/index';
-import { openFromConfig, type DatabaseHandle } from './db/index';
+import { openFromConfig } from './db/index';
 import { seedDemoData } from './demo/seed';
 import { LocalFolderStorage } from './outside/storage';
 import { registeredJobs, startSweeping } from './jobs/index';
