@@ -15,6 +15,7 @@ import type { MigrationStep } from './step';
 import { safePwdTries } from '../../features/accounts/migration';
 import { releasesTables } from '../../features/updates/migration';
 import { billSeq } from '../../features/bill/seqMigration';
+import { machinePowerDue } from './0020_machine_power_due';
 import { market } from './0023_market';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
@@ -36,5 +37,6 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   pageCodes,
   contentTables,
   billSeq,
+  machinePowerDue,
   market,
 ];

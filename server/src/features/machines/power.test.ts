@@ -4,6 +4,7 @@ import { addPlatformMember } from '../ledger/test-support';
 import { insertMember } from '../members/repository';
 import { findTeamDrift, readStanding } from '../team/repository';
 import { machinePowerJob } from './power';
+import { runJob } from '../../jobs/index';
 import { DAY_MS, findOfferOnSale, insertMachine } from './repository';
 import { rentMachine } from './service';
 import { addOffer, fund, POWER, ZEL } from './test-support';
@@ -28,10 +29,10 @@ describeEachDatabase('computing power follows the running machines', (ctx) => {
   it('counts a rented machine at once and drops it on the first sweep past its end, once', async () => {
     await rentMachine(ctx.h, member, offer, T0);
     expect(await figures()).toEqual({ own: 7n * POWER, team: 7n * POWER });
-    expect(await machinePowerJob.run(ctx.h.db, T0 + 3 * DAY_MS - 1)).toBe(0);
+    expect(await runJob(ctx.h, machinePowerJob, T0 + 3 * DAY_MS - 1)).toBe(0);
     const after = T0 + 3 * DAY_MS;
-    expect(await Promise.all([machinePowerJob.run(ctx.h.db, after), machinePowerJob.run(ctx.h.db, after)]).then((r) => r[0] + r[1])).toBe(1);
-    expect(await machinePowerJob.run(ctx.h.db, after)).toBe(0);
+    expect(await Promise.all([runJob(ctx.h, machinePowerJob, after), runJob(ctx.h, machinePowerJob, after)]).then((r) => r[0] + r[1])).toBe(1);
+    expect(await runJob(ctx.h, machinePowerJob, after)).toBe(0);
     expect(await figures()).toEqual({ own: 0n, team: 0n });
     expect(await findTeamDrift(ctx.h.db)).toEqual([]);
   });
@@ -40,8 +41,8 @@ describeEachDatabase('computing power follows the running machines', (ctx) => {
     const o = (await findOfferOnSale(ctx.h.db, offer))!;
     await ctx.h.transaction((trx) => insertMachine(trx, member, o, '赠送', T0));
     expect(await figures()).toEqual({ own: 0n, team: 0n });
-    expect(await machinePowerJob.run(ctx.h.db, T0 + 1000)).toBe(1);
-    expect(await machinePowerJob.run(ctx.h.db, T0 + 1000)).toBe(0);
+    expect(await runJob(ctx.h, machinePowerJob, T0 + 1000)).toBe(1);
+    expect(await runJob(ctx.h, machinePowerJob, T0 + 1000)).toBe(0);
     expect(await figures()).toEqual({ own: 7n * POWER, team: 7n * POWER });
     expect(await findTeamDrift(ctx.h.db)).toEqual([]);
   });

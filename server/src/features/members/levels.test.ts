@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { loadConfig, testConfig } from '../../config/index';
 import { FakeClock } from '../../lib/clock';
-import { registeredJobs, sweep } from '../../jobs/index';
+import { registeredJobs, runJob, sweep } from '../../jobs/index';
 import { addPlatformMember } from '../ledger/test-support';
 import { DAY_MS } from '../machines/repository';
 import { rentMachine } from '../machines/service';
@@ -70,28 +70,28 @@ describeEachDatabase('member levels', (ctx) => {
     await power('D', 60n * POWER); // A and B see 60, C's team sees it too
     await power('C', 150n * POWER); // A and B: 210
     await power('V', 5000n * POWER); // U's team is huge, but U is not certified
-    expect(await job.run(ctx.h.db, T0)).toBe(3);
+    expect(await runJob(ctx.h, job, T0)).toBe(3);
     expect(await levels()).toEqual({ A: 4, B: 4, C: 0, D: 1, U: 3, V: 1, Z: 1 });
-    expect(await job.run(ctx.h.db, T0)).toBe(0);
+    expect(await runJob(ctx.h, job, T0)).toBe(0);
     // the platform's own account is not certified either: its level stays
     expect((await ctx.h.db.selectFrom('members').select('level').where('id', '=', 1).executeTakeFirstOrThrow()).level).toBe(5);
   });
 
   it('follows team power down again, never below the level certification gives', async () => {
     await power('D', 1000n * POWER);
-    expect(await job.run(ctx.h.db, T0)).toBe(3);
+    expect(await runJob(ctx.h, job, T0)).toBe(3);
     expect(await levels()).toMatchObject({ A: 5, B: 5 });
     await power('D', -991n * POWER); // 9 left: below the first threshold
-    expect(await job.run(ctx.h.db, T0)).toBe(2);
+    expect(await runJob(ctx.h, job, T0)).toBe(2);
     expect(await levels()).toMatchObject({ A: 1, B: 1, C: 0 });
     await power('D', 1n * POWER); // exactly the first threshold
-    expect(await job.run(ctx.h.db, T0)).toBe(2);
+    expect(await runJob(ctx.h, job, T0)).toBe(2);
     expect(await levels()).toMatchObject({ A: 2, B: 2 });
   });
 
   it('changes each member once under a burst of runs', async () => {
     await power('D', 50n * POWER);
-    const counts = await Promise.all(Array.from({ length: 12 }, () => job.run(ctx.h.db, T0)));
+    const counts = await Promise.all(Array.from({ length: 12 }, () => runJob(ctx.h, job, T0)));
     // A, B to 3 and Z to 1
     expect(counts.reduce((a, b) => a + b, 0)).toBe(3);
     expect(await levels()).toEqual({ A: 3, B: 3, C: 0, D: 1, U: 3, V: 1, Z: 1 });
