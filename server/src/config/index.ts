@@ -23,6 +23,12 @@ export interface MarketRules {
   cancelAfterMinutes: number;
   /** The market screen offers the search over buy orders. */
   p2pSearch: boolean;
+  /** Minutes the buyer has to pay after the match, and the seller to confirm after the payment. */
+  stepMinutes: number;
+  /** Minutes before a step's time runs out that its party is reminded. */
+  remindMinutes: number;
+  /** Hours bought ZEL stay locked before they can be sold. */
+  lockHours: number;
 }
 
 export interface Config {
@@ -207,7 +213,11 @@ export function loadConfig(env: Env = process.env): Config {
     maxOpenBuyOrders: int('MARKET_OPEN_BUY_ORDERS', 3, 1, 1000),
     cancelAfterMinutes: int('MARKET_CANCEL_AFTER_MINUTES', 30, 0, 7 * 24 * 60),
     p2pSearch: flag('MARKET_P2P_SEARCH', true),
+    stepMinutes: int('MARKET_STEP_MINUTES', 60, 1, 7 * 24 * 60),
+    remindMinutes: int('MARKET_REMIND_MINUTES', 15, 0, 7 * 24 * 60),
+    lockHours: int('MARKET_LOCK_HOURS', 24, 0, 24 * 365),
   };
+  if (market.remindMinutes >= market.stepMinutes) problems.push('MARKET_REMIND_MINUTES must be below MARKET_STEP_MINUTES');
   if (market.maxQuantity < market.minQuantity) problems.push('MARKET_BUY_MAX must not be below MARKET_BUY_MIN');
 
   const demoSafePwd = text('DEMO_SAFE_PWD') ?? '123456';

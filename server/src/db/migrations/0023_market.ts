@@ -32,6 +32,8 @@ export const market: MigrationStep = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       // When the order's next timed step falls due; null when no timer runs on it.
       .addColumn('due_at', 'bigint')
+      // When the party whose step it is gets his reminder; null once sent or when no step runs.
+      .addColumn('remind_at', 'bigint')
       // When the buyer's ZEL of a completed trade becomes sellable; null once it has.
       .addColumn('unlock_at', 'bigint')
       .execute();
@@ -42,6 +44,7 @@ export const market: MigrationStep = {
     await db.schema.createIndex('trade_orders_due').on('trade_orders').columns(['due_at']).execute();
     await db.schema.createIndex('trade_orders_matched').on('trade_orders').columns(['matched_at']).execute();
     await db.schema.createIndex('trade_orders_unlock').on('trade_orders').columns(['unlock_at']).execute();
+    await db.schema.createIndex('trade_orders_remind').on('trade_orders').columns(['remind_at']).execute();
 
     // A member's trade orders by the boxes of the my screen, moved in the transaction of every
     // change of state, so the screen reads one row instead of counting his orders.

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { pointRead, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { TRADE_STATUS, type TradeStatus } from './status';
 
@@ -66,4 +67,12 @@ export async function countOrdersOf(db: Executor, memberId: number): Promise<Ord
     if (box) c[box] += Number(r.n);
   }
   return c;
+}
+
+const committedCounts = pointRead((db) => db.selectFrom('trade_counts').select(['wait', 'payment', 'confirm', 'cancel', 'success']).where('member_id', '=', 0).compile());
+
+/** readOrderCounts as a prepared point read of committed data, for the my screen. */
+export async function readCommittedOrderCounts(h: DatabaseHandle, memberId: number): Promise<OrderCounts> {
+  const v = await committedCounts(h, memberId);
+  return v ? { wait: Number(v[0]), payment: Number(v[1]), confirm: Number(v[2]), cancel: Number(v[3]), success: Number(v[4]) } : NO_COUNTS;
 }

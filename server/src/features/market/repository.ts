@@ -99,6 +99,7 @@ export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<numb
       finished_at: null,
       updated_at: o.at,
       due_at: null,
+      remind_at: null,
       unlock_at: null,
     })
     .returning('id')
@@ -124,7 +125,7 @@ export async function takeOrder(db: Executor, dialect: DialectName, id: number):
 export async function cancelOpenOrder(db: Executor, id: number, buyerId: number, at: number): Promise<boolean> {
   const r = await db
     .updateTable('trade_orders')
-    .set({ status: TRADE_STATUS.cancelled, updated_at: at, finished_at: at, due_at: null })
+    .set({ status: TRADE_STATUS.cancelled, updated_at: at, finished_at: at, due_at: null, remind_at: null })
     .where('id', '=', id)
     .where('buyer_id', '=', buyerId)
     .where('status', '=', TRADE_STATUS.open)

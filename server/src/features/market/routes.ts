@@ -98,11 +98,11 @@ export const queryOrderInfo: Handler<'order/queryOrderInfo'> = async (req, s) =>
 };
 
 export const confrimPay: Handler<'market/confrimPay'> = async (req, s) => {
-  await confirmPayment(s.h, req.memberId, Number(req.body.orderId), req.body.image, s.clock.now());
+  await confirmPayment(s.h, s.config.market, req.memberId, Number(req.body.orderId), req.body.image, s.clock.now());
   return { message: TRADE_MESSAGES.paid };
 };
 
 export const confrimFinish: Handler<'market/confrimFinish'> = async (req, s) => {
-  await confirmReceipt(s.h, req.memberId, Number(req.body.orderId), s.clock.now());
+  await confirmReceipt(s.h, s.config.market, req.memberId, Number(req.body.orderId), s.clock.now());
   return { message: TRADE_MESSAGES.finished };
 };

@@ -1,5 +1,5 @@
 import { CASH_SCALE, CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_WRONG_STATE, formatAmount, multiplyAmounts, parseAmount, withinHours, ZEL_SCALE } from '@zel/contract';
-import type { Config } from '../../config/index';
+import type { Config, MarketRules } from '../../config/index';
 import { toBig, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
@@ -12,7 +12,6 @@ import { TRADE_STATUS } from './status';
 import { moveOrderCounts } from './counts';
 import type { TradeOrderRow } from './repository';
 
-const HOUR = 3600 * 1000;
 
 export const SALE_MESSAGES = {
   noOrder: '买单不存在或已被匹配',
@@ -33,7 +32,7 @@ export interface SaleDeps {
   h: DatabaseHandle;
   sms: SmsCodes;
   clock: { now(): number };
-  config: Pick<Config, 'tradingHours' | 'marketFeeRate' | 'safePwd'>;
+  config: Pick<Config, 'tradingHours' | 'marketFeeRate' | 'safePwd' | 'market'>;
 }
 
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
@@ -75,6 +74,12 @@ export async function checkSalePassword(deps: SaleDeps, seller: Seller, orderNum
   await deps.sms.send(seller.mobile, 'sale', orderNumber);
 }
 
+/** The due time of a step that starts at `now` and of its party's reminder. */
+export const stepTimes = (rules: Pick<MarketRules, 'stepMinutes' | 'remindMinutes'>, now: number) => ({
+  due_at: now + rules.stepMinutes * 60_000,
+  remind_at: now + (rules.stepMinutes - rules.remindMinutes) * 60_000,
+});
+
 export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(quantity, ZEL_SCALE, parseAmount(feeRate, CASH_SCALE)!, CASH_SCALE, ZEL_SCALE);
 
 /**
@@ -97,9 +102,10 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
     await lockMembersInOrder(trx, h.dialect, [order.buyer_id, seller.id]);
     const quantity = toBig(order.quantity);
     const fee = saleFee(quantity, deps.config.marketFeeRate);
+    const step = stepTimes(deps.config.market, now);
     const matched = await trx
       .updateTable('trade_orders')
-      .set({ status: TRADE_STATUS.waitingPayment, seller_id: seller.id, fee, matched_at: now, updated_at: now, due_at: now + HOUR })
+      .set({ status: TRADE_STATUS.waitingPayment, seller_id: seller.id, fee, matched_at: now, updated_at: now, ...step })
       .where('id', '=', order.id)
       .where('status', '=', TRADE_STATUS.open)
       .executeTakeFirst();
@@ -117,7 +123,7 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
       memberId: order.buyer_id,
       type: MESSAGE_TYPES.system,
       title: '买单已匹配',
-      content: `您的买单${order.order_number}已匹配成功，数量${zel(quantity)} ZEL。请在1小时内向卖家付款${cny}元，并在订单详情中上传付款凭证。`,
+      content: `您的买单${order.order_number}已匹配成功，数量${zel(quantity)} ZEL。请在${deps.config.market.stepMinutes}分钟内向卖家付款${cny}元，并在订单详情中上传付款凭证。`,
       at: now,
     });
     await writeMessage(trx, {

@@ -40,6 +40,8 @@ export interface TradeOrdersTable {
   updated_at: Millis;
   /** When the next timed step falls due; null when no timer runs. */
   due_at: Millis | null;
+  /** When the party whose step it is gets his reminder; null once sent or when no step runs. */
+  remind_at: Millis | null;
   /** When the buyer's ZEL of a completed trade becomes sellable; null once it has (or before completion). */
   unlock_at: Millis | null;
 }

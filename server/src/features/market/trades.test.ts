@@ -118,5 +118,8 @@ describeEachDatabase('market: trade orders from match to settlement', (ctx) => {
     expect((await call(LIST, buyer, { page: 1, size: 20, status: 6 })).code).toBe(400);
     await expectCountsKept(buyer, seller, other);
     expect(await readOrderCounts(ctx.h.db, buyer.id)).toEqual({ wait: 0, payment: 1, confirm: 0, cancel: 1, success: 0 });
+    // the my screen's boxes
+    expect((await call(endpoints['user/getUserInfo'].path, buyer)).order).toEqual({ wait: 0, payment: 1, confirm: 0, cancel: 1, success: 0 });
+    expect((await call(endpoints['user/getUserInfo'].path, other)).order).toEqual({ wait: 0, payment: 1, confirm: 0, cancel: 0, success: 0 });
   });
 });

@@ -1,19 +1,20 @@
 import { CASH_SCALE, CODE_BAD_INPUT, CODE_NOT_FOUND, CODE_WRONG_STATE, formatAmount, formatUtc8, unixSeconds, ZEL_SCALE } from '@zel/contract';
-import { toBig, type DatabaseHandle } from '../../db/index';
+import { toBig, type DatabaseHandle, type DialectName } from '../../db/index';
+import { transition } from '../../jobs/transition';
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
 import { paymentAccountsOf } from '../accounts/paymentAccounts';
 import { findCertification } from '../certification/repository';
 import { MESSAGE_TYPES, writeMessage } from '../content/service';
-import { account, escrowOf, FEES, postLedger, transfer } from '../ledger/service';
+import { account, escrowOf, FEES, transfer } from '../ledger/service';
 import { ownUpload } from '../uploads/repository';
 import { moveOrderCounts } from './counts';
 import { takeOrder, type TradeOrderRow } from './repository';
-import { lockMembersInOrder } from './sale';
+import { lockMembersInOrder, stepTimes } from './sale';
+import type { MarketRules } from '../../config/index';
 import { TRADE_STATUS, type TradeStatus } from './status';
 
 const HOUR = 3600 * 1000;
-const DAY = 24 * HOUR;
 /** Largest page of the member's trade orders. */
 export const ORDER_PAGE_MAX = 50;
 
@@ -109,14 +110,14 @@ async function orderFor(trx: Executor, h: DatabaseHandle, orderId: number, membe
 }
 
 /** The buyer says he paid, showing a picture of it he uploaded: the seller's hour to confirm starts. */
-export async function confirmPayment(h: DatabaseHandle, buyerId: number, orderId: number, image: string, now: number): Promise<void> {
+export async function confirmPayment(h: DatabaseHandle, rules: MarketRules, buyerId: number, orderId: number, image: string, now: number): Promise<void> {
   if (image.trim() === '') throw new Refusal(CODE_BAD_INPUT, TRADE_MESSAGES.noPicture);
   await h.transaction(async (trx) => {
     const order = await orderFor(trx, h, orderId, buyerId, 'buyer', TRADE_STATUS.waitingPayment);
     if ((await ownUpload(trx, buyerId, image, 'alipay/')) === null) throw new Refusal(CODE_BAD_INPUT, TRADE_MESSAGES.badPicture);
     await trx
       .updateTable('trade_orders')
-      .set({ status: TRADE_STATUS.waitingReceipt, image, paid_at: now, updated_at: now, due_at: now + HOUR })
+      .set({ status: TRADE_STATUS.waitingReceipt, image, paid_at: now, updated_at: now, ...stepTimes(rules, now) })
       .where('id', '=', order.id)
       .where('status', '=', TRADE_STATUS.waitingPayment)
       .execute();
@@ -125,54 +126,96 @@ export async function confirmPayment(h: DatabaseHandle, buyerId: number, orderId
       memberId: order.seller_id!,
       type: MESSAGE_TYPES.system,
       title: '买家已付款',
-      content: `买单${order.order_number}的买家已确认付款${formatAmount(toBig(order.total_cny), CASH_SCALE, 2)}元。请核对收款后在1小时内确认收款，超时系统将自动放行。`,
+      content: `买单${order.order_number}的买家已确认付款${formatAmount(toBig(order.total_cny), CASH_SCALE, 2)}元。请核对收款后在${rules.stepMinutes}分钟内确认收款，超时系统将自动放行。`,
       at: now,
     });
   });
 }
 
 /**
- * Pays out a trade's escrow: the quantity to the buyer's locked ZEL (sellable a day later) and
- * the fee to the platform, and completes the order. In the caller's transaction, on an order the
- * caller took and whose state it checked; the seller's confirmation, the release timer and an
- * operator's ruling for the buyer all end here.
+ * Pays out a trade's escrow: the quantity to the buyer's locked ZEL (sellable after the lock
+ * hours) and the fee to the platform, and completes the order. One conditional transition on the
+ * caller's transaction: it happens only while the order is still in the state the caller read
+ * (answering false otherwise, with nothing written). The seller's confirmation, the release timer
+ * and an operator's ruling for the buyer all end here.
  */
-export async function settleToBuyer(trx: Executor, order: TradeOrderRow, now: number): Promise<void> {
+export async function settleToBuyer(trx: Executor, dialect: DialectName, order: TradeOrderRow, rules: Pick<MarketRules, 'lockHours'>, now: number, note = ''): Promise<boolean> {
   const quantity = toBig(order.quantity);
   const fee = toBig(order.fee);
   const escrow = escrowOf(order.id);
-  await postLedger(trx, {
-    kind: 'trade_buy',
-    at: now,
-    onceKey: `trade:${order.id}:settle`,
-    legs: [...transfer(escrow, account(order.buyer_id, 'locked'), quantity), ...(fee > 0n ? transfer(escrow, FEES, fee, 'trade_fee') : [])],
+  const done = await transition(trx, {
+    change: (t) =>
+      t
+        .updateTable('trade_orders')
+        .set({ status: TRADE_STATUS.completed, finished_at: now, updated_at: now, due_at: null, remind_at: null, unlock_at: now + rules.lockHours * HOUR })
+        .where('id', '=', order.id)
+        .where('status', '=', order.status)
+        .returningAll()
+        .executeTakeFirst(),
+    also: async (t) => {
+      await lockMembersInOrder(t, dialect, [order.buyer_id, order.seller_id!]);
+      await moveOrderCounts(t, [order.buyer_id, order.seller_id!], order.status as TradeStatus, TRADE_STATUS.completed);
+    },
+    postings: () => [
+      {
+        kind: 'trade_buy',
+        at: now,
+        onceKey: `trade:${order.id}:settle`,
+        legs: [...transfer(escrow, account(order.buyer_id, 'locked'), quantity), ...(fee > 0n ? transfer(escrow, FEES, fee, 'trade_fee') : [])],
+      },
+    ],
+    messages: () => [
+      {
+        memberId: order.buyer_id,
+        type: MESSAGE_TYPES.system,
+        title: '交易完成',
+        content: `买单${order.order_number}已完成${note}，${zel(quantity)} ZEL已到账，${rules.lockHours}小时后可出售。`,
+        at: now,
+      },
+      {
+        memberId: order.seller_id!,
+        type: MESSAGE_TYPES.system,
+        title: '交易完成',
+        content: `买单${order.order_number}已完成${note}，冻结的${zel(quantity + fee)} ZEL已支付给买家（含手续费${zel(fee)}）。`,
+        at: now,
+      },
+    ],
   });
-  await trx
-    .updateTable('trade_orders')
-    .set({ status: TRADE_STATUS.completed, finished_at: now, updated_at: now, due_at: null, unlock_at: now + DAY })
-    .where('id', '=', order.id)
-    .execute();
-  await moveOrderCounts(trx, [order.buyer_id, order.seller_id!], order.status as TradeStatus, TRADE_STATUS.completed);
-  await writeMessage(trx, {
-    memberId: order.buyer_id,
-    type: MESSAGE_TYPES.system,
-    title: '交易完成',
-    content: `买单${order.order_number}已完成，${zel(quantity)} ZEL已到账，24小时后可出售。`,
-    at: now,
+  return done !== undefined;
+}
+
+/**
+ * Gives a trade's escrow back to the seller and cancels the order: the buyer did not pay in time,
+ * or an operator ruled for the seller. Conditional on the state the caller read, like settleToBuyer.
+ */
+export async function refundToSeller(trx: Executor, dialect: DialectName, order: TradeOrderRow, now: number, reason: string): Promise<boolean> {
+  const back = toBig(order.quantity) + toBig(order.fee);
+  const done = await transition(trx, {
+    change: (t) =>
+      t
+        .updateTable('trade_orders')
+        .set({ status: TRADE_STATUS.cancelled, finished_at: now, updated_at: now, due_at: null, remind_at: null })
+        .where('id', '=', order.id)
+        .where('status', '=', order.status)
+        .returningAll()
+        .executeTakeFirst(),
+    also: async (t) => {
+      await lockMembersInOrder(t, dialect, [order.buyer_id, order.seller_id!]);
+      await moveOrderCounts(t, [order.buyer_id, order.seller_id!], order.status as TradeStatus, TRADE_STATUS.cancelled);
+    },
+    postings: () => [{ kind: 'sale_refund', at: now, onceKey: `trade:${order.id}:refund`, legs: transfer(escrowOf(order.id), account(order.seller_id!, 'sellable'), back) }],
+    messages: () => [
+      { memberId: order.buyer_id, type: MESSAGE_TYPES.system, title: '订单取消', content: `买单${order.order_number}已取消：${reason}。`, at: now },
+      { memberId: order.seller_id!, type: MESSAGE_TYPES.system, title: '订单取消', content: `买单${order.order_number}已取消：${reason}，冻结的${zel(back)} ZEL已退回您的可售余额。`, at: now },
+    ],
   });
-  await writeMessage(trx, {
-    memberId: order.seller_id!,
-    type: MESSAGE_TYPES.system,
-    title: '交易完成',
-    content: `买单${order.order_number}已完成，冻结的${zel(quantity + fee)} ZEL已支付给买家（含手续费${zel(fee)}）。`,
-    at: now,
-  });
+  return done !== undefined;
 }
 
 /** The seller says the money arrived: the trade settles. */
-export async function confirmReceipt(h: DatabaseHandle, sellerId: number, orderId: number, now: number): Promise<void> {
+export async function confirmReceipt(h: DatabaseHandle, rules: MarketRules, sellerId: number, orderId: number, now: number): Promise<void> {
   await h.transaction(async (trx) => {
     const order = await orderFor(trx, h, orderId, sellerId, 'seller', TRADE_STATUS.waitingReceipt);
-    await settleToBuyer(trx, order, now);
+    if (!(await settleToBuyer(trx, h.dialect, order, rules, now))) throw new Refusal(CODE_WRONG_STATE, TRADE_MESSAGES.wrongState);
   });
 }
