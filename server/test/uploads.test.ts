@@ -7,7 +7,7 @@ import { endpoints } from '@zel/contract';
 import { buildServer } from '../src/app';
 import { testConfig } from '../src/config/index';
 import { ownUpload } from '../src/features/uploads/repository';
-import { jpeg, png } from '../src/features/uploads/test-support';
+import { gifWhole, jpeg, png, pngOfSize, segment, webpLossless, webpLossy } from '../src/features/uploads/test-support';
 import { LocalFolderStorage, MemoryStorage, type ReceiveOptions } from '../src/outside/storage';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { describeEachDatabase } from './support/databases';
@@ -114,9 +114,59 @@ describeEachDatabase('picture uploads', (ctx) => {
   });
 
   it('stores a picture of exactly 5 MB', async () => {
-    const exact = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length)]);
+    const exact = pngOfSize(5 * 1024 * 1024);
     expect(json(await upload('head/', exact)).code).toBe(200);
     expect(t.storage.objects.values().next().value?.bytes.length).toBe(5 * 1024 * 1024);
+  });
+
+  // Bytes after a picture's end are no part of it: a page, an archive or a script riding along
+  // would be served from the service's own address. Only the picture itself is stored.
+  const TRAILER = Buffer.from('<html><script>alert(1)</script></html>PK\x03\x04', 'latin1');
+  const scanned = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    // a camera's thumbnail inside its metadata ends with its own end marker
+    segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from([0xff, 0xd8, 0x11, 0xff, 0xd9])])),
+    jpeg(16, 16).subarray(2, -4),
+    // scan data with a stuffed 0xFF, a restart marker and fill bytes, then a second scan
+    Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xff]),
+    segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
+    Buffer.from([0x78, 0xff, 0xd9]),
+  ]);
+  it.each([
+    ['a PNG', PNG, 'png'],
+    ['a PNG with a chunk of its own before its end', pngOfSize(4096), 'png'],
+    ['a JPEG', JPEG, 'jpg'],
+    ['a JPEG with a thumbnail, stuffed bytes, a restart marker and two scans', scanned, 'jpg'],
+    ['a GIF', gifWhole(), 'gif'],
+    ['a lossy WebP', webpLossy(4, 4), 'webp'],
+    ['a lossless WebP', webpLossless(4, 4), 'webp'],
+  ])('stores %s without the bytes after its end', async (_what, picture, ext) => {
+    for (const trailer of [TRAILER, PNG, Buffer.alloc(64 * 1024, 0x41)]) {
+      const { code, src } = json(await upload('alipay/', Buffer.concat([picture, trailer])));
+      expect([code, src]).toEqual([200, expect.stringMatching(new RegExp(`\\.${ext}$`))]);
+      const got = await t.app.inject({ method: 'GET', url: new URL(src).pathname });
+      expect(got.rawPayload.equals(picture)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a PNG whose chunks turn into text after its picture data', Buffer.concat([PNG.subarray(0, -12), TRAILER])],
+    ['a PNG chunk longer than a PNG chunk may be', Buffer.concat([PNG.subarray(0, -12), Buffer.from([0x80, 0, 0, 0]), Buffer.from('IDAT')])],
+    ['a GIF whose blocks turn into text', Buffer.concat([gifWhole().subarray(0, -1), TRAILER])],
+    ['a WebP whose size is smaller than its own header', Buffer.concat([Buffer.from('RIFF\x02\0\0\0WEBP', 'latin1'), TRAILER])],
+  ])('refuses %s and stores nothing', async (_what, file) => {
+    const res = await upload('head/', file);
+    expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 400, body: { code: 400, message: '只能上传图片（PNG、JPEG、GIF、WebP）' } });
+    expectNothingStored();
+  });
+
+  it.each([
+    ['head/', 'public, max-age=31536000, immutable'],
+    ['alipay/', 'private, no-store'],
+  ])('serves a picture of %s with cache-control %s', async (folder, cacheControl) => {
+    const { src } = json(await upload(folder, PNG));
+    const got = await t.app.inject({ method: 'GET', url: new URL(src).pathname });
+    expect([got.statusCode, got.headers['cache-control']]).toEqual([200, cacheControl]);
   });
 
   const complete = multipart([folderPart('head/'), filePart(PNG)]);
@@ -237,7 +287,7 @@ describeEachDatabase('picture uploads as a stream', (ctx) => {
       const token = await signIn(t, LOGIN, '13900000012');
       const head = Buffer.from(partHead(folderPart('head/')) + 'head/\r\n' + partHead(filePart(PNG)));
       const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-      const body = Buffer.concat([head, PNG, Buffer.alloc(PIECE * PIECES)]);
+      const body = Buffer.concat([head, pngOfSize(PNG.length + PIECE * PIECES)]);
       const payload = new Readable({
         read() {
           if (sent >= body.length) {

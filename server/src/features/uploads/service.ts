@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { CODE_BAD_INPUT, UPLOAD_FOLDERS, type UploadFolder } from '@zel/contract';
 import { Refusal } from '../../lib/refusal';
 import { UploadTooLarge, type ReceivedUpload, type Storage } from '../../outside/storage';
+import { PictureEnd, upToPictureEnd } from './pictureEnd';
 import { PICTURE_HEAD_BYTES, pictureDimensions, readPicture, type PictureLimits } from './pictures';
 
 export const isUploadFolder = (v: unknown): v is UploadFolder => (UPLOAD_FOLDERS as readonly unknown[]).includes(v);
@@ -52,14 +53,16 @@ async function drain(source: AsyncIterable<unknown>): Promise<void> {
  * whatever happened.
  *
  * Rules: the folder must be one of the contract's; the bytes must be a picture by their content
- * (the name and declared type are not believed) and within the size and pixel limits; the stored
- * name is random, so nothing of the request reaches a storage key.
+ * (the name and declared type are not believed) and within the size and pixel limits; what
+ * follows the picture's end is not stored; the stored name is random, so nothing of the request
+ * reaches a storage key.
  */
 export class PictureUpload {
   private folder: unknown;
   private folderSeen = false;
   private pictureSeen = false;
   private received: ReceivedUpload | undefined;
+  private readonly end = new PictureEnd();
 
   constructor(private readonly deps: UploadDeps) {}
 
@@ -79,7 +82,7 @@ export class PictureUpload {
     if (this.pictureSeen) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.onePicture);
     this.pictureSeen = true;
     try {
-      this.received = await this.deps.storage.receive(stream, { maxBytes: this.deps.maxBytes, headBytes: PICTURE_HEAD_BYTES });
+      this.received = await this.deps.storage.receive(upToPictureEnd(stream, this.end), { maxBytes: this.deps.maxBytes, headBytes: PICTURE_HEAD_BYTES });
     } catch (err) {
       if (err instanceof UploadTooLarge) throw tooLarge(this.deps.maxBytes);
       throw err;
@@ -94,8 +97,9 @@ export class PictureUpload {
       if (!isUploadFolder(folder)) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.badFolder);
       const received = this.received;
       if (!received || received.size === 0) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.noPicture);
-      // A header that is cut or sizes nothing is not a picture that could be shown.
-      if (!pictureDimensions(received.head)) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.notPicture);
+      // A header that is cut or sizes nothing is not a picture that could be shown, nor is one
+      // whose blocks turn into something else before its end.
+      if (!pictureDimensions(received.head) || this.end.broken) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.notPicture);
       const info = readPicture(received.head, this.deps.limits);
       if (!info) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.tooManyPixels);
       const key = `${folder}${randomBytes(16).toString('hex')}.${info.kind.ext}`;
