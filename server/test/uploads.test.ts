@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { buildServer } from '../src/app';
@@ -45,7 +46,8 @@ describeEachDatabase('picture uploads', (ctx) => {
   let t: TestApp;
   let token: string;
   beforeAll(async () => {
-    t = await startTestApp(ctx.h, { uploadMaxBytes: 5 * 1024 * 1024, uploadMaxPixels: 40_000_000, uploadMaxSide: 12_000 });
+    // the limits on how many pictures a member stores have tests of their own
+    t = await startTestApp(ctx.h, { uploadMaxBytes: 5 * 1024 * 1024, uploadMaxPixels: 40_000_000, uploadMaxSide: 12_000, uploadQuota: { perHour: 1000, maxTotal: 1000 } });
     await addMember(ctx.h, t.config, '13900000011');
     token = await signIn(t, LOGIN, '13900000011');
   });
@@ -247,6 +249,85 @@ describeEachDatabase('picture uploads', (ctx) => {
     expect(statuses.filter((s) => s === 413)).toHaveLength(5);
     expect(statuses.filter((s) => s === 400)).toHaveLength(20);
     expect({ stored: t.storage.objects.size, pending: t.storage.pending }).toEqual({ stored: 5, pending: 0 });
+  });
+});
+
+describeEachDatabase('upload quotas', (ctx) => {
+  const PER_HOUR = 4;
+  const MAX_TOTAL = 7;
+  const HOUR = 3_600_000;
+  let t: TestApp;
+  let mobiles = 13900000100;
+  beforeAll(async () => {
+    t = await startTestApp(ctx.h, { uploadQuota: { perHour: PER_HOUR, maxTotal: MAX_TOTAL } });
+  });
+  afterAll(() => t.app.close());
+
+  /** A member of his own for each test, and a way to upload as him. */
+  async function uploader() {
+    const mobile = String(mobiles++);
+    const memberId = await addMember(ctx.h, t.config, mobile);
+    const token = await signIn(t, LOGIN, mobile);
+    const upload = (file: Buffer = PNG, folder = 'alipay/') =>
+      t.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload: multipart([folderPart(folder), filePart(file)]) });
+    const stored = async () => (await ctx.h.db.selectFrom('uploads').select('storage_key').where('member_id', '=', memberId).execute()).length;
+    return { upload, stored };
+  }
+  const burst = async (upload: () => Promise<LightMyRequestResponse>, n: number) => {
+    const answers = await Promise.all(Array.from({ length: n }, () => upload()));
+    return answers.map((r) => ({ status: r.statusCode, ...json(r) }) as { status: number; code: number; message: string });
+  };
+  const count = (answers: { status: number }[], status: number) => answers.filter((a) => a.status === status).length;
+
+  it('keeps exactly the hourly number of a burst of parallel uploads and refuses the rest in Chinese', async () => {
+    const me = await uploader();
+    // refused pictures use nothing up
+    for (const bad of [Buffer.from('not a picture'), png(100_000, 100_000, true)]) expect((await me.upload(bad)).statusCode).toBe(400);
+    const pending = t.storage.pending;
+    const answers = await burst(() => me.upload(), 12);
+    expect([count(answers, 200), count(answers, 429)]).toEqual([PER_HOUR, 12 - PER_HOUR]);
+    expect(answers.filter((a) => a.status === 429).every((a) => a.code === 429 && a.message === '上传过于频繁，请60分钟后再试')).toBe(true);
+    expect([await me.stored(), t.storage.pending]).toEqual([PER_HOUR, pending]);
+
+    // another member is not held back by him
+    expect((await (await uploader()).upload()).statusCode).toBe(200);
+    t.clock.advance(HOUR / 2 + 1);
+    expect(json(await me.upload())).toEqual({ code: 429, message: '上传过于频繁，请30分钟后再试' });
+  });
+
+  it('opens a new hour once the last one is over, and stops for good at the total', async () => {
+    const me = await uploader();
+    expect(count(await burst(() => me.upload(), PER_HOUR), 200)).toBe(PER_HOUR);
+    t.clock.advance(HOUR);
+    const second = await burst(() => me.upload(PNG, 'head/'), PER_HOUR + 2);
+    // the hour would let four through; the total leaves three
+    expect([count(second, 200), count(second, 429)]).toEqual([MAX_TOTAL - PER_HOUR, PER_HOUR + 2 - (MAX_TOTAL - PER_HOUR)]);
+    expect(second.filter((a) => a.status === 429).every((a) => a.message === `上传的图片已达${MAX_TOTAL}张上限`)).toBe(true);
+    t.clock.advance(24 * HOUR);
+    expect(json(await me.upload())).toEqual({ code: 429, message: `上传的图片已达${MAX_TOTAL}张上限` });
+    expect(await me.stored()).toBe(MAX_TOTAL);
+  });
+
+  it('gives a slot back when the picture cannot be kept', async () => {
+    const failing = new (class extends MemoryStorage {
+      fail = true;
+      override async receive(source: AsyncIterable<Buffer | Uint8Array>, opts: ReceiveOptions) {
+        const received = await super.receive(source, opts);
+        return { ...received, keep: async (key: string) => (this.fail ? Promise.reject(new Error('disk full')) : received.keep(key)) };
+      }
+    })();
+    const t2 = await startTestApp(ctx.h, { uploadQuota: { perHour: 2, maxTotal: 100 } }, failing);
+    try {
+      const mobile = String(mobiles++);
+      await addMember(ctx.h, t2.config, mobile);
+      const token = await signIn(t2, LOGIN, mobile);
+      const upload = () => t2.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload: multipart([folderPart('head/'), filePart(PNG)]) });
+      for (let i = 0; i < 3; i++) expect((await upload()).statusCode).toBe(500);
+      failing.fail = false;
+      expect((await Promise.all([upload(), upload(), upload()])).map((r) => r.statusCode).sort()).toEqual([200, 200, 429]);
+    } finally {
+      await t2.app.close();
+    }
   });
 });
 
