@@ -115,6 +115,12 @@ describeEachDatabase('picture uploads', (ctx) => {
     expectNothingStored();
   });
 
+  it('counts the bytes after a picture against the 5 MB too', async () => {
+    const res = await upload('head/', Buffer.concat([pngOfSize(5 * 1024 * 1024 - 10), Buffer.alloc(11)]));
+    expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 413, body: { code: 400, message: '图片不能超过5MB' } });
+    expectNothingStored();
+  });
+
   it('stores a picture of exactly 5 MB', async () => {
     const exact = pngOfSize(5 * 1024 * 1024);
     expect(json(await upload('head/', exact)).code).toBe(200);

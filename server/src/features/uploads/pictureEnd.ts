@@ -1,3 +1,5 @@
+import { UploadTooLarge } from '../../outside/storage';
+
 /**
  * Where a picture ends. Everything after the end of a PNG (its IEND chunk), a JPEG (its EOI
  * marker), a GIF (its trailer) or a WebP (the size its RIFF header gives) is no part of the
@@ -187,11 +189,15 @@ export class PictureEnd {
 }
 
 /**
- * The upload's chunks, cut at the picture's end. The bytes after it are still read (so that the
- * request's own limits still apply to them), but go nowhere.
+ * The upload's chunks, cut at the picture's end. The bytes after it are still read and count
+ * against `maxBytes` (more is refused with UploadTooLarge, as the storage refuses it), but go
+ * nowhere.
  */
-export async function* upToPictureEnd(source: AsyncIterable<Buffer>, end: PictureEnd): AsyncGenerator<Buffer> {
+export async function* upToPictureEnd(source: AsyncIterable<Buffer>, end: PictureEnd, maxBytes: number): AsyncGenerator<Buffer> {
+  let size = 0;
   for await (const chunk of source) {
+    size += chunk.length;
+    if (size > maxBytes) throw new UploadTooLarge(maxBytes);
     const keep = end.take(chunk);
     if (keep === chunk.length) yield chunk;
     else if (keep > 0) yield chunk.subarray(0, keep);

@@ -118,7 +118,7 @@ export class PictureUpload {
     if (this.pictureSeen) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.onePicture);
     this.pictureSeen = true;
     try {
-      this.received = await this.deps.storage.receive(upToPictureEnd(stream, this.end), { maxBytes: this.deps.maxBytes, headBytes: PICTURE_HEAD_BYTES });
+      this.received = await this.deps.storage.receive(upToPictureEnd(stream, this.end, this.deps.maxBytes), { maxBytes: this.deps.maxBytes, headBytes: PICTURE_HEAD_BYTES });
     } catch (err) {
       if (err instanceof UploadTooLarge) throw tooLarge(this.deps.maxBytes);
       throw err;
