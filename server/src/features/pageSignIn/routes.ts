@@ -52,8 +52,10 @@ async function signIn(req: FastifyRequest<{ Querystring: SignInQuery }>, reply: 
   let session: string | null;
   let target: string;
   if (typeof q.code === 'string' && q.code !== '') {
-    const redeemed = await redeemPageCode(s.h, q.code, now, s.config.pageSignIn);
+    const origins = ownOrigins(req, s.config);
+    const redeemed = await redeemPageCode(s.h, q.code, now, s.config.pageSignIn, (kept) => sameOriginTarget(kept, origins));
     if (!redeemed) return failurePage(reply, 401, SPENT_CODE_MESSAGE);
+    if (redeemed.session === null) return failurePage(reply, 400, BAD_TARGET_MESSAGE);
     ({ session, target } = redeemed);
   } else {
     const checked = sameOriginTarget(typeof q.redirectUrl === 'string' ? q.redirectUrl : '', ownOrigins(req, s.config));
