@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { CODE_BAD_INPUT, CODE_NOT_FOUND, CODE_TOO_MANY_TRIES, CODE_WRONG_STATE, utc8DayStart } from '@zel/contract';
+import { CODE_BAD_INPUT, CODE_NOT_FOUND, CODE_TOO_MANY_TRIES, CODE_WRONG_STATE, maskIdNumber, utc8DayStart } from '@zel/contract';
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
 import type { Services } from '../../services';
-import { cleanIdNumber, cleanName, ID_PROBLEM_TEXT, idNumberDigest, idNumberProblem, maskIdNumber, nameIsPlausible } from './idNumber';
+import { cleanIdNumber, cleanName, ID_PROBLEM_TEXT, idNumberDigest, idNumberProblem, nameIsPlausible } from './idNumber';
 import {
   certify,
   claimFaceCheck,
