@@ -49,4 +49,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./){2,}pages(/|$)', message: 'features sit below the hosted pages; the shared layout is in http/' }] }],
     },
   },
+  {
+    // the API client builds the failure modal; importing the client back would make a circle
+    files: ['app/src/composables/failureModal.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)common/httpRequest$', message: 'the failure modal declares what it needs of the client' }] }],
+    },
+  },
 );
