@@ -29,5 +29,4 @@ describe('the tab strip', () => {
     await w.find('[data-tab="1"]').trigger('click');
     expect(chosen).toEqual([0, 1]);
   });
-
 });
