@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_BAD_INPUT, CODE_LOGIN_INVALID, hostedPages, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Handler } from '../../http/endpoint';
 import { Refusal } from '../../lib/refusal';
-import { html, renderPage, sendPage } from '../../pages/layout';
+import { html, renderPage, sendPage } from '../../http/pageLayout';
 import type { Services } from '../../services';
 import { setPageCookie } from './cookie';
 import { answerOrigin, ownOrigins } from './origins';

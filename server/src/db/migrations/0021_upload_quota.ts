@@ -7,7 +7,7 @@ import type { MigrationStep } from './step';
  * one on either database. Members who uploaded before start with what they already have.
  */
 export const uploadQuota: MigrationStep = {
-  name: '0020_upload_quota',
+  name: '0021_upload_quota',
   async up(db) {
     await db.schema
       .createTable('upload_quota')
