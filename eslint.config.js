@@ -35,4 +35,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'fetch', 'localStorage', 'sessionStorage', 'XMLHttpRequest', 'location', 'history', 'navigator', 'document'],
     },
   },
+  {
+    // service layers import downwards only: an adapter to an outside party knows no feature and no
+    // page, and a feature builds its pages from the shared layout in http/, never from pages/
+    files: ['server/src/outside/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+(features|pages)(/|$)', message: 'an adapter to an outside party imports no feature or page' }] }],
+    },
+  },
+  {
+    files: ['server/src/features/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./){2,}pages(/|$)', message: 'features sit below the hosted pages; the shared layout is in http/' }] }],
+    },
+  },
+  {
+    // the API client builds the failure modal; importing the client back would make a circle
+    files: ['app/src/composables/failureModal.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)common/httpRequest$', message: 'the failure modal declares what it needs of the client' }] }],
+    },
+  },
 );

@@ -133,7 +133,7 @@ describe('feedback', () => {
   it('a question with a picture is submitted, answered by the operators, and the answer is shown', async () => {
     await signIn();
     await openScreen('pages/feedback/feedback');
-    await page.getByRole('button', { name: '我要反馈' }).click();
+    await page.getByRole('tab', { name: '我要反馈' }).click();
 
     // the title's Enter key ("next") moves on to the description and sends nothing
     const sent: string[] = [];

@@ -30,6 +30,16 @@ export function ep<Req extends TObject, Res extends TObject>(def: EndpointSchema
 /** Numbers on the wire may come as numbers or numeric texts. */
 export const Num = (opts: object = {}) => Type.Union([Type.Number(), Type.String()], opts);
 
+/** The largest value of a 32-bit integer column, the kind every count, code and state is kept in. */
+export const MAX_INT32 = 2_147_483_647;
+
+/**
+ * A whole number that is compared with a 32-bit column (a state, a group, a version code): bounded
+ * to what the column holds, as a number past that matches nothing and PostgreSQL refuses to
+ * compare an integer column with it at all.
+ */
+export const Int32 = (opts: object = {}) => Type.Integer({ minimum: -MAX_INT32 - 1, maximum: MAX_INT32, ...opts });
+
 /** The largest record identifier: nine digits stay well inside every id column of both databases. */
 export const MAX_ID = 999_999_999;
 

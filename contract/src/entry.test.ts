@@ -45,7 +45,8 @@ function reachable(entry: string): Set<string> {
 describe('package entry points', () => {
   it('loads no schema library from the entry the phone client imports', () => {
     const modules = [...reachable(join(here, 'index.ts'))];
-    expect(modules.filter((m) => !m.startsWith(here))).toEqual([]);
+    // the password encoding's hash is the one package the phone client takes from here
+    expect(modules.filter((m) => !m.startsWith(here)).sort()).toEqual(['@noble/hashes/sha2.js', '@noble/hashes/utils.js']);
     expect(modules.some((m) => m.endsWith('schemas.ts') || m.includes('families'))).toBe(false);
   });
 

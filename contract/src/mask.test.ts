@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskMobile } from './mask';
+import { maskIdNumber, maskMobile } from './mask';
 
 describe('maskMobile', () => {
   it.each([
@@ -17,5 +17,16 @@ describe('maskMobile', () => {
     [undefined, ''],
   ])('%j shows as %j', (input, masked) => {
     expect(maskMobile(input)).toBe(masked);
+  });
+});
+
+describe('maskIdNumber', () => {
+  it.each([
+    ['11010519491231002X', '110***********002X'],
+    ['110105491231002', '110********1002'],
+    ['1234567', '*******'],
+    ['', ''],
+  ])('%j shows as %j', (input, masked) => {
+    expect(maskIdNumber(input)).toBe(masked);
   });
 });

@@ -13,3 +13,13 @@ export function maskMobile(mobile: string | number | null | undefined): string {
   if (n >= 4) return chars[0] + '*'.repeat(n - 2) + chars[n - 1];
   return '*'.repeat(n);
 }
+
+/**
+ * What is shown of an identity number: the first 3 and the last 4 characters. The full number is
+ * never stored or answered; this is the form the member sees it in afterwards.
+ */
+export function maskIdNumber(number: string): string {
+  const n = number.length;
+  if (n < 8) return '*'.repeat(n);
+  return number.slice(0, 3) + '*'.repeat(n - 7) + number.slice(n - 4);
+}

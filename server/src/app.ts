@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
@@ -126,6 +127,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
+  // Cookies are read only where a hosted page asks for its sign-in; API calls carry none they use.
+  await app.register(fastifyCookie, { hook: false });
 
   // An empty body means "no fields": the app sends {}, other clients an empty JSON text or nothing at
   // all (that case is filled in by the body validator, see http/body.ts).

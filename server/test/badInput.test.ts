@@ -26,6 +26,7 @@ type Schema = {
   minLength?: number;
   maxLength?: number;
   minimum?: number;
+  maximum?: number;
   items?: Schema;
 };
 type Body = Record<string, unknown>;
@@ -120,6 +121,34 @@ function refusalCases(name: EndpointName): Case[] {
   return cases;
 }
 
+/** Branches that stand for whole numbers: integers, and fixed numbers such as a sort order. */
+const wholeBranch = (b: Schema) => b.type === 'integer' || (b.type === 'number' && Number.isInteger(b.const));
+/** Fields that hold a whole number (alone or beside fixed or patterned texts), top level. */
+function wholeNumberFields(name: EndpointName): [string, Schema][] {
+  const props = (endpoints[name].request as unknown as Schema).properties ?? {};
+  return Object.entries(props).filter(([, s]) => branches(s).some(wholeBranch));
+}
+
+// Values, as JSON text, that are no whole number in a form the service takes: a whole-number field
+// takes a JSON integer or a plain text of digits, nothing a lenient number parser would read.
+const NOT_WHOLE = ['"Infinity"', '"-Infinity"', '"NaN"', '1e999', '-1e999', '1.5', 'true', 'false', 'null', '"1e0"', '"1.0"', '" 1"', '"1 "', '"0x1"', '"+1"', '"-1"', '"01"', '"1_0"', '"１"', '""'];
+// Whole numbers past what a column holds: refused where the field is bounded, otherwise answered by
+// the field's own rule (a page far past the end is empty), never with a failure.
+const TOO_LARGE = ['2147483648', '-2147483649', '9007199254740993', '1e300', '"2147483648"', '"99999999999999999999"'];
+
+function wholeNumberCases(name: EndpointName): { what: string; payload: string; message: string | null }[] {
+  const valid = VALID[name]?.() ?? (sample(endpoints[name].request as unknown as Schema) as Body);
+  return wholeNumberFields(name).flatMap(([field, schema]) => {
+    const takesEmpty = branches(schema).some((b) => b.const === '');
+    const bounded = branches(schema).some((b) => wholeBranch(b) && b.maximum !== undefined);
+    const payload = (literal: string) => JSON.stringify({ ...valid, [field]: '\u0001' }).replace('"\\u0001"', literal);
+    return [
+      ...NOT_WHOLE.filter((v) => !(takesEmpty && v === '""')).map((v) => ({ what: `${field}: ${v}`, payload: payload(v), message: `参数 ${field} 应为整数` })),
+      ...TOO_LARGE.map((v) => ({ what: `${field}: ${v}`, payload: payload(v), message: bounded ? `参数 ${field} 超出范围` : null })),
+    ];
+  });
+}
+
 const jsonEndpoints = served.filter((n) => endpoints[n].body !== 'multipart');
 const formEndpoints = served.filter((n) => endpoints[n].body === 'form');
 const multipartEndpoints = served.filter((n) => endpoints[n].body === 'multipart');
@@ -190,6 +219,52 @@ describeEachDatabase('bad input on every served endpoint', (ctx) => {
     '%s refuses a JSON body %s',
     async (name, _what, c) => {
       await expectRefused(() => post(name, c.body), c.status, c.message);
+    },
+  );
+
+  it('finds the whole-number fields of the calls that have them', () => {
+    const fields = Object.fromEntries(jsonEndpoints.map((n) => [n, wholeNumberFields(n).map(([f]) => f)]).filter(([, f]) => f.length > 0));
+    expect(fields).toMatchObject({
+      'publics/checkUpdate': ['versionCode'],
+      'user/queryQuestion': ['id'],
+      'Message/readOne': ['id'],
+      'Product/buyProduct': ['product_id'],
+      'shop/queryOrder': ['page', 'size', 'status'],
+      'Member/getTeamList': ['sortType', 'sort'],
+    });
+  });
+
+  it.each(jsonEndpoints.flatMap((name) => wholeNumberCases(name).filter((c) => c.message !== null).map((c) => [name, c.what, c] as const)))(
+    '%s refuses %s',
+    async (name, _what, c) => {
+      const mark = t.logs().length;
+      await expectRefused(() => post(name, c.payload, 'application/json'), 400, c.message as string);
+      // a refusal, not a failure: nothing reached the database, nothing was logged as an error
+      expect(t.logs().slice(mark)).not.toMatch(/"level":(50|60)/);
+    },
+  );
+
+  it.each(jsonEndpoints.flatMap((name) => wholeNumberCases(name).filter((c) => c.message === null).map((c) => [name, c.what, c] as const)))(
+    '%s answers %s without a failure',
+    async (name, _what, c) => {
+      const mark = t.logs().length;
+      const res = await post(name, c.payload, 'application/json');
+      const body = json(res);
+      expect({ status: res.statusCode < 500, code: body.code === 500 || body.code === '500' }).toEqual({ status: true, code: false });
+      expect(t.logs().slice(mark)).not.toMatch(/"level":(50|60)/);
+    },
+  );
+
+  it.each(jsonEndpoints.flatMap((name) => wholeNumberFields(name).map(([field, schema]) => [name, field, schema] as const)))(
+    '%s takes %s as a JSON integer or as its digits, alike',
+    async (name, field, schema) => {
+      const valid = VALID[name]?.() ?? (sample(endpoints[name].request as unknown as Schema) as Body);
+      const whole = branches(schema).find(wholeBranch) as Schema;
+      const n = sample(whole) as number;
+      const asNumber = json(await post(name, { ...valid, [field]: n }));
+      const asText = json(await post(name, { ...valid, [field]: String(n) }));
+      expect(asNumber.code).not.toBe(400);
+      expect(leaves(asText)).toEqual(leaves(asNumber));
     },
   );
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints, endpointNames } from '@zel/contract';
+import { endpoints, endpointNames, hostedPages } from '@zel/contract';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database, DatabaseHandle } from '../src/db/index';
 import { isWriteEndpoint } from '../src/http/endpoint';
@@ -86,6 +86,49 @@ describeEachDatabase('what the service logs', (ctx) => {
     const lines = log.since(mark);
     expect(lines).toMatchObject([{ level: INFO_LEVEL, msg: 'unknown path', status: 404, url: '/api/v2/user/noSuchCall?token=[hidden]&code=[hidden]&x=1' }]);
     expect(JSON.stringify(lines)).not.toContain(token);
+  });
+
+  // Fastify decodes the query's keys (escapes and "+") before a route reads them, so the log has
+  // to hide a value by the key as decoded, whatever way the address spells it.
+  it.each([
+    ['an escaped letter', 'tok%65n'],
+    ['an escaped first letter', '%74oken'],
+    ['every letter escaped', '%74%6F%6B%65%6E'],
+    ['capitals', 'TOKEN'],
+    ['an escape in capitals', 'Tok%45N'],
+    ['the code key escaped', 'c%6fde'],
+    ['the game signature', 's%69gn'],
+    ['a password key', 'pass%77ord'],
+    ['a transaction password key', 'safe%50wd'],
+  ])('hides a secret of the query under %s, in the logged line', async (_what, key) => {
+    const secret = `Sx${key.length}-3kQ9zLmN0pW`;
+    const mark = log.mark();
+    await t.app.inject({ method: 'GET', url: `/api/v2/user/noSuchCall?a=1&${key}=${secret}&b=2` });
+    const lines = log.since(mark);
+    expect(lines).toMatchObject([{ msg: 'unknown path', url: `/api/v2/user/noSuchCall?a=1&${key}=[hidden]&b=2` }]);
+    expect(JSON.stringify(lines)).not.toContain(secret);
+  });
+
+  it('hides every copy of a repeated key, an escaped value and a key written with "+"', async () => {
+    const mark = log.mark();
+    await t.app.inject({ method: 'GET', url: `/api/v2/user/noSuchCall?token=one1&tok%65n=two2&x=%74oken&safe+pwd=keep&token&code=th%72ee3` });
+    const [line] = log.since(mark);
+    expect(line.url).toBe('/api/v2/user/noSuchCall?token=[hidden]&tok%65n=[hidden]&x=%74oken&safe+pwd=keep&token&code=[hidden]');
+  });
+
+  it('signs in with an escaped token key and keeps the token out of the log', async () => {
+    const t2 = await startTestApp(ctx.h, { accessLog: true });
+    try {
+      const log2 = reader(t2);
+      const mark = log2.mark();
+      const res = await t2.app.inject({ method: 'GET', url: `${hostedPages.oauth}?tok%65n=${token}&redirectUrl=%2Findex%2Fshop%2Findex2.html` });
+      expect(res.statusCode).toBe(302);
+      const lines = log2.since(mark);
+      expect(lines).toMatchObject([{ msg: 'answer', status: 302, url: `${hostedPages.oauth}?tok%65n=[hidden]&redirectUrl=%2Findex%2Fshop%2Findex2.html` }]);
+      expect(JSON.stringify(lines)).not.toContain(token);
+    } finally {
+      await t2.app.close();
+    }
   });
 });
 

@@ -2,12 +2,13 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { endpoints } from '@zel/contract';
 import { buildServer } from '../src/app';
 import { testConfig } from '../src/config/index';
 import { ownUpload } from '../src/features/uploads/repository';
-import { jpeg, png } from '../src/features/uploads/test-support';
+import { gifWhole, jpeg, png, pngOfSize, segment, webpLossless, webpLossy } from '../src/features/uploads/test-support';
 import { LocalFolderStorage, MemoryStorage, type ReceiveOptions } from '../src/outside/storage';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { describeEachDatabase } from './support/databases';
@@ -45,7 +46,8 @@ describeEachDatabase('picture uploads', (ctx) => {
   let t: TestApp;
   let token: string;
   beforeAll(async () => {
-    t = await startTestApp(ctx.h, { uploadMaxBytes: 5 * 1024 * 1024, uploadMaxPixels: 40_000_000, uploadMaxSide: 12_000 });
+    // the limits on how many pictures a member stores have tests of their own
+    t = await startTestApp(ctx.h, { uploadMaxBytes: 5 * 1024 * 1024, uploadMaxPixels: 40_000_000, uploadMaxSide: 12_000, uploadQuota: { perHour: 1000, maxTotal: 1000 } });
     await addMember(ctx.h, t.config, '13900000011');
     token = await signIn(t, LOGIN, '13900000011');
   });
@@ -113,10 +115,66 @@ describeEachDatabase('picture uploads', (ctx) => {
     expectNothingStored();
   });
 
+  it('counts the bytes after a picture against the 5 MB too', async () => {
+    const res = await upload('head/', Buffer.concat([pngOfSize(5 * 1024 * 1024 - 10), Buffer.alloc(11)]));
+    expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 413, body: { code: 400, message: '图片不能超过5MB' } });
+    expectNothingStored();
+  });
+
   it('stores a picture of exactly 5 MB', async () => {
-    const exact = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length)]);
+    const exact = pngOfSize(5 * 1024 * 1024);
     expect(json(await upload('head/', exact)).code).toBe(200);
     expect(t.storage.objects.values().next().value?.bytes.length).toBe(5 * 1024 * 1024);
+  });
+
+  // Bytes after a picture's end are no part of it: a page, an archive or a script riding along
+  // would be served from the service's own address. Only the picture itself is stored.
+  const TRAILER = Buffer.from('<html><script>alert(1)</script></html>PK\x03\x04', 'latin1');
+  const scanned = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    // a camera's thumbnail inside its metadata ends with its own end marker
+    segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from([0xff, 0xd8, 0x11, 0xff, 0xd9])])),
+    jpeg(16, 16).subarray(2, -4),
+    // scan data with a stuffed 0xFF, a restart marker and fill bytes, then a second scan
+    Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xff]),
+    segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
+    Buffer.from([0x78, 0xff, 0xd9]),
+  ]);
+  it.each([
+    ['a PNG', PNG, 'png'],
+    ['a PNG with a chunk of its own before its end', pngOfSize(4096), 'png'],
+    ['a JPEG', JPEG, 'jpg'],
+    ['a JPEG with a thumbnail, stuffed bytes, a restart marker and two scans', scanned, 'jpg'],
+    ['a GIF', gifWhole(), 'gif'],
+    ['a lossy WebP', webpLossy(4, 4), 'webp'],
+    ['a lossless WebP', webpLossless(4, 4), 'webp'],
+  ])('stores %s without the bytes after its end', async (_what, picture, ext) => {
+    for (const trailer of [TRAILER, PNG, Buffer.alloc(64 * 1024, 0x41)]) {
+      const { code, src } = json(await upload('alipay/', Buffer.concat([picture, trailer])));
+      expect([code, src]).toEqual([200, expect.stringMatching(new RegExp(`\\.${ext}$`))]);
+      const got = await t.app.inject({ method: 'GET', url: new URL(src).pathname });
+      expect(got.rawPayload.equals(picture)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a PNG whose chunks turn into text after its picture data', Buffer.concat([PNG.subarray(0, -12), TRAILER])],
+    ['a PNG chunk longer than a PNG chunk may be', Buffer.concat([PNG.subarray(0, -12), Buffer.from([0x80, 0, 0, 0]), Buffer.from('IDAT')])],
+    ['a GIF whose blocks turn into text', Buffer.concat([gifWhole().subarray(0, -1), TRAILER])],
+    ['a WebP whose size is smaller than its own header', Buffer.concat([Buffer.from('RIFF\x02\0\0\0WEBP', 'latin1'), TRAILER])],
+  ])('refuses %s and stores nothing', async (_what, file) => {
+    const res = await upload('head/', file);
+    expect({ status: res.statusCode, body: json(res) }).toEqual({ status: 400, body: { code: 400, message: '只能上传图片（PNG、JPEG、GIF、WebP）' } });
+    expectNothingStored();
+  });
+
+  it.each([
+    ['head/', 'public, max-age=31536000, immutable'],
+    ['alipay/', 'private, no-store'],
+  ])('serves a picture of %s with cache-control %s', async (folder, cacheControl) => {
+    const { src } = json(await upload(folder, PNG));
+    const got = await t.app.inject({ method: 'GET', url: new URL(src).pathname });
+    expect([got.statusCode, got.headers['cache-control']]).toEqual([200, cacheControl]);
   });
 
   const complete = multipart([folderPart('head/'), filePart(PNG)]);
@@ -200,6 +258,85 @@ describeEachDatabase('picture uploads', (ctx) => {
   });
 });
 
+describeEachDatabase('upload quotas', (ctx) => {
+  const PER_HOUR = 4;
+  const MAX_TOTAL = 7;
+  const HOUR = 3_600_000;
+  let t: TestApp;
+  let mobiles = 13900000100;
+  beforeAll(async () => {
+    t = await startTestApp(ctx.h, { uploadQuota: { perHour: PER_HOUR, maxTotal: MAX_TOTAL } });
+  });
+  afterAll(() => t.app.close());
+
+  /** A member of his own for each test, and a way to upload as him. */
+  async function uploader() {
+    const mobile = String(mobiles++);
+    const memberId = await addMember(ctx.h, t.config, mobile);
+    const token = await signIn(t, LOGIN, mobile);
+    const upload = (file: Buffer = PNG, folder = 'alipay/') =>
+      t.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload: multipart([folderPart(folder), filePart(file)]) });
+    const stored = async () => (await ctx.h.db.selectFrom('uploads').select('storage_key').where('member_id', '=', memberId).execute()).length;
+    return { upload, stored };
+  }
+  const burst = async (upload: () => Promise<LightMyRequestResponse>, n: number) => {
+    const answers = await Promise.all(Array.from({ length: n }, () => upload()));
+    return answers.map((r) => ({ status: r.statusCode, ...json(r) }) as { status: number; code: number; message: string });
+  };
+  const count = (answers: { status: number }[], status: number) => answers.filter((a) => a.status === status).length;
+
+  it('keeps exactly the hourly number of a burst of parallel uploads and refuses the rest in Chinese', async () => {
+    const me = await uploader();
+    // refused pictures use nothing up
+    for (const bad of [Buffer.from('not a picture'), png(100_000, 100_000, true)]) expect((await me.upload(bad)).statusCode).toBe(400);
+    const pending = t.storage.pending;
+    const answers = await burst(() => me.upload(), 12);
+    expect([count(answers, 200), count(answers, 429)]).toEqual([PER_HOUR, 12 - PER_HOUR]);
+    expect(answers.filter((a) => a.status === 429).every((a) => a.code === 429 && a.message === '上传过于频繁，请60分钟后再试')).toBe(true);
+    expect([await me.stored(), t.storage.pending]).toEqual([PER_HOUR, pending]);
+
+    // another member is not held back by him
+    expect((await (await uploader()).upload()).statusCode).toBe(200);
+    t.clock.advance(HOUR / 2 + 1);
+    expect(json(await me.upload())).toEqual({ code: 429, message: '上传过于频繁，请30分钟后再试' });
+  });
+
+  it('opens a new hour once the last one is over, and stops for good at the total', async () => {
+    const me = await uploader();
+    expect(count(await burst(() => me.upload(), PER_HOUR), 200)).toBe(PER_HOUR);
+    t.clock.advance(HOUR);
+    const second = await burst(() => me.upload(PNG, 'head/'), PER_HOUR + 2);
+    // the hour would let four through; the total leaves three
+    expect([count(second, 200), count(second, 429)]).toEqual([MAX_TOTAL - PER_HOUR, PER_HOUR + 2 - (MAX_TOTAL - PER_HOUR)]);
+    expect(second.filter((a) => a.status === 429).every((a) => a.message === `上传的图片已达${MAX_TOTAL}张上限`)).toBe(true);
+    t.clock.advance(24 * HOUR);
+    expect(json(await me.upload())).toEqual({ code: 429, message: `上传的图片已达${MAX_TOTAL}张上限` });
+    expect(await me.stored()).toBe(MAX_TOTAL);
+  });
+
+  it('gives a slot back when the picture cannot be kept', async () => {
+    const failing = new (class extends MemoryStorage {
+      fail = true;
+      override async receive(source: AsyncIterable<Buffer | Uint8Array>, opts: ReceiveOptions) {
+        const received = await super.receive(source, opts);
+        return { ...received, keep: async (key: string) => (this.fail ? Promise.reject(new Error('disk full')) : received.keep(key)) };
+      }
+    })();
+    const t2 = await startTestApp(ctx.h, { uploadQuota: { perHour: 2, maxTotal: 100 } }, failing);
+    try {
+      const mobile = String(mobiles++);
+      await addMember(ctx.h, t2.config, mobile);
+      const token = await signIn(t2, LOGIN, mobile);
+      const upload = () => t2.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload: multipart([folderPart('head/'), filePart(PNG)]) });
+      for (let i = 0; i < 3; i++) expect((await upload()).statusCode).toBe(500);
+      failing.fail = false;
+      expect((await Promise.all([upload(), upload(), upload()])).map((r) => r.statusCode).sort()).toEqual([200, 200, 429]);
+    } finally {
+      await t2.app.close();
+    }
+  });
+});
+
 /** Hands back the file as it arrives; tells whether the request had been sent whole by then. */
 class WatchingStorage extends MemoryStorage {
   largestChunk = 0;
@@ -237,7 +374,7 @@ describeEachDatabase('picture uploads as a stream', (ctx) => {
       const token = await signIn(t, LOGIN, '13900000012');
       const head = Buffer.from(partHead(folderPart('head/')) + 'head/\r\n' + partHead(filePart(PNG)));
       const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-      const body = Buffer.concat([head, PNG, Buffer.alloc(PIECE * PIECES)]);
+      const body = Buffer.concat([head, pngOfSize(PNG.length + PIECE * PIECES)]);
       const payload = new Readable({
         read() {
           if (sent >= body.length) {

@@ -1,5 +1,4 @@
 import { INTERNAL_MESSAGE } from '@zel/contract';
-import type { Tui } from '@/common/httpRequest';
 
 export const FAILURE_TITLE = '提示';
 export const TIMEOUT_TEXT = '访问超时,请稍后重试';
@@ -16,7 +15,15 @@ export interface FailureModal {
   refusal(message: string): void;
 }
 
-export function createFailureModal(tui: Pick<Tui, 'modal'>): FailureModal {
+/**
+ * What the failure modal needs of the client: its modal only. Declared here so the API client,
+ * which builds the failure modal, is not imported back.
+ */
+export interface ModalShower {
+  modal(title: string, content: unknown, showCancel: boolean): void;
+}
+
+export function createFailureModal(tui: ModalShower): FailureModal {
   return {
     timeout: () => {
       setTimeout(() => tui.modal(FAILURE_TITLE, TIMEOUT_TEXT, false), TOAST_MS);

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { ep, Empty, Num } from '../endpoint';
+import { ep, Empty, Int32, Num } from '../endpoint';
 
 export const TeamMember = Type.Object({
   id: Type.Integer(),
@@ -65,7 +65,7 @@ export const MemberEndpoints = {
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
       pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
-      group: Type.Integer({ description: '0 all, 2 activity rewards, 10 purchases' }),
+      group: Int32({ description: '0 all, 2 activity rewards, 10 purchases' }),
     }),
     response: Type.Object({ data: Type.Array(BillEntry) }),
   }),

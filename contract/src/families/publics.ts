@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { ep, Empty, Num } from '../endpoint';
+import { ep, Empty, Int32, Num } from '../endpoint';
 
 /** Sign-in, the update check and password recovery: the calls a signed-out app makes. */
 export const publicsEndpoints = {
@@ -16,7 +16,7 @@ export const publicsEndpoints = {
     summary: 'Whether the installed version must be updated, and how',
     request: Type.Object({
       version: Type.String({ description: 'Installed version name, e.g. "1.2.1"', maxLength: 32 }),
-      versionCode: Type.Integer({ description: 'Installed version code, e.g. 121' }),
+      versionCode: Int32({ description: 'Installed version code, e.g. 121' }),
       os: Type.String({ description: 'Update channel, e.g. "zel2.0yybstore"', maxLength: 64 }),
     }),
     response: Type.Object({

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { ep, Empty, Num } from '../endpoint';
+import { ep, Empty, Int32, Num } from '../endpoint';
 
 export const ShopProduct = Type.Object({
   id: Type.Integer({ description: 'Goods number, for the hosted goods page' }),
@@ -45,7 +45,7 @@ export const shopEndpoints = {
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
       size: Type.Integer({ minimum: 1 }),
-      status: Type.Integer({ description: '0 all, 1 waiting for dispatch, 2 dispatched, 3 cancelled' }),
+      status: Int32({ description: '0 all, 1 waiting for dispatch, 2 dispatched, 3 cancelled' }),
     }),
     response: Type.Object({ list: Type.Array(ShopOrderSummary) }),
   }),

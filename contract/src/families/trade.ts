@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { ep, Empty, Id, Num } from '../endpoint';
+import { ep, Empty, Id, Int32, Num } from '../endpoint';
 
 const Price = (description: string) => Type.String({ description: `${description}, decimal text` });
 
@@ -93,15 +93,15 @@ export const MarketEndpoints = {
     summary: 'A page of 30 open buy orders of other members',
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
-      limit: Type.Integer({ description: 'Always 30' }),
+      limit: Int32({ description: 'Always 30' }),
       mobile: Type.String({ description: "Buyer's member number or mobile; empty text for all", maxLength: 20 }),
-      qujian: Type.Integer({ description: 'Always 1' }),
+      qujian: Int32({ description: 'Always 1' }),
     }),
     response: Type.Object({ data: Type.Array(BuyOrder) }),
   }),
   'Market/buy': ep({
     summary: "Publish a buy order at today's price",
-    request: Type.Object({ number: Type.Integer({ description: 'ZEL wanted' }) }),
+    request: Type.Object({ number: Int32({ description: 'ZEL wanted' }) }),
     response: Empty(),
   }),
   'Market/checkTradPwd': ep({
@@ -149,7 +149,7 @@ export const orderEndpoints = {
     request: Type.Object({
       page: Type.Integer({ minimum: 1 }),
       size: Type.Integer({ minimum: 1 }),
-      status: Type.Integer({
+      status: Int32({
         description: '0 all, 1 waiting for a seller, 2 waiting for payment, 3 waiting for receipt, 4 completed, 5 cancelled',
       }),
     }),

@@ -78,6 +78,8 @@ export interface Config {
   /** Largest picture accepted, in pixels, and the longest side. */
   uploadMaxPixels: number;
   uploadMaxSide: number;
+  /** Pictures one member may store per hour, and in all. */
+  uploadQuota: { perHour: number; maxTotal: number };
   /** Longest nickname in characters (after trimming). */
   nicknameMaxLength: number;
   bodyLimitBytes: number;
@@ -364,6 +366,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
     uploadMaxSide: int('UPLOAD_MAX_SIDE', 12_000, 1, 1_000_000),
+    uploadQuota: {
+      perHour: int('UPLOADS_PER_HOUR', 20, 1, 100_000),
+      maxTotal: int('UPLOADS_MAX_TOTAL', 1000, 1, 10_000_000),
+    },
     nicknameMaxLength: int('NICKNAME_MAX_LENGTH', 20, 1, 40),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     requestTimeoutMs,

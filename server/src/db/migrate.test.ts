@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { clearTables, describeEachDatabase, withSchemaLock } from '../../test/support/databases';
@@ -55,5 +56,27 @@ describe('the list of migrations', () => {
     ['a repeated name', ['0001_core', '0002_a', '0002_a']],
   ])('is refused %s, since steps run sorted by name', (_what, names) => {
     expect(() => migrationsFor('sqlite', names.map(step))).toThrow(/does not sort after/);
+  });
+
+  // Stored databases record these names; renaming one would run its step a second time there.
+  const SHIPPED = [
+    '0001_core', '0002_ledger_accounts', '0003_platform_member', '0004_attempt_limits', '0005_machines',
+    '0006_bill_indexes', '0007_team_stats', '0008_shop_orders', '0009_machine_power', '0010_uploads',
+    '0012_releases', '0013_safe_pwd_tries', '0014_certification', '0016_page_sessions', '0017_page_codes',
+    '0018_content', '0019_bill_seq',
+  ];
+
+  it('keeps every shipped step under its shipped name, first and in order', () => {
+    expect(MIGRATIONS.slice(0, SHIPPED.length).map((m) => m.name)).toEqual(SHIPPED);
+  });
+
+  it('has one file per step, named as the step, and every file is listed', async () => {
+    const folder = new URL('./migrations/', import.meta.url);
+    const files = readdirSync(folder).filter((f) => /^\d{4}_.*\.ts$/.test(f) && !f.endsWith('.test.ts'));
+    expect(files.map((f) => f.slice(0, -3)).sort()).toEqual(MIGRATIONS.map((m) => m.name));
+    for (const file of files) {
+      const exported = Object.values(await import(new URL(file, folder).href)) as MigrationStep[];
+      expect(exported.map((m) => m.name), file).toEqual([file.slice(0, -3)]);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../lib/refusal';
 import { CODE_BAD_INPUT, CODE_INTERNAL, CODE_NOT_FOUND, INTERNAL_MESSAGE } from '@zel/contract';
-import { renderPage, sendPage } from '../pages/layout';
+import { renderPage, sendPage } from './pageLayout';
 import { INPUT_MESSAGES, validationMessage } from './messages';
 
 function answer(reply: FastifyReply, status: number, code: number, message: string, fields: Record<string, unknown> = {}) {

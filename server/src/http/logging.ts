@@ -16,9 +16,38 @@ const REDACT_PATHS = [
   ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `body.${f}`, `req.body.${f}`, `*.body.${f}`]),
 ];
 
-// Query texts that must not reach a log line (sign-in addresses carry the token in the query).
-const SECRET_QUERY = /([?&](?:token|code|password|safePwd)=)[^&#]*/gi;
-export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[hidden]');
+// Query values that must not reach a log line: sign-in addresses carry the token or a one-time
+// code in the query, the game platform's sign-in address its signature. Matched by the key as the
+// query parser decodes it, and in any letter case, so no spelling of a key slips through.
+const SECRET_QUERY_KEYS = new Set([...SECRET_FIELDS, 'sign'].map((k) => k.toLowerCase()));
+
+/** A query key as the query parser reads it: "+" is a space, escapes undone (a bad one kept as it is). */
+function decodedKey(key: string): string {
+  const spaced = key.replace(/\+/g, ' ');
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced.replace(/%[0-9a-f]{2}/gi, (e) => String.fromCharCode(parseInt(e.slice(1), 16)));
+  }
+}
+
+/** The address with the value of every secret query key replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  let changed = false;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0 || !SECRET_QUERY_KEYS.has(decodedKey(pair.slice(0, eq)).toLowerCase())) return pair;
+      changed = true;
+      return `${pair.slice(0, eq + 1)}[hidden]`;
+    });
+  return changed ? `${url.slice(0, q + 1)}${pairs.join('&')}` : url;
+}
 
 export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
   return {

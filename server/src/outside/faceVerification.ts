@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { platformPaths } from '@zel/contract';
+import { maskIdNumber, platformPaths } from '@zel/contract';
 import type { Config } from '../config/index';
 import type { Db } from '../db/schema';
-import { maskIdNumber } from '../features/certification/idNumber';
 
 /** What became of a face verification, as its provider knows it. */
 export type FaceOutcome = 'passed' | 'failed' | 'pending' | 'unknown';

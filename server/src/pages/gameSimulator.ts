@@ -3,7 +3,7 @@ import { maskMobile } from '@zel/contract';
 import { GAME_SIMULATOR_PATH } from '../config/index';
 import { SimulatedGamePlatform, type GamePlatform } from '../outside/gamePlatform';
 import type { Services } from '../services';
-import { html, renderPage, sendPage } from './layout';
+import { html, renderPage, sendPage } from '../http/pageLayout';
 
 const CSS = `
 .who{margin:20px 0;padding:16px;border-radius:10px;background:#f0fbf8}

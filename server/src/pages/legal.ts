@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hostedPages } from '@zel/contract';
-import { renderPage, sendPage, type Page } from './layout';
+import { renderPage, sendPage, type Page } from '../http/pageLayout';
 
 const UPDATED = '更新日期：2024年1月1日';
 

@@ -47,6 +47,26 @@ describeEachDatabase("the points shop's hosted pages", (ctx) => {
   const exchange = async (who: { cookie: string }, goodsId: number, address: Record<string, string> = ADDRESS) =>
     post(who.cookie, { goods_id: String(goodsId), guard: await guardOf(goodsId, who.cookie), ...address });
 
+  it('finds the page session among the other cookies a browser sends, and nothing under a look-alike name', async () => {
+    const m = await shopper('13900000071', 40n);
+    const value = m.cookie.slice(m.cookie.indexOf('=') + 1);
+    const cases: [string, boolean][] = [
+      [`theme=dark; zel_page=${value}`, true],
+      [`zel_page=${value}; theme=dark`, true],
+      [`theme=dark;zel_page=${value};lang=zh`, true],
+      // the first of two is the one the browser holds for the nearest path
+      [`zel_page=${value}; zel_page=stale`, true],
+      [`zel_page=stale; zel_page=${value}`, false],
+      [`xzel_page=${value}`, false],
+      [`zel_page_old=${value}`, false],
+      ['zel_page=', false],
+      [';;=;', false],
+    ];
+    for (const [header, signedIn] of cases) {
+      expect((await page(hostedPages.shopHome, header)).body.includes('<b data-score>40</b>'), header).toBe(signedIn);
+    }
+  });
+
   it('lists the goods with the member\'s score, and signed out without a page session', async () => {
     const m = await shopper('13900000061', 500n);
     await goods(120n, 3, '保温杯');

@@ -9,7 +9,7 @@ import { formGuard, formGuardMatches, pageMember } from '../features/pageSignIn/
 import type { PageMember } from '../features/pageSignIn/repository';
 import { Refusal } from '../lib/refusal';
 import type { Services } from '../services';
-import { html, renderPage, sendPage, type SafeHtml } from './layout';
+import { html, renderPage, sendPage, type SafeHtml } from '../http/pageLayout';
 
 /** Where the goods page's form posts an exchange. */
 export const SHOP_EXCHANGE_PATH = '/index/shop/exchange';

@@ -4,7 +4,7 @@ import { recordFeePayment } from '../features/certification/service';
 import { SimulatedCashier } from '../outside/alipay';
 import { SimulatedFaceVerifier } from '../outside/faceVerification';
 import type { Services } from '../services';
-import { html, renderPage, sendPage, type SafeHtml } from './layout';
+import { html, renderPage, sendPage, type SafeHtml } from '../http/pageLayout';
 
 const CSS = `
 .sim{margin:0 0 14px;padding:10px 12px;border-radius:8px;background:#fff8e6;color:#a36b00;font-size:13px}

@@ -1,21 +1,23 @@
-import { billIndexes } from '../../features/bill/migration';
-import { ledgerAccounts } from '../../features/ledger/migration';
-import { machinesTables } from '../../features/machines/migration';
-import { machinePower } from '../../features/machines/powerMigration';
-import { shopOrders } from '../../features/shop/migration';
+import type { MigrationStep } from './step';
 import { core } from './0001_core';
+import { ledgerAccounts } from './0002_ledger_accounts';
 import { platformMember } from './0003_platform_member';
 import { attemptLimits } from './0004_attempt_limits';
-import { teamStats } from '../../features/team/migration';
-import { uploadsRecord } from '../../features/uploads/migration';
-import { pageCodes, pageSessions } from '../../features/pageSignIn/migration';
-import { certificationTables } from '../../features/certification/migration';
-import { contentTables } from '../../features/content/migration';
-import type { MigrationStep } from './step';
-import { safePwdTries } from '../../features/accounts/migration';
-import { releasesTables } from '../../features/updates/migration';
-import { billSeq } from '../../features/bill/seqMigration';
+import { machinesTables } from './0005_machines';
+import { billIndexes } from './0006_bill_indexes';
+import { teamStats } from './0007_team_stats';
+import { shopOrders } from './0008_shop_orders';
+import { machinePower } from './0009_machine_power';
+import { uploadsRecord } from './0010_uploads';
+import { releasesTables } from './0012_releases';
+import { safePwdTries } from './0013_safe_pwd_tries';
+import { certificationTables } from './0014_certification';
+import { pageSessions } from './0016_page_sessions';
+import { pageCodes } from './0017_page_codes';
+import { contentTables } from './0018_content';
+import { billSeq } from './0019_bill_seq';
 import { machinePowerDue } from './0020_machine_power_due';
+import { uploadQuota } from './0021_upload_quota';
 import { market } from './0023_market';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
@@ -38,5 +40,6 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   contentTables,
   billSeq,
   machinePowerDue,
+  uploadQuota,
   market,
 ];

@@ -1,80 +1,86 @@
 import { sql } from 'kysely';
 import { toNum } from '../../db/index';
 import type { Executor } from '../../db/schema';
+import { afterFailure, currentCount, nextTry, withTry, type AttemptCount, type AttemptRule } from '../../lib/attempts';
 
 /** A pending check older than this died with its process: no hash check takes a minute. */
 export const STALE_PENDING_MS = 60_000;
 
 export type Reservation = { ok: true } | { ok: false; lockedUntil: number | null };
 
+interface TriesRow {
+  failures: AttemptCount;
+  pending: number;
+  pendingAt: number;
+}
+
 /**
- * Counts one transaction-password check against the member's limit before the slow hash runs.
- * Each step is a conditional update, so of any number of parallel checks only as many are let
- * through as the limit has tries left: settled failures and running checks together never pass
- * `maxTries`. A lock that has run out and checks left behind by a dead process are cleared first.
+ * The member's row of tries, created when there is none, held until the transaction ends: the
+ * upsert always takes its conflict branch (a no-op update), which locks the row on PostgreSQL;
+ * SQLite's write transaction holds the whole database anyway. So parallel checks of one member
+ * are counted one after another.
  */
-export async function reserveSafePwdCheck(trx: Executor, memberId: number, now: number, maxTries: number): Promise<Reservation> {
-  await trx
+async function lockTries(trx: Executor, memberId: number, now: number): Promise<TriesRow> {
+  const row = await trx
     .insertInto('safe_pwd_tries')
     .values({ member_id: memberId, failures: 0, pending: 0, pending_at: now, locked_until: null })
-    .onConflict((oc) => oc.column('member_id').doNothing())
-    .execute();
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ failures: sql`safe_pwd_tries.failures` }))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return {
+    // Failures count in a row, without a window: only a right password or the lock's end clears them.
+    failures: { tries: row.failures, windowStart: 0, lockedUntil: row.locked_until == null ? null : toNum(row.locked_until) },
+    pending: row.pending,
+    pendingAt: toNum(row.pending_at),
+  };
+}
+
+async function saveTries(trx: Executor, memberId: number, t: TriesRow): Promise<void> {
   await trx
     .updateTable('safe_pwd_tries')
-    .set({ failures: 0, locked_until: null })
+    .set({ failures: t.failures.tries, locked_until: t.failures.lockedUntil, pending: t.pending, pending_at: t.pendingAt })
     .where('member_id', '=', memberId)
-    .where('locked_until', '<=', now)
     .execute();
-  await trx
-    .updateTable('safe_pwd_tries')
-    .set({ pending: 0 })
-    .where('member_id', '=', memberId)
-    .where('pending', '>', 0)
-    .where('pending_at', '<=', now - STALE_PENDING_MS)
-    .execute();
-  const taken = await trx
-    .updateTable('safe_pwd_tries')
-    .set({ pending: sql<number>`pending + 1`, pending_at: now })
-    .where('member_id', '=', memberId)
-    .where('locked_until', 'is', null)
-    .where(sql<boolean>`failures + pending < ${maxTries}`)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) === 1) return { ok: true };
-  const row = await trx.selectFrom('safe_pwd_tries').select('locked_until').where('member_id', '=', memberId).executeTakeFirstOrThrow();
-  return { ok: false, lockedUntil: row.locked_until == null ? null : toNum(row.locked_until) };
+}
+
+/**
+ * Counts one transaction-password check against the member's limit before the slow hash runs:
+ * settled failures and running checks together never pass the rule's tries, so of any number
+ * of parallel checks only as many are let through as there are tries left. A lock that has run
+ * out and checks left behind by a dead process are cleared first.
+ */
+export async function reserveSafePwdCheck(trx: Executor, memberId: number, now: number, rule: AttemptRule): Promise<Reservation> {
+  const held = await lockTries(trx, memberId, now);
+  const failures = currentCount(rule, held.failures, now);
+  const pending = held.pending > 0 && held.pendingAt <= now - STALE_PENDING_MS ? 0 : held.pending;
+  const verdict = nextTry(rule, { ...failures, tries: failures.tries + pending });
+  if (verdict.ok) {
+    await saveTries(trx, memberId, { failures, pending: pending + 1, pendingAt: now });
+    return { ok: true };
+  }
+  await saveTries(trx, memberId, { failures, pending, pendingAt: held.pendingAt });
+  return { ok: false, lockedUntil: verdict.locked ? verdict.until : null };
 }
 
 /**
  * Settles a reserved check. A wrong password adds a failure, and the one that uses up the tries
- * locks until `lockUntil`; a right one ends the run of failures; an unchecked one (the hashing
+ * locks for the rule's time; a right one ends the run of failures; an unchecked one (the hashing
  * threads were full) only gives its reservation back. Answers the lock's end when one holds.
  */
 export async function settleSafePwdCheck(
   trx: Executor,
   memberId: number,
   outcome: 'right' | 'wrong' | 'unchecked',
-  opts: { maxTries: number; lockUntil: number },
+  rule: AttemptRule,
+  now: number,
 ): Promise<number | null> {
-  const release = sql<number>`case when pending > 0 then pending - 1 else 0 end`;
-  if (outcome === 'unchecked') {
-    await trx.updateTable('safe_pwd_tries').set({ pending: release }).where('member_id', '=', memberId).execute();
-    return null;
-  }
-  if (outcome === 'right') {
-    await trx.updateTable('safe_pwd_tries').set({ pending: release, failures: 0 }).where('member_id', '=', memberId).execute();
-    return null;
-  }
-  await trx
-    .updateTable('safe_pwd_tries')
-    .set({
-      pending: release,
-      failures: sql<number>`failures + 1`,
-      locked_until: sql<number | null>`case when locked_until is null and failures + 1 >= ${opts.maxTries} then ${opts.lockUntil} else locked_until end`,
-    })
-    .where('member_id', '=', memberId)
-    .execute();
-  const row = await trx.selectFrom('safe_pwd_tries').select('locked_until').where('member_id', '=', memberId).executeTakeFirstOrThrow();
-  return row.locked_until == null ? null : toNum(row.locked_until);
+  const held = await lockTries(trx, memberId, now);
+  const pending = Math.max(0, held.pending - 1);
+  let failures = held.failures;
+  if (outcome === 'right') failures = { ...failures, tries: 0 };
+  if (outcome === 'wrong') failures = afterFailure(rule, withTry(failures), now);
+  await saveTries(trx, memberId, { failures, pending, pendingAt: held.pendingAt });
+  return outcome === 'wrong' ? failures.lockedUntil : null;
 }
 
 /** A new password set with a code from the member's own phone starts without failures or a lock. */

@@ -1,6 +1,7 @@
 import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES, CODE_WRONG_STATE } from '@zel/contract';
 import type { DatabaseHandle } from '../../db/index';
 import { hashSecret, verifySecret } from '../../lib/passwords';
+import { waitUnits, type AttemptRule } from '../../lib/attempts';
 import { Refusal } from '../../lib/refusal';
 import type { SmsCodes } from '../sms/service';
 import { clearSafePwdTries, readSafePwdHash, safePwdLockedUntil, replaceSafePwdHash, reserveSafePwdCheck, setFirstSafePwdHash, settleSafePwdCheck } from './repository';
@@ -35,8 +36,7 @@ function requireSixDigits(pwd: string): void {
 }
 
 export function lockedRefusal(lockedUntil: number, now: number): Refusal {
-  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / MINUTE));
-  return new Refusal(CODE_TOO_MANY_TRIES, `交易密码错误次数过多，请${minutes}分钟后再试`);
+  return new Refusal(CODE_TOO_MANY_TRIES, `交易密码错误次数过多，请${waitUnits(lockedUntil, now, MINUTE)}分钟后再试`);
 }
 
 /** 1 while the member has no transaction password yet (the app then offers to set one), else 0. */
@@ -93,7 +93,8 @@ export async function checkSafePwd(deps: SafePwdDeps, memberId: number, pwd: str
   const now = deps.clock.now();
   const hash = await readSafePwdHash(h.db, memberId);
   if (hash === null) throw new Refusal(CODE_WRONG_STATE, SAFE_PWD_MESSAGES.notSet);
-  const reserved = await h.transaction((trx) => reserveSafePwdCheck(trx, memberId, now, rules.maxTries));
+  const rule: AttemptRule = { max: rules.maxTries, windowMs: null, lockMs: rules.lockMinutes * MINUTE };
+  const reserved = await h.transaction((trx) => reserveSafePwdCheck(trx, memberId, now, rule));
   if (!reserved.ok) {
     if (reserved.lockedUntil !== null) throw lockedRefusal(reserved.lockedUntil, now);
     throw new Refusal(CODE_TOO_MANY_TRIES, SAFE_PWD_MESSAGES.inFlight);
@@ -103,12 +104,10 @@ export async function checkSafePwd(deps: SafePwdDeps, memberId: number, pwd: str
     // Not six digits cannot be right, but still counts: guessing is guessing.
     right = SIX_DIGITS.test(pwd) && (await verifySecret(pwd, hash));
   } catch (err) {
-    await h.transaction((trx) => settleSafePwdCheck(trx, memberId, 'unchecked', { maxTries: rules.maxTries, lockUntil: now }));
+    await h.transaction((trx) => settleSafePwdCheck(trx, memberId, 'unchecked', rule, now));
     throw err;
   }
-  const lockedUntil = await h.transaction((trx) =>
-    settleSafePwdCheck(trx, memberId, right ? 'right' : 'wrong', { maxTries: rules.maxTries, lockUntil: now + rules.lockMinutes * MINUTE }),
-  );
+  const lockedUntil = await h.transaction((trx) => settleSafePwdCheck(trx, memberId, right ? 'right' : 'wrong', rule, now));
   if (right) return;
   if (lockedUntil !== null) throw lockedRefusal(lockedUntil, now);
   throw new Refusal(CODE_BAD_INPUT, SAFE_PWD_MESSAGES.wrong);

@@ -1,6 +1,7 @@
+import { maskIdNumber } from '@zel/contract';
 import type { Config } from '../../config/index';
 import type { Executor } from '../../db/schema';
-import { checkChar, idNumberDigest, maskIdNumber } from './idNumber';
+import { checkChar, idNumberDigest } from './idNumber';
 import { insertVerified } from './repository';
 
 /** Made-up identities of the certified demo members (valid in form, belonging to nobody). */

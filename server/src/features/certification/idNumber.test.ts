@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseUtc8 } from '@zel/contract';
-import { checkChar, cleanIdNumber, idNumberDigest, idNumberProblem, maskIdNumber, nameIsPlausible } from './idNumber';
+import { checkChar, cleanIdNumber, idNumberDigest, idNumberProblem, nameIsPlausible } from './idNumber';
 
 const NOW = parseUtc8('2024-01-15 10:00:00');
 
@@ -36,10 +36,6 @@ describe('identity number', () => {
     ['a changed digit', '11010519491231012X', 'check'],
   ])('judges %s', (_what, number, problem) => {
     expect(idNumberProblem(number, NOW)).toBe(problem);
-  });
-
-  it('shows only the first 3 and last 4 characters', () => {
-    expect(maskIdNumber('11010519491231002X')).toBe('110***********002X');
   });
 
   it('binds a number under a key: the same number gives one digest per key, another number another', () => {

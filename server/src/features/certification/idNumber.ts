@@ -56,16 +56,6 @@ export function idNumberProblem(number: string, now: number): IdProblem | null {
 }
 
 /**
- * What is shown of a number: the first 3 and the last 4 characters. The full number is never
- * stored or answered; this is the form the member sees it in afterwards.
- */
-export function maskIdNumber(number: string): string {
-  const n = number.length;
-  if (n < 8) return '*'.repeat(n);
-  return number.slice(0, 3) + '*'.repeat(n - 7) + number.slice(n - 4);
-}
-
-/**
  * The keyed digest under which a number is bound to one member. Identity numbers have so little
  * freedom (region, birth date, a sequence) that a plain hash could be reversed by trying them all;
  * without the key it cannot.

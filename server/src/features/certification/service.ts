@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { CODE_BAD_INPUT, CODE_NOT_FOUND, CODE_TOO_MANY_TRIES, CODE_WRONG_STATE, utc8DayStart } from '@zel/contract';
+import { CODE_BAD_INPUT, CODE_NOT_FOUND, CODE_TOO_MANY_TRIES, CODE_WRONG_STATE, maskIdNumber, utc8DayStart } from '@zel/contract';
 import type { Executor } from '../../db/schema';
+import { nextTry } from '../../lib/attempts';
 import { Refusal } from '../../lib/refusal';
 import type { Services } from '../../services';
-import { cleanIdNumber, cleanName, ID_PROBLEM_TEXT, idNumberDigest, idNumberProblem, maskIdNumber, nameIsPlausible } from './idNumber';
+import { cleanIdNumber, cleanName, ID_PROBLEM_TEXT, idNumberDigest, idNumberProblem, nameIsPlausible } from './idNumber';
 import {
   certify,
   claimFaceCheck,
@@ -94,7 +95,10 @@ export async function startFaceCheck(s: S, memberId: number, rawNumber: string, 
   await s.h.transaction(async (trx) => {
     // One member's starts take turns, so a burst is counted one by one.
     await lockMember(trx, s.h.dialect, memberId);
-    if ((await faceChecksSince(trx, memberId, utc8DayStart(now))) >= faceDailyTries) throw new Refusal(CODE_TOO_MANY_TRIES, TEXT.tooMany);
+    // The day's verifications are the rows opened since its start; the count ends with the day.
+    const day = utc8DayStart(now);
+    const today = { tries: await faceChecksSince(trx, memberId, day), windowStart: day, lockedUntil: null };
+    if (!nextTry({ max: faceDailyTries, windowMs: 24 * 3600_000, lockMs: null }, today).ok) throw new Refusal(CODE_TOO_MANY_TRIES, TEXT.tooMany);
     await insertFaceCheck(trx, { bizId, memberId, cardDigest: digest, realName: name, at: now, expiresAt: now + faceValidMinutes * 60_000 });
   });
   const { certifyId, pageUrl } = await s.face.initialize({ bizId, certNo: number, certName: name, at: now });

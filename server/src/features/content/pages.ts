@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatUtc8, hostedPages } from '@zel/contract';
 import { toNum } from '../../db/index';
-import { html, renderPage, sendPage } from '../../pages/layout';
+import { html, renderPage, sendPage } from '../../http/pageLayout';
 import type { Services } from '../../services';
 import { findAnnouncement, type AnnouncementRow } from './repository';
 

@@ -1,27 +1,23 @@
 import { sql } from 'kysely';
 import { toNum } from '../../db/index';
 import type { Executor } from '../../db/schema';
+import { currentCount, type AttemptCount, type AttemptRule } from '../../lib/attempts';
 
-/** One limit a login is held to. */
-export interface LoginLimit {
+/** One limit a login (or a look-up) is held to, under its row's key. */
+export interface LoginLimit extends AttemptRule {
   key: string;
-  /** Tries allowed within the window. */
-  max: number;
-  windowMs: number;
 }
 
-export interface LimitState {
+export interface LimitState extends AttemptCount {
   key: string;
-  tries: number;
-  windowStart: number;
-  lockedUntil: number | null;
 }
 
 /**
- * Reads the limit's row for update, creating it when there is none. One upsert that always takes
- * the conflict branch (a no-op update) holds the row until the transaction ends on PostgreSQL, so
- * parallel logins on one key queue here; SQLite's write transaction serialises them anyway.
- * Callers lock their keys in sorted order, so two logins never wait on each other in a circle.
+ * Reads the limit's row for update, creating it when there is none, and answers its count as it
+ * stands now. One upsert that always takes the conflict branch (a no-op update) holds the row
+ * until the transaction ends on PostgreSQL, so parallel logins on one key queue here; SQLite's
+ * write transaction serialises them anyway. Callers lock their keys in sorted order, so two
+ * logins never wait on each other in a circle.
  */
 export async function lockLimit(trx: Executor, limit: LoginLimit, now: number): Promise<LimitState> {
   const row = await trx
@@ -30,16 +26,8 @@ export async function lockLimit(trx: Executor, limit: LoginLimit, now: number): 
     .onConflict((oc) => oc.column('key').doUpdateSet({ tries: sql`login_limits.tries` }))
     .returningAll()
     .executeTakeFirstOrThrow();
-  const state: LimitState = {
-    key: row.key,
-    tries: row.tries,
-    windowStart: toNum(row.window_start),
-    lockedUntil: row.locked_until == null ? null : toNum(row.locked_until),
-  };
-  // A lock that ran out, or a window that has passed, starts the count afresh.
-  const lockEnded = state.lockedUntil !== null && state.lockedUntil <= now;
-  const windowPassed = state.lockedUntil === null && state.windowStart <= now - limit.windowMs;
-  return lockEnded || windowPassed ? { key: state.key, tries: 0, windowStart: now, lockedUntil: null } : state;
+  const stored = { key: row.key, tries: row.tries, windowStart: toNum(row.window_start), lockedUntil: row.locked_until == null ? null : toNum(row.locked_until) };
+  return currentCount(limit, stored, now);
 }
 
 export async function saveLimit(trx: Executor, state: LimitState): Promise<void> {

@@ -3,6 +3,7 @@ import type { Executor } from '../../db/schema';
 import { findMemberByMobile } from '../members/repository';
 import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES } from '@zel/contract';
 import { dummySecretHash, hashSecret, needsRehash, PasswordHashingBusy, verifySecret } from '../../lib/passwords';
+import { afterFailure, nextTry, waitUnits, withTry } from '../../lib/attempts';
 import { Refusal } from '../../lib/refusal';
 import { createSession } from '../sessions/repository';
 import { giveBackTries, lockLimit, replacePasswordHash, saveLimit, type LimitState, type LoginLimit } from './repository';
@@ -25,13 +26,11 @@ export const LOGINS_IN_FLIGHT = '登录请求过多，请稍后再试';
 const MINUTE = 60_000;
 
 function lockedRefusal(lockedUntil: number, now: number): Refusal {
-  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / MINUTE));
-  return new Refusal(CODE_TOO_MANY_TRIES, `密码错误次数过多，请${minutes}分钟后再试`);
+  return new Refusal(CODE_TOO_MANY_TRIES, `密码错误次数过多，请${waitUnits(lockedUntil, now, MINUTE)}分钟后再试`);
 }
 
 function addressRefusal(windowEnd: number, now: number): Refusal {
-  const seconds = Math.max(1, Math.ceil((windowEnd - now) / 1000));
-  return new Refusal(CODE_TOO_MANY_TRIES, `登录尝试过于频繁，请${seconds}秒后再试`);
+  return new Refusal(CODE_TOO_MANY_TRIES, `登录尝试过于频繁，请${waitUnits(windowEnd, now, 1000)}秒后再试`);
 }
 
 // An address as it may appear in a key: IPv6 texts are at most 45 characters, zone ids aside.
@@ -40,11 +39,12 @@ const addressKey = (address: string) => address.slice(0, 64);
 function limitsFor(account: string, address: string, rules: LoginRules) {
   const windowMs = rules.lockMinutes * MINUTE;
   const addr = addressKey(address);
-  const perAddress: LoginLimit = { key: `addr ${addr}`, max: rules.addressMaxPerMinute, windowMs: MINUTE };
+  // Every login counts against its address, whatever its outcome; the count only waits out its minute.
+  const perAddress: LoginLimit = { key: `addr ${addr}`, max: rules.addressMaxPerMinute, windowMs: MINUTE, lockMs: null };
   // A member who knows someone's mobile can only lock that account from his own address, at
   // maxTries; locking it everywhere takes the account's looser cap, i.e. several addresses.
-  const pair: LoginLimit = { key: `pair ${addr} ${account}`, max: rules.maxTries, windowMs };
-  const whole: LoginLimit = { key: `acct ${account}`, max: rules.accountMaxTries, windowMs };
+  const pair: LoginLimit = { key: `pair ${addr} ${account}`, max: rules.maxTries, windowMs, lockMs: windowMs };
+  const whole: LoginLimit = { key: `acct ${account}`, max: rules.accountMaxTries, windowMs, lockMs: windowMs };
   // Every transaction takes these rows in the order of their keys ("acct" < "addr" < "pair"), so
   // two logins never wait on each other in a circle on PostgreSQL.
   return { perAddress, accountLimits: [whole, pair], whole, pair };
@@ -63,14 +63,16 @@ async function reserve(trx: Executor, perAddress: LoginLimit, accountLimits: Log
   for (const limit of all) states.set(limit.key, await lockLimit(trx, limit, now));
 
   const addr = states.get(perAddress.key)!;
-  if (addr.tries >= perAddress.max) return { refusal: addressRefusal(addr.windowStart + perAddress.windowMs, now) };
-  await saveLimit(trx, { ...addr, tries: addr.tries + 1 });
+  const addrVerdict = nextTry(perAddress, addr);
+  if (!addrVerdict.ok) return { refusal: addressRefusal(addrVerdict.until ?? now, now) };
+  await saveLimit(trx, withTry(addr));
 
-  const accounts = accountLimits.map((l) => ({ limit: l, state: states.get(l.key)! }));
-  const lockEnds = accounts.map((a) => a.state.lockedUntil).filter((t): t is number => t !== null);
+  const accounts = accountLimits.map((l) => ({ state: states.get(l.key)!, verdict: nextTry(l, states.get(l.key)!) }));
+  const lockEnds = accounts.flatMap((a) => (!a.verdict.ok && a.verdict.locked ? [a.verdict.until] : []));
   if (lockEnds.length > 0) return { refusal: lockedRefusal(Math.max(...lockEnds), now) };
-  if (accounts.some((a) => a.state.tries >= a.limit.max)) return { refusal: new Refusal(CODE_TOO_MANY_TRIES, LOGINS_IN_FLIGHT) };
-  for (const a of accounts) await saveLimit(trx, { ...a.state, tries: a.state.tries + 1 });
+  // Used up without a lock: the other tries are still being checked.
+  if (accounts.some((a) => !a.verdict.ok)) return { refusal: new Refusal(CODE_TOO_MANY_TRIES, LOGINS_IN_FLIGHT) };
+  for (const a of accounts) await saveLimit(trx, withTry(a.state));
   return { refusal: null };
 }
 
@@ -82,12 +84,9 @@ async function recordFailure(trx: Executor, accountLimits: LoginLimit[], now: nu
   let lockedUntil: number | null = null;
   for (const limit of accountLimits) {
     const state = await lockLimit(trx, limit, now);
-    let until = state.lockedUntil;
-    if (until === null && state.tries >= limit.max) {
-      until = now + limit.windowMs;
-      await saveLimit(trx, { ...state, lockedUntil: until });
-    }
-    if (until !== null) lockedUntil = Math.max(lockedUntil ?? 0, until);
+    const after = afterFailure(limit, state, now);
+    if (after.lockedUntil !== state.lockedUntil) await saveLimit(trx, after);
+    if (after.lockedUntil !== null) lockedUntil = Math.max(lockedUntil ?? 0, after.lockedUntil);
   }
   return lockedUntil;
 }

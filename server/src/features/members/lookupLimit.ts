@@ -1,7 +1,8 @@
 import { CODE_TOO_MANY_TRIES } from '@zel/contract';
 import type { DatabaseHandle } from '../../db/index';
 import { Refusal } from '../../lib/refusal';
-import { lockLimit, saveLimit } from '../login/repository';
+import { nextTry, waitUnits, withTry } from '../../lib/attempts';
+import { lockLimit, saveLimit, type LoginLimit } from '../login/repository';
 
 const MINUTE = 60_000;
 
@@ -12,12 +13,13 @@ const MINUTE = 60_000;
  * a burst gets no more answers than the cap.
  */
 export async function countAccountLookup(h: DatabaseHandle, address: string, now: number, maxPerMinute: number): Promise<void> {
-  const limit = { key: `look ${address.slice(0, 64)}`, max: maxPerMinute, windowMs: MINUTE };
-  const waitMs = await h.transaction(async (trx) => {
+  const limit: LoginLimit = { key: `look ${address.slice(0, 64)}`, max: maxPerMinute, windowMs: MINUTE, lockMs: null };
+  const until = await h.transaction(async (trx) => {
     const state = await lockLimit(trx, limit, now);
-    if (state.tries >= limit.max) return state.windowStart + limit.windowMs - now;
-    await saveLimit(trx, { ...state, tries: state.tries + 1 });
+    const verdict = nextTry(limit, state);
+    if (!verdict.ok) return verdict.until ?? now;
+    await saveLimit(trx, withTry(state));
     return null;
   });
-  if (waitMs !== null) throw new Refusal(CODE_TOO_MANY_TRIES, `操作过于频繁，请${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试`);
+  if (until !== null) throw new Refusal(CODE_TOO_MANY_TRIES, `操作过于频繁，请${waitUnits(until, now, 1000)}秒后再试`);
 }

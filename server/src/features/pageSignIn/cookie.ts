@@ -1,3 +1,4 @@
+import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The hosted pages' sign-in cookie. */
@@ -6,12 +7,8 @@ export const PAGE_COOKIE = 'zel_page';
 /** The page session's value from the request's cookies, or empty text. */
 export function pageCookie(req: FastifyRequest): string {
   const header = req.headers.cookie;
-  if (typeof header !== 'string') return '';
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === PAGE_COOKIE) return part.slice(eq + 1).trim();
-  }
-  return '';
+  if (typeof header !== 'string' || header === '') return '';
+  return req.server.parseCookie(header)[PAGE_COOKIE] ?? '';
 }
 
 /**

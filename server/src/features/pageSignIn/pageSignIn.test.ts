@@ -2,7 +2,8 @@ import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints, hostedPages } from '@zel/contract';
 import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
-import { revokeMemberSessions } from '../sessions/repository';
+import { hashToken, revokeMemberSessions } from '../sessions/repository';
+import { insertPageCode } from './repository';
 import { addPlatformMember } from '../ledger/test-support';
 import { BAD_TARGET_MESSAGE, SPENT_CODE_MESSAGE } from './routes';
 import { FOREIGN_TARGETS } from './test-support';
@@ -94,6 +95,17 @@ describeEachDatabase('sign-in for hosted pages', (ctx) => {
     const second = await get(path);
     expect([second.statusCode, second.headers['set-cookie']]).toEqual([401, undefined]);
     expect(second.body).toContain(SPENT_CODE_MESSAGE);
+  });
+
+  it.each(['/.//evil.test/x', '//evil.test/x', '/a/%2e%2e//evil.test'])('spends a kept code whose page %s no longer passes, without a session', async (kept) => {
+    const login = await ctx.h.db.selectFrom('sessions').select('id').where('member_id', '=', memberId).executeTakeFirstOrThrow();
+    const now = t.clock.now();
+    await insertPageCode(ctx.h.db, { code_hash: hashToken('kept-code'), member_id: memberId, login_session_id: login.id, target: kept, created_at: now, expires_at: now + 60_000, used_at: null });
+    const res = await get(`${OAUTH}?code=kept-code`);
+    expect([res.statusCode, res.headers.location, res.headers['set-cookie']]).toEqual([400, undefined, undefined]);
+    expect(res.body).toContain(BAD_TARGET_MESSAGE);
+    expect(await pageSessions()).toBe(0);
+    expect((await get(`${OAUTH}?code=kept-code`)).statusCode).toBe(401);
   });
 
   it('lets exactly one of a burst of requests with the same code through', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_BAD_INPUT, CODE_LOGIN_INVALID, hostedPages, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Handler } from '../../http/endpoint';
 import { Refusal } from '../../lib/refusal';
-import { html, renderPage, sendPage } from '../../pages/layout';
+import { html, renderPage, sendPage } from '../../http/pageLayout';
 import type { Services } from '../../services';
 import { setPageCookie } from './cookie';
 import { answerOrigin, ownOrigins } from './origins';
@@ -52,8 +52,10 @@ async function signIn(req: FastifyRequest<{ Querystring: SignInQuery }>, reply: 
   let session: string | null;
   let target: string;
   if (typeof q.code === 'string' && q.code !== '') {
-    const redeemed = await redeemPageCode(s.h, q.code, now, s.config.pageSignIn);
+    const origins = ownOrigins(req, s.config);
+    const redeemed = await redeemPageCode(s.h, q.code, now, s.config.pageSignIn, (kept) => sameOriginTarget(kept, origins));
     if (!redeemed) return failurePage(reply, 401, SPENT_CODE_MESSAGE);
+    if (redeemed.session === null) return failurePage(reply, 400, BAD_TARGET_MESSAGE);
     ({ session, target } = redeemed);
   } else {
     const checked = sameOriginTarget(typeof q.redirectUrl === 'string' ? q.redirectUrl : '', ownOrigins(req, s.config));

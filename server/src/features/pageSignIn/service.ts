@@ -62,16 +62,26 @@ export async function issuePageCode(h: DatabaseHandle, token: string, target: st
 /**
  * Spends a one-time code: a page session and the page to forward to, or null when the code is
  * unknown, expired, already spent, or its login has ended. Two requests with one code: one wins.
+ * `forwardable` checks the kept page once more (null: refused), so a code kept under older rules
+ * never forwards where today's rules would not; such a code is spent without a session.
  */
-export async function redeemPageCode(h: DatabaseHandle, code: unknown, now: number, rules: PageSignInRules): Promise<{ session: string; target: string } | null> {
+export async function redeemPageCode(
+  h: DatabaseHandle,
+  code: unknown,
+  now: number,
+  rules: PageSignInRules,
+  forwardable: (target: string) => string | null,
+): Promise<{ session: string; target: string } | { session: null } | null> {
   if (!usable(code)) return null;
   const codeHash = hashToken(code);
   return h.transaction(async (trx) => {
     if (!(await spendPageCode(trx, codeHash, now))) return null;
     const row = await findPageCode(trx, codeHash);
     if (!row || !(await loginIsLive(trx, row.login_session_id, now))) return null;
+    const target = forwardable(row.target);
+    if (target === null) return { session: null };
     const session = await openPageSession(trx, { sessionId: row.login_session_id, memberId: row.member_id }, now, rules);
-    return { session, target: row.target };
+    return { session, target };
   });
 }
 

@@ -17,6 +17,9 @@ describe('forwarding targets of the hosted-page sign-in', () => {
     ['an encoded Chinese query value', '/index/news?t=%E5%85%AC%E5%91%8A', '/index/news?t=%E5%85%AC%E5%91%8A'],
     ['a fragment', '/yszc.html#top', '/yszc.html#top'],
     ['an @ inside the path', '/index/a@b', '/index/a@b'],
+    ['dot segments that stay on the site', '/index/./shop/../yszc.html', '/index/yszc.html'],
+    ['dot segments past the root', '/../../yszc.html', '/yszc.html'],
+    ['a double slash further on', '/index//shop', '/index//shop'],
   ])('forwards %s', (_what, target, path) => {
     expect(sameOriginTarget(target, OWN)).toBe(path);
   });

@@ -61,7 +61,15 @@ export function sameOriginTarget(raw: string, origins: readonly string[]): strin
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
     if (u.username !== '' || u.password !== '') return null;
     if (!allowed.has(u.origin)) return null;
+    // The parser removes dot segments ("/.//host", "/a/%2e%2e//host"), so a text that passed the
+    // checks above can still resolve to a path that a browser reads as another host.
+    if (!isRootPath(u.pathname)) return null;
   }
   // an absolute address keeps its own origin's path; the browser stays where it is
-  return url.pathname + url.search + url.hash;
+  const forwarded = url.pathname + url.search + url.hash;
+  // what is sent is what was checked: read again by the browser, it names the same address
+  return new URL(forwarded, url.origin).href === url.href ? forwarded : null;
 }
+
+/** A path that stays on the host it is read on: one leading slash, then no slash or backslash. */
+const isRootPath = (path: string) => path.startsWith('/') && path[1] !== '/' && path[1] !== '\\';

@@ -1,5 +1,13 @@
 import { MAX_TARGET_LENGTH } from './targets';
 
+/** Each path as written, and the same behind the service's own origin. */
+function dotSegmentForms(...paths: string[]): [string, string][] {
+  return paths.flatMap((p): [string, string][] => [
+    [`dot segments ${p}`, p],
+    [`dot segments after the own origin ${p}`, `https://zel.test${p}`],
+  ]);
+}
+
 /** Addresses that would leave the service, in plain, backslash and percent-encoded forms. */
 export const FOREIGN_TARGETS: [string, string][] = [
   ['protocol-relative host', '//evil.test/x'],
@@ -33,6 +41,8 @@ export const FOREIGN_TARGETS: [string, string][] = [
   ['encoded tab', '/%09/evil.test'],
   ['malformed escape', '/index/%E4%ZZ'],
   ['relative path without a slash', 'index/shop/index2.html'],
+  // dot segments the URL parser removes, leaving a protocol-relative path behind
+  ...dotSegmentForms('/.//evil.test/x', '/x/..//evil.test', '/..//evil.test', '/%2e//evil.test', '/a/%2e%2e//evil.test', '/.%2e//evil.test', '/%2E%2E//evil.test', '/./\\evil.test', '/a/../\\evil.test', '/.%2F/evil.test', '/%2e%2f/evil.test'),
   ['empty', ''],
   ['too long', `/${'a'.repeat(MAX_TARGET_LENGTH)}`],
 ];

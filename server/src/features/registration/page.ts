@@ -1,5 +1,5 @@
 import { hostedPages } from '@zel/contract';
-import { html, renderPage, type Page } from '../../pages/layout';
+import { html, renderPage, type Page } from '../../http/pageLayout';
 
 /** Where the page posts; beside the page, not part of the app's API. */
 export const REGISTRATION_API = {

@@ -4,7 +4,7 @@ import { CODE_BAD_INPUT, hostedPages } from '@zel/contract';
 import { apiAnswerHeaders } from '../../http/endpoint';
 import { INPUT_MESSAGES } from '../../http/messages';
 import { Refusal } from '../../lib/refusal';
-import { sendPage } from '../../pages/layout';
+import { sendPage } from '../../http/pageLayout';
 import type { Services } from '../../services';
 import { INVITE_MAX_LENGTH, REGISTRATION_API, registrationPage } from './page';
 import { register, REGISTRATION_MESSAGES, sendRegistrationCode } from './service';

@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../../db/index';
 import { toNum } from '../../db/index';
 import { sql } from 'kysely';
 import { CODE_BAD_INPUT, CODE_INTERNAL, CODE_TOO_MANY_TRIES } from '@zel/contract';
+import { nextTry, waitUnits, withTry, type AttemptRule } from '../../lib/attempts';
 import type { Clock } from '../../lib/clock';
 import { utc8DayStart } from '@zel/contract';
 import type { SmsSender } from '../../outside/sms';
@@ -70,8 +71,7 @@ export class SmsCodes {
         .executeTakeFirst();
       if (Number(started.numInsertedOrUpdatedRows) !== 1) {
         const last = await trx.selectFrom('sms_resend').select('last_sent_at').where('mobile', '=', mobile).where('purpose', '=', purpose).executeTakeFirstOrThrow();
-        const wait = toNum(last.last_sent_at) + windowMs - now;
-        throw new Refusal(CODE_TOO_MANY_TRIES, `发送过于频繁，请${Math.max(1, Math.ceil(wait / 1000))}秒后再试`);
+        throw new Refusal(CODE_TOO_MANY_TRIES, `发送过于频繁，请${waitUnits(toNum(last.last_sent_at) + windowMs, now, 1000)}秒后再试`);
       }
       const counted = await trx
         .insertInto('sms_daily')
@@ -156,11 +156,13 @@ export class SmsCodes {
         const used = await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', row.id).where('spent_at', 'is', null).executeTakeFirst();
         return Number(used.numUpdatedRows) === 1 ? ('ok' as const) : ('noCode' as const);
       }
-      const tries = row.tries + 1;
-      const voided = tries >= this.rules.maxTries;
+      // A code's wrong tries never come back: the one that uses them up voids it.
+      const rule: AttemptRule = { max: this.rules.maxTries, windowMs: null, lockMs: null };
+      const count = withTry({ tries: row.tries, windowStart: toNum(row.created_at), lockedUntil: null });
+      const voided = !nextTry(rule, count).ok;
       await trx
         .updateTable('sms_codes')
-        .set({ tries, ...(voided ? { spent_at: now } : {}) })
+        .set({ tries: count.tries, ...(voided ? { spent_at: now } : {}) })
         .where('id', '=', row.id)
         .execute();
       return voided ? ('voided' as const) : ('wrong' as const);

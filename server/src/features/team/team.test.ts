@@ -8,7 +8,7 @@ import { insertMember } from '../members/repository';
 import { addMember, prepareMember } from '../members/service';
 import { testConfig } from '../../config/index';
 import { runOps } from '../../ops/cli';
-import { teamStats } from './migration';
+import { teamStats } from '../../db/migrations/0007_team_stats';
 import { changePower, findTeamDrift, readStanding } from './repository';
 
 const PW = 10_000n; // one unit of computing power

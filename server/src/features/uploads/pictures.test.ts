@@ -45,6 +45,8 @@ describe('picture sizes', () => {
     ['a JPEG with a damaged segment', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01]), Buffer.alloc(20)])],
     ['a JPEG whose height is left to a later segment', jpeg(640, 0)],
     ['a lossy WebP without its start code', Buffer.concat([webpLossy(320, 240).subarray(0, 23), Buffer.from([0, 0, 0]), webpLossy(320, 240).subarray(26)])],
+    ['a lossless WebP without its signature byte', Buffer.concat([webpLossless(320, 240).subarray(0, 20), Buffer.from([0]), webpLossless(320, 240).subarray(21)])],
+    ['a GIF cut inside its header', gif(5, 7).subarray(0, 9)],
     ['a WebP of an unknown chunk', riff('ALPH', Buffer.alloc(10))],
     ['text', Buffer.from('<svg width="1" height="1"/>')],
   ])('sizes nothing for %s', (_label, bytes) => {

@@ -1,3 +1,5 @@
+import { imageSize } from 'image-size';
+
 /** Picture kinds accepted for upload, recognised by their first bytes, never by name or declared type. */
 export interface PictureKind {
   ext: 'png' | 'jpg' | 'gif' | 'webp';
@@ -37,7 +39,8 @@ export interface PictureLimits {
  */
 export const PICTURE_HEAD_BYTES = 128 * 1024;
 
-// SOF0-SOF15 carry the frame size; C4 (Huffman tables), C8 (reserved) and CC (arithmetic coding) do not.
+// A JPEG is walked here, not by image-size: that one misreads the fill bytes allowed before a marker
+// and knows only three of the frame markers. SOF0-SOF15 carry the frame size; C4 (Huffman tables), C8 (reserved) and CC (arithmetic coding) do not.
 const isStartOfFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
 function jpegSize(b: Buffer): { width: number; height: number } | null {
@@ -66,23 +69,6 @@ function jpegSize(b: Buffer): { width: number; height: number } | null {
   return null;
 }
 
-function webpSize(b: Buffer): { width: number; height: number } | null {
-  const chunk = b.toString('latin1', 12, 16);
-  if (chunk === 'VP8 ' && b.length >= 30) {
-    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
-    return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
-  }
-  if (chunk === 'VP8L' && b.length >= 25) {
-    if (b[20] !== 0x2f) return null;
-    const bits = b.readUInt32LE(21);
-    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
-  }
-  if (chunk === 'VP8X' && b.length >= 30) {
-    return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
-  }
-  return null;
-}
-
 /**
  * The kind and size of a picture, read from its first bytes alone (nothing is decoded). Null when
  * the bytes are not one of the accepted kinds, or the header is cut, damaged or sizes nothing.
@@ -90,21 +76,38 @@ function webpSize(b: Buffer): { width: number; height: number } | null {
 export function pictureDimensions(head: Buffer): PictureInfo | null {
   const kind = detectPicture(head);
   if (!kind) return null;
-  let size: { width: number; height: number } | null = null;
-  if (kind.ext === 'png') {
-    // The first chunk must be the 13-byte header.
-    if (head.length >= 24 && head.readUInt32BE(8) === 13 && head.toString('latin1', 12, 16) === 'IHDR') {
-      size = { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
-    }
-  } else if (kind.ext === 'gif') {
-    if (head.length >= 10) size = { width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
-  } else if (kind.ext === 'jpg') {
-    size = jpegSize(head);
-  } else {
-    size = webpSize(head);
+  const size = kind.ext === 'jpg' ? jpegSize(head) : headerSize(head, kind);
+  if (!size || !Number.isSafeInteger(size.width) || !Number.isSafeInteger(size.height) || size.width <= 0 || size.height <= 0) return null;
+  return { kind, width: size.width, height: size.height };
+}
+
+/**
+ * PNG, GIF and WebP sizes sit at fixed places of the header, read by image-size. It reads past a
+ * header that was cut short and takes a WebP's sizes without its signature, so the head must hold
+ * the whole header, and the VP8 start code or the VP8L signature, first.
+ */
+function headerSize(head: Buffer, kind: PictureKind): { width: number; height: number } | null {
+  const whole =
+    kind.ext === 'png'
+      ? head.length >= 24 && head.readUInt32BE(8) === 13
+      : kind.ext === 'gif'
+        ? head.length >= 10
+        : webpSigned(head);
+  if (!whole) return null;
+  try {
+    const size = imageSize(head);
+    // only the kind its first bytes name
+    return size.type === kind.ext ? { width: size.width, height: size.height } : null;
+  } catch {
+    return null;
   }
-  if (!size || size.width === 0 || size.height === 0) return null;
-  return { kind, ...size };
+}
+
+function webpSigned(b: Buffer): boolean {
+  const chunk = b.toString('latin1', 12, 16);
+  if (chunk === 'VP8 ') return b.length >= 30 && b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a;
+  if (chunk === 'VP8L') return b.length >= 25 && b[20] === 0x2f;
+  return chunk === 'VP8X' && b.length >= 30;
 }
 
 /**

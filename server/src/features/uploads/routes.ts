@@ -2,7 +2,7 @@ import { CODE_BAD_INPUT } from '@zel/contract';
 import type { Handler } from '../../http/endpoint';
 import { Refusal } from '../../lib/refusal';
 import { recordUpload } from './repository';
-import { malformedUpload, PictureUpload, tooLarge, UPLOAD_MESSAGES } from './service';
+import { assertUploadAllowed, claimUpload, malformedUpload, PictureUpload, tooLarge, UPLOAD_MESSAGES } from './service';
 
 /** Parts past these are not a picture upload from the app (a file, a folder, a few extras). */
 const UPLOAD_PART_LIMITS = { files: 1, fields: 10, fieldSize: 1024, parts: 12 } as const;
@@ -31,11 +31,13 @@ async function* fromParser<T>(source: AsyncIterable<T>, maxBytes: number): Async
 export const updateImage: Handler<'user/updateImage'> = async (req, s) => {
   if (!req.isMultipart()) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.notMultipart, { httpStatus: 415 });
   const maxBytes = s.config.uploadMaxBytes;
+  await assertUploadAllowed(s.h, req.memberId, s.clock.now(), s.config.uploadQuota);
   const upload = new PictureUpload({
     storage: s.storage,
     serviceOrigin: s.config.serviceOrigin,
     maxBytes,
     limits: { maxPixels: s.config.uploadMaxPixels, maxSide: s.config.uploadMaxSide },
+    claim: () => claimUpload(s.h, req.memberId, s.clock.now(), s.config.uploadQuota),
     record: (u) => recordUpload(s.h.db, { ...u, memberId: req.memberId, at: s.clock.now() }),
   });
   try {

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { CODE_BAD_INPUT, UPLOAD_FOLDERS, type UploadFolder } from '@zel/contract';
+import { CODE_BAD_INPUT, CODE_TOO_MANY_TRIES, UPLOAD_FOLDERS, type UploadFolder } from '@zel/contract';
+import type { DatabaseHandle } from '../../db/index';
 import { Refusal } from '../../lib/refusal';
 import { UploadTooLarge, type ReceivedUpload, type Storage } from '../../outside/storage';
+import { PictureEnd, upToPictureEnd } from './pictureEnd';
+import { claimUploadSlot, findUploadQuota, QUOTA_WINDOW_MS, releaseUploadSlot, type UploadQuotaRules } from './repository';
 import { PICTURE_HEAD_BYTES, pictureDimensions, readPicture, type PictureLimits } from './pictures';
 
 export const isUploadFolder = (v: unknown): v is UploadFolder => (UPLOAD_FOLDERS as readonly unknown[]).includes(v);
@@ -19,6 +22,8 @@ export const UPLOAD_MESSAGES = {
   noPicture: '请选择要上传的图片',
   notPicture: '只能上传图片（PNG、JPEG、GIF、WebP）',
   tooManyPixels: '图片尺寸过大',
+  tooOften: (minutes: number) => `上传过于频繁，请${minutes}分钟后再试`,
+  tooMany: (max: number) => `上传的图片已达${max}张上限`,
 } as const;
 
 export interface UploadDeps {
@@ -28,8 +33,40 @@ export interface UploadDeps {
   maxBytes: number;
   /** Pictures larger than this (by their header) are refused whatever their file size. */
   limits: PictureLimits;
+  /**
+   * Counts the picture against the uploader's limits (refusing it when one is reached) just
+   * before it is kept; answers how to give the count back if it then cannot be kept.
+   */
+  claim: () => Promise<() => Promise<void>>;
   /** Puts the kept picture on record as the uploader's; runs after the file is in place. */
   record: (upload: { storageKey: string; address: string; folder: UploadFolder }) => Promise<void>;
+}
+
+function quotaRefusal(quota: { windowStart: number; inWindow: number; total: number } | undefined, now: number, rules: UploadQuotaRules): Refusal | null {
+  if (!quota) return null;
+  if (quota.total >= rules.maxTotal) return new Refusal(CODE_TOO_MANY_TRIES, UPLOAD_MESSAGES.tooMany(rules.maxTotal));
+  const left = quota.windowStart + QUOTA_WINDOW_MS - now;
+  if (left > 0 && quota.inWindow >= rules.perHour) return new Refusal(CODE_TOO_MANY_TRIES, UPLOAD_MESSAGES.tooOften(Math.ceil(left / 60_000)));
+  return null;
+}
+
+/**
+ * Refuses at once a member who has reached a limit, before his picture is even received. Only a
+ * shortcut: the count that decides is taken by claimUpload.
+ */
+export async function assertUploadAllowed(h: DatabaseHandle, memberId: number, now: number, rules: UploadQuotaRules): Promise<void> {
+  const refusal = quotaRefusal(await findUploadQuota(h.db, memberId), now, rules);
+  if (refusal) throw refusal;
+}
+
+/** Counts one picture against the member's limits, or refuses it; answers how to give the count back. */
+export async function claimUpload(h: DatabaseHandle, memberId: number, now: number, rules: UploadQuotaRules): Promise<() => Promise<void>> {
+  const windowStart = await h.transaction(async (trx) => {
+    const claimed = await claimUploadSlot(trx, memberId, now, rules);
+    if (claimed === null) throw quotaRefusal(await findUploadQuota(trx, memberId), now, rules) ?? new Refusal(CODE_TOO_MANY_TRIES, UPLOAD_MESSAGES.tooMany(rules.maxTotal));
+    return claimed;
+  });
+  return () => h.transaction((trx) => releaseUploadSlot(trx, memberId, windowStart));
 }
 
 /** The refusal of a picture over the size limit, in the member's units. */
@@ -52,14 +89,16 @@ async function drain(source: AsyncIterable<unknown>): Promise<void> {
  * whatever happened.
  *
  * Rules: the folder must be one of the contract's; the bytes must be a picture by their content
- * (the name and declared type are not believed) and within the size and pixel limits; the stored
- * name is random, so nothing of the request reaches a storage key.
+ * (the name and declared type are not believed) and within the size and pixel limits; what
+ * follows the picture's end is not stored; the stored name is random, so nothing of the request
+ * reaches a storage key.
  */
 export class PictureUpload {
   private folder: unknown;
   private folderSeen = false;
   private pictureSeen = false;
   private received: ReceivedUpload | undefined;
+  private readonly end = new PictureEnd();
 
   constructor(private readonly deps: UploadDeps) {}
 
@@ -79,7 +118,7 @@ export class PictureUpload {
     if (this.pictureSeen) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.onePicture);
     this.pictureSeen = true;
     try {
-      this.received = await this.deps.storage.receive(stream, { maxBytes: this.deps.maxBytes, headBytes: PICTURE_HEAD_BYTES });
+      this.received = await this.deps.storage.receive(upToPictureEnd(stream, this.end, this.deps.maxBytes), { maxBytes: this.deps.maxBytes, headBytes: PICTURE_HEAD_BYTES });
     } catch (err) {
       if (err instanceof UploadTooLarge) throw tooLarge(this.deps.maxBytes);
       throw err;
@@ -94,16 +133,23 @@ export class PictureUpload {
       if (!isUploadFolder(folder)) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.badFolder);
       const received = this.received;
       if (!received || received.size === 0) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.noPicture);
-      // A header that is cut or sizes nothing is not a picture that could be shown.
-      if (!pictureDimensions(received.head)) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.notPicture);
+      // A header that is cut or sizes nothing is not a picture that could be shown, nor is one
+      // whose blocks turn into something else before its end.
+      if (!pictureDimensions(received.head) || this.end.broken) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.notPicture);
       const info = readPicture(received.head, this.deps.limits);
       if (!info) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.tooManyPixels);
       const key = `${folder}${randomBytes(16).toString('hex')}.${info.kind.ext}`;
-      await received.keep(key);
+      const release = await this.deps.claim();
       const src = `${this.deps.serviceOrigin}/uploads/${key}`;
-      // A file without its record is only an orphan nobody can use; a record without its file would
-      // let an address through that shows nothing, so the file goes first.
-      await this.deps.record({ storageKey: key, address: src, folder });
+      try {
+        await received.keep(key);
+        // A file without its record is only an orphan nobody can use; a record without its file
+        // would let an address through that shows nothing, so the file goes first.
+        await this.deps.record({ storageKey: key, address: src, folder });
+      } catch (err) {
+        await release();
+        throw err;
+      }
       return { src };
     } finally {
       await this.discard();

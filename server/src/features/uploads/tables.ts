@@ -15,6 +15,18 @@ export interface UploadsTable {
   created_at: Millis;
 }
 
+/**
+ * The pictures a member has stored, counted for the upload limits: in the hour's window that
+ * began at `window_start`, and in all.
+ */
+export interface UploadQuotaTable {
+  member_id: number;
+  window_start: Millis;
+  in_window: number;
+  total: number;
+}
+
 export interface UploadsTables {
   uploads: UploadsTable;
+  upload_quota: UploadQuotaTable;
 }

@@ -96,3 +96,19 @@ export function webpExtended(width: number, height: number): Buffer {
   d.writeUIntLE(height - 1, 7, 3);
   return riff('VP8X', d);
 }
+
+/** A whole one-pixel GIF89a with a graphic control extension: every block through the trailer. */
+export function gifWhole(): Buffer {
+  const control = Buffer.from([0x21, 0xf9, 0x04, 0x01, 0x00, 0x00, 0x00, 0x00]);
+  const image = Buffer.from([0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0x00]);
+  const data = Buffer.from([0x02, 0x02, 0x44, 0x01, 0x00]);
+  return Buffer.concat([gif(1, 1).subarray(0, 19), control, image, data, Buffer.from([0x3b])]);
+}
+
+/** The PNG with a private chunk of filler before its end, `size` bytes in all: big, and still a whole picture. */
+export function pngOfSize(size: number): Buffer {
+  const whole = png(3, 2);
+  const end = whole.subarray(whole.length - 12);
+  const filler = pngChunk('zeRo', Buffer.alloc(size - whole.length - 12));
+  return Buffer.concat([whole.subarray(0, whole.length - 12), filler, end]);
+}

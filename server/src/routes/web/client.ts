@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { appPagePolicy, type ClientSettings } from '@zel/contract';
 import { join } from 'node:path';
-import { inlineStyleHashes, renderPage, sendPage } from '../../pages/layout';
+import { inlineStyleHashes, renderPage, sendPage } from '../../http/pageLayout';
 import type { Services } from '../../services';
 
 /** The script beside index.html that hands the deployment's settings to the client. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatUtc8 } from '@zel/contract';
 import { readOutbox } from '../../outside/sms';
-import { html, renderPage, sendPage } from '../../pages/layout';
+import { html, renderPage, sendPage } from '../../http/pageLayout';
 import type { Services } from '../../services';
 
 /** Developer pages; registered only with DEV_TOOLS=1 and never in production. */

@@ -1,4 +1,4 @@
-import type { MigrationStep } from '../../db/migrations/step';
+import type { MigrationStep } from './step';
 
 /**
  * A counter on the member's row that every wallet entry moves, in the same update that moves his

@@ -1,4 +1,4 @@
-import type { MigrationStep } from '../../db/migrations/step';
+import type { MigrationStep } from './step';
 
 /**
  * Whether a machine's computing power is in its owner's (and his uplines') team figures. Machines

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { withId, type MigrationStep } from '../../db/migrations/step';
+import { withId, type MigrationStep } from './step';
 
 /** Points-shop goods and orders, the game rebate log, and the index that lists one account's entries. */
 export const shopOrders: MigrationStep = {

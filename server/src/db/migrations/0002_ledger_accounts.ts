@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { withId, type MigrationStep } from '../../db/migrations/step';
+import { withId, type MigrationStep } from './step';
 
 /**
  * Accounts, postings with their once-only keys, the balances that have no members column, and the

@@ -1,4 +1,4 @@
-import { type MigrationStep } from '../../db/migrations/step';
+import { type MigrationStep } from './step';
 
 /** The count of wrong transaction passwords in a row, one row per member who ever gave one. */
 export const safePwdTries: MigrationStep = {

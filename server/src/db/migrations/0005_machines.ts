@@ -1,4 +1,4 @@
-import { withId, type MigrationStep } from '../../db/migrations/step';
+import { withId, type MigrationStep } from './step';
 
 /** Machine offers, the machines members own, and the days each member collected. */
 export const machinesTables: MigrationStep = {

@@ -1,4 +1,4 @@
-import type { MigrationStep } from '../../db/migrations/step';
+import type { MigrationStep } from './step';
 
 /** Who stored each picture, looked up by the address members send back. */
 export const uploadsRecord: MigrationStep = {

@@ -1,5 +1,5 @@
-import { type MigrationStep } from '../../db/migrations/step';
-import { computeStandings } from './standings';
+import { type MigrationStep } from './step';
+import { computeStandings } from '../../features/team/standings';
 
 /**
  * Each member's team figures, filled from the members already there (no machine runs yet, so every

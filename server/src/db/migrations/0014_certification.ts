@@ -1,4 +1,4 @@
-import type { MigrationStep } from '../../db/migrations/step';
+import type { MigrationStep } from './step';
 
 /**
  * Real-name certification: the member's record (the number bound by a unique digest), the face

@@ -1,4 +1,4 @@
-import { withId, type MigrationStep } from '../../db/migrations/step';
+import { withId, type MigrationStep } from './step';
 
 /** Published releases of the app and their package files. */
 export const releasesTables: MigrationStep = {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { withId, type MigrationStep } from '../../db/migrations/step';
+import { withId, type MigrationStep } from './step';
 
 /**
  * Announcements, personal messages with each member's unread count, and feedback questions.

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { MigrationStep } from '../../db/migrations/step';
+import type { MigrationStep } from './step';
 
 const SHOWN = ['magic_after', 'amount', 'created_at', 'types'];
 
