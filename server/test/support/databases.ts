@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -13,9 +16,11 @@ export interface DatabaseContext {
 }
 
 /**
- * Runs the block on SQLite (in memory) always, and again on PostgreSQL when DATABASE_URL is set.
- * Each PostgreSQL run works in a schema of its own that is dropped afterwards, so test files can
- * run in parallel on one database.
+ * Runs the block on SQLite always, and again on PostgreSQL when DATABASE_URL is set. SQLite is a
+ * file in a folder of its own, opened as the service opens it: writes through the write connection,
+ * point reads and batched session reads through the read-only one (a memory database would read
+ * everything through its one connection and hide what only that split shows). Each PostgreSQL run
+ * works in a schema of its own. Both are removed afterwards, so test files can run in parallel.
  */
 export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) => void): void {
   const targets: DialectName[] = ['sqlite', ...(process.env.DATABASE_URL ? (['postgres'] as const) : [])];
@@ -23,6 +28,7 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
     describe(`${name} [${dialect}]`, () => {
       let handle: DatabaseHandle | undefined;
       let schema: string | undefined;
+      let folder: string | undefined;
       const ctx: DatabaseContext = {
         get h() {
           if (!handle) throw new Error('database not open yet');
@@ -32,7 +38,8 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
       };
       beforeAll(async () => {
         if (dialect === 'sqlite') {
-          handle = await openDatabase({ sqliteFile: ':memory:' });
+          folder = mkdtempSync(join(tmpdir(), 'zel-test-'));
+          handle = await openDatabase({ sqliteFile: join(folder, 'zel.sqlite') });
           return;
         }
         const name = `t_${randomBytes(6).toString('hex')}`;
@@ -49,6 +56,7 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
       });
       afterAll(async () => {
         await handle?.close();
+        if (folder) rmSync(folder, { recursive: true, force: true });
         const name = schema;
         if (name) await withSchemaLock((query) => query(`drop schema if exists ${name} cascade`));
       });
