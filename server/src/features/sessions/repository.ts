@@ -97,7 +97,11 @@ export function resolveSessionNow(h: DatabaseHandle, token: string, now: number,
   return v instanceof Promise ? v.then((row) => sessionFrom(h, row, now, rules, extras)) : sessionFrom(h, v, now, rules, extras);
 }
 
-/** Gets the outcome of a session lookup: an error, or the live session (null for no valid login). */
+/**
+ * Gets the outcome of a session lookup: an error, or the live session (null for no valid login).
+ * It must not throw: a batched read answers it from a callback of its own, where no caller is left
+ * to take the error.
+ */
 export type SessionAnswer = (err: Error | null, session: LiveSession | null) => void;
 
 interface Lookup {
@@ -130,7 +134,7 @@ export function lookUpSession(h: DatabaseHandle, token: string, now: number, rul
     } catch (err) {
       return answer(err as Error, null);
     }
-    if (row instanceof Promise) row.then((v) => settle(h, lookup, v), (err: Error) => answer(err, null));
+    if (row instanceof Promise) row.then((v) => settle(h, lookup, v), (err: Error) => tell(answer, err, null));
     else settle(h, lookup, row);
     return;
   }
@@ -143,6 +147,8 @@ export function lookUpSession(h: DatabaseHandle, token: string, now: number, rul
   setImmediate(readBatch, h);
 }
 
+// Runs from its own turn of the event loop: nothing here may throw, since an error escaping it
+// would end the process with every other request in flight.
 function readBatch(h: DatabaseHandle): void {
   const batch = waiting.get(h)!;
   waiting.delete(h);
@@ -150,20 +156,10 @@ function readBatch(h: DatabaseHandle): void {
   try {
     rows = h.readTogether(() => batch.map((l) => readFor(l.extras)(h, l.hash) as unknown[] | undefined));
   } catch (err) {
-    for (const l of batch) l.answer(err as Error, null);
+    for (const l of batch) tell(l.answer, err as Error, null);
     return;
   }
-  // Every lookup gets its answer even if an earlier answer's callback throws; the first such
-  // error is thrown afterwards, as it would have been had it run alone.
-  let thrown: { err: unknown } | null = null;
-  for (let i = 0; i < batch.length; i++) {
-    try {
-      settle(h, batch[i], rows[i]);
-    } catch (err) {
-      thrown ??= { err };
-    }
-  }
-  if (thrown) throw thrown.err;
+  for (let i = 0; i < batch.length; i++) settle(h, batch[i], rows[i]);
 }
 
 function settle(h: DatabaseHandle, l: Lookup, row: unknown[] | undefined): void {
@@ -171,10 +167,24 @@ function settle(h: DatabaseHandle, l: Lookup, row: unknown[] | undefined): void 
   try {
     session = sessionFrom(h, row, l.now, l.rules, l.extras);
   } catch (err) {
-    return l.answer(err as Error, null);
+    return tell(l.answer, err as Error, null);
   }
-  if (session instanceof Promise) session.then((s) => l.answer(null, s), (err: Error) => l.answer(err, null));
-  else l.answer(null, session);
+  if (session instanceof Promise) session.then((s) => tell(l.answer, null, s), (err: Error) => tell(l.answer, err, null));
+  else tell(l.answer, null, session);
+}
+
+/**
+ * Hands a lookup its outcome. An answer that throws breaks its rule, and where it was called from a
+ * batch or a promise there is no one to give the error to; it is reported as a process warning
+ * (printed, and seen by any 'warning' listener), so the other lookups of the batch still get their
+ * answers and the process goes on.
+ */
+function tell(answer: SessionAnswer, err: Error | null, session: LiveSession | null): void {
+  try {
+    answer(err, session);
+  } catch (thrown) {
+    process.emitWarning(thrown instanceof Error ? thrown : new Error(String(thrown)));
+  }
 }
 
 function sessionFrom(h: DatabaseHandle, v: unknown[] | undefined, now: number, rules: SessionRules, extras: SessionExtras): Maybe<LiveSession | null> {
