@@ -5,6 +5,8 @@ import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance }
 import type { Server } from 'node:http';
 import type { Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
+import { renewGeneration } from './db/generation';
+import { forgetBillPages } from './features/bill/pageCache';
 import { SmsCodes } from './features/sms/service';
 import { installAuth } from './http/auth';
 import { clientErrorHandler } from './http/clientErrors';
@@ -66,6 +68,11 @@ export async function buildServices(config: Config, h: DatabaseHandle, deps: Omi
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const ownDb = !deps.db;
   const h = deps.db ?? (await openFromConfig(config));
+  // Nothing kept from the database before this start is used by it: what this process kept is
+  // dropped, and the new generation makes other processes' kept pages miss as well (a database
+  // restored under them brings back an old one).
+  forgetBillPages(h);
+  await h.transaction((trx) => renewGeneration(trx));
   const services = await buildServices(config, h, deps);
 
   const options: FastifyHttpOptions<Server> = {

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/index';
 import { MIGRATOR_TABLES } from '../../src/db/migrate';
 import { forgetBillPages } from '../../src/features/bill/pageCache';
+import { renewGeneration } from '../../src/db/generation';
 
 export interface DatabaseContext {
   /** The database of this run of the block; open from beforeAll to afterAll. */
@@ -109,6 +110,12 @@ export async function tableContents(h: DatabaseHandle): Promise<Record<string, s
 export async function clearTables(h: DatabaseHandle): Promise<void> {
   // pages kept in memory name members by ids that are about to be handed out again
   forgetBillPages(h);
+  await clearAll(h);
+  // an emptied database is a new one, with a generation of its own
+  await h.transaction((trx) => renewGeneration(trx));
+}
+
+async function clearAll(h: DatabaseHandle): Promise<void> {
   const keep = new Set<string>(MIGRATOR_TABLES);
   if (h.dialect === 'postgres') {
     const r = await sql<{ name: string }>`

@@ -38,19 +38,23 @@ export interface LiveSession {
   billTotals?: TotalsDelta;
   /** His team's computing power (units of 1e-4), read in the same statement when asked for. */
   teamPower?: bigint;
+  /** The database's generation (see db/generation), read in the same statement when asked for. */
+  generation?: string;
 }
 
 /** What a signed-in call may read with the session, in the same statement. */
 export interface SessionExtras {
   billTotals?: boolean;
   teamPower?: boolean;
+  generation?: boolean;
 }
 
 /**
  * The session and its member in one indexed read, selecting only what signed-in calls use: the
  * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use, with
  * `billTotals` the member's ledger totals (TOTALS_COLUMNS; nulls while he has no entries) and
- * then, with `teamPower`, his team's computing power (null without a team row). Built with the
+ * then, with `teamPower`, his team's computing power (null without a team row), and last, with
+ * `generation`, the database's generation (null without its row). Built with the
  * query builder, compiled once per database, and run as a prepared statement (on SQLite on the
  * read-only connection).
  */
@@ -62,13 +66,16 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
     .select(['s.id as session_id', 's.expires_at', 's.last_used_at'])
     .where('s.token_hash', '=', '');
   const withTotals = extras.billTotals ? base.leftJoin('ledger_totals as t', 't.member_id', 's.member_id').select(TOTALS_COLUMNS.map((c) => `t.${c}` as const)) : base;
-  if (!extras.teamPower) return withTotals.compile();
-  return withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power').compile();
+  const withPower = extras.teamPower ? withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power') : withTotals;
+  if (!extras.generation) return withPower.compile();
+  return withPower.select((eb) => eb.selectFrom('database_generation').select('generation').as('generation')).compile();
 }
 
 // A screen showing the totals or the team figure would otherwise make a second read right after this one.
-const reads = [false, true].flatMap((billTotals) => [false, true].map((teamPower) => pointReadNow((db) => compileSessionRead(db, { billTotals, teamPower }))));
-const readFor = (x: SessionExtras) => reads[(x.billTotals ? 2 : 0) + (x.teamPower ? 1 : 0)];
+const reads = [false, true].flatMap((billTotals) =>
+  [false, true].flatMap((teamPower) => [false, true].map((generation) => pointReadNow((db) => compileSessionRead(db, { billTotals, teamPower, generation })))),
+);
+const readFor = (x: SessionExtras) => reads[(x.billTotals ? 4 : 0) + (x.teamPower ? 2 : 0) + (x.generation ? 1 : 0)];
 /** Where the session's own columns start in the row, and the extras after them. */
 const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
 const EXTRAS_AT = SESSION_AT + 3;
@@ -207,7 +214,11 @@ function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
     session.billTotals = totalsFromValues(v, at);
     at += TOTALS_COLUMNS.length;
   }
-  if (extras.teamPower) session.teamPower = v[at] === null ? 0n : toBig(v[at] as number | string);
+  if (extras.teamPower) {
+    session.teamPower = v[at] === null ? 0n : toBig(v[at] as number | string);
+    at += 1;
+  }
+  if (extras.generation) session.generation = (v[at] as string | null) ?? '';
   return session;
 }
 
