@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -14,6 +17,14 @@ export interface DatabaseContext {
   /** The database of this run of the block; open from beforeAll to afterAll. */
   readonly h: DatabaseHandle;
   readonly dialect: DialectName;
+  /** Another handle on the same database, as a second service process has; the caller closes it. */
+  openAnother(): Promise<DatabaseHandle>;
+  /**
+   * Backs the database up as an operator would (SQLite: VACUUM INTO a file; PostgreSQL: pg_dump of
+   * the schema) and answers the restore, which puts that backup back in place under the open
+   * handles (SQLite's backup API into the file; dropping the schema and pg_restore).
+   */
+  backup(): Promise<() => Promise<void>>;
 }
 
 /**
@@ -30,12 +41,36 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
       let handle: DatabaseHandle | undefined;
       let schema: string | undefined;
       let folder: string | undefined;
+      let backups = 0;
+      const file = () => join(folder!, 'zel.sqlite');
       const ctx: DatabaseContext = {
         get h() {
           if (!handle) throw new Error('database not open yet');
           return handle;
         },
         dialect,
+        openAnother: () => (dialect === 'sqlite' ? openDatabase({ sqliteFile: file() }) : openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema })),
+        async backup() {
+          const copy = join(folder ?? (folder = mkdtempSync(join(tmpdir(), 'zel-test-'))), `backup-${++backups}`);
+          if (dialect === 'sqlite') {
+            await sql`vacuum into ${copy}`.execute(ctx.h.db);
+            return async () => {
+              const source = new BetterSqlite3(copy, { readonly: true });
+              try {
+                await source.backup(file());
+              } finally {
+                source.close();
+              }
+            };
+          }
+          const url = process.env.DATABASE_URL!;
+          await run('pg_dump', ['--dbname', url, '--schema', schema!, '--format', 'custom', '--file', copy]);
+          return () =>
+            withSchemaLock(async (query) => {
+              await query(`drop schema ${schema!} cascade`);
+              await run('pg_restore', ['--dbname', url, '--exit-on-error', copy]);
+            });
+        },
       };
       beforeAll(async () => {
         if (dialect === 'sqlite') {
@@ -65,6 +100,10 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
     });
   }
 }
+
+const run = async (command: string, args: string[]) => {
+  await promisify(execFile)(command, args);
+};
 
 // Migrations look through the catalog of every schema, and that look fails when another test file
 // drops its schema at the same moment; so creating, migrating and dropping take turns across files.
