@@ -49,7 +49,15 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
           return handle;
         },
         dialect,
-        openAnother: () => (dialect === 'sqlite' ? openDatabase({ sqliteFile: file() }) : openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema })),
+        async openAnother() {
+          if (dialect === 'sqlite') return openDatabase({ sqliteFile: file() });
+          // opening migrates, whose look through the catalog takes its turn with the other files (below)
+          let other: DatabaseHandle | undefined;
+          await withSchemaLock(async () => {
+            other = await openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema });
+          });
+          return other!;
+        },
         async backup() {
           const copy = join(folder ?? (folder = mkdtempSync(join(tmpdir(), 'zel-test-'))), `backup-${++backups}`);
           if (dialect === 'sqlite') {
@@ -64,7 +72,8 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
             };
           }
           const url = process.env.DATABASE_URL!;
-          await run('pg_dump', ['--dbname', url, '--schema', schema!, '--format', 'custom', '--file', copy]);
+          // the dump reads the catalog too, so it takes its turn as well
+          await withSchemaLock(() => run('pg_dump', ['--dbname', url, '--schema', schema!, '--format', 'custom', '--file', copy]));
           return () =>
             withSchemaLock(async (query) => {
               await query(`drop schema ${schema!} cascade`);

@@ -7,6 +7,7 @@ import { toBig, type DatabaseHandle } from '../../db/index';
 import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
 import { billPageQuery } from './repository';
+import { runOps } from '../../ops/cli';
 import { BILL_DEPTH, billPage } from './service';
 import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey } from './pageCache';
 
@@ -346,7 +347,13 @@ describeEachDatabase('bill pages and a database put back from a backup', (ctx) =
       await start(other);
       return t;
     }],
-  ])('answers the restored entries once a service started on the restored database: %s', async (_who, restarted) => {
+    ["the operator's restored command, while the process goes on", async () => {
+      const other = await ctx.openAnother();
+      handles.push(other);
+      expect(await runOps(['restored'], { config: t.config, h: other, out: () => undefined })).toBe(0);
+      return t;
+    }],
+  ])('answers the restored entries once the restored database was told so: %s', async (_who, restarted) => {
     const restore = await ctx.backup();
     await reward(2);
     expect(await amounts(t)).toEqual(['2', '1']);
