@@ -68,9 +68,8 @@ export async function buildServices(config: Config, h: DatabaseHandle, deps: Omi
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const ownDb = !deps.db;
   const h = deps.db ?? (await openFromConfig(config));
-  // Nothing kept from the database before this start is used by it: what this process kept is
-  // dropped, and the new generation makes other processes' kept pages miss as well (a database
-  // restored under them brings back an old one).
+  // A start may follow a restore of the database: what this process kept from before is dropped,
+  // and a new generation makes the pages kept by processes still running miss as well.
   forgetBillPages(h);
   await h.transaction((trx) => renewGeneration(trx));
   const services = await buildServices(config, h, deps);
