@@ -239,6 +239,10 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A pooled connection that the server ends while idle (a restart, a fail-over, an operator's
+  // cancel) is reported here; without a listener that report would end the process. The pool has
+  // already dropped that connection, and the next query opens a new one.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: guardedDialect(new PostgresDialect({ pool })) });
   return {
     db,

@@ -13,6 +13,7 @@ import type { UploadsTables } from '../features/uploads/tables';
 import type { AccountsTables } from '../features/accounts/tables';
 import type { CertificationTables } from '../features/certification/tables';
 import type { ContentTables } from '../features/content/tables';
+import type { GenerationTables } from './generation';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -35,7 +36,8 @@ export interface Database
     PageSignInTables,
     CertificationTables,
     UpdatesTables,
-    ContentTables {}
+    ContentTables,
+    GenerationTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

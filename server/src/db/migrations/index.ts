@@ -17,6 +17,7 @@ import { pageCodes } from './0017_page_codes';
 import { contentTables } from './0018_content';
 import { billSeq } from './0019_bill_seq';
 import { uploadQuota } from './0021_upload_quota';
+import { databaseGeneration } from './0024_database_generation';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   contentTables,
   billSeq,
   uploadQuota,
+  databaseGeneration,
 ];

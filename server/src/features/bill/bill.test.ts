@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { endpoints, formatUtc8 } from '@zel/contract';
 import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
-import { toBig } from '../../db/index';
+import { toBig, type DatabaseHandle } from '../../db/index';
 import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
 import { billPageQuery } from './repository';
+import { runOps } from '../../ops/cli';
 import { BILL_DEPTH, billPage } from './service';
 import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey } from './pageCache';
 
@@ -301,5 +302,64 @@ describeEachDatabase('bill pages answered again', (ctx) => {
     expect(keptPage(h, pageKey(10_000, 0, 1, 20), 1)).toBeUndefined();
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 1)).toEqual([KEPT_PAGES + 9]);
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 2)).toBeUndefined();
+  });
+});
+
+describeEachDatabase('bill pages and a database put back from a backup', (ctx) => {
+  const apps: TestApp[] = [];
+  const handles: DatabaseHandle[] = [];
+  let t: TestApp;
+  let me: number;
+  let token: string;
+  afterAll(async () => {
+    for (const a of apps) await a.app.close();
+    for (const h of handles) await h.close();
+  });
+  const start = async (h = ctx.h) => {
+    const started = await startTestApp(h);
+    apps.push(started);
+    return started;
+  };
+  const reward = (zel: number) => ctx.h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: T0 + zel, legs: [credit(account(me, 'sellable'), BigInt(zel) * ZEL)] }));
+  /** The amounts of the first page, newest first. */
+  const amounts = async (app: TestApp) => {
+    const res = json(await app.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: { page: 1, pageSize: 20, group: 0 } }));
+    expect(res.code, JSON.stringify(res)).toBe(0);
+    return (res.data as Entry[]).map((e) => e.magic);
+  };
+
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    t = await start();
+    await addPlatformMember(ctx.h);
+    me = await addMember(ctx.h, t.config, MINE);
+    await reward(1);
+    token = await signIn(t, LOGIN, MINE);
+  });
+
+  // After the restore the member's counter counts up again, through another entry, to the value a
+  // page of the lost entries was kept under.
+  it.each([
+    ['the same process, started again', async () => start()],
+    ['another process started on it, while the first goes on', async () => {
+      const other = await ctx.openAnother();
+      handles.push(other);
+      await start(other);
+      return t;
+    }],
+    ["the operator's restored command, while the process goes on", async () => {
+      const other = await ctx.openAnother();
+      handles.push(other);
+      expect(await runOps(['restored'], { config: t.config, h: other, out: () => undefined })).toBe(0);
+      return t;
+    }],
+  ])('answers the restored entries once the restored database was told so: %s', async (_who, restarted) => {
+    const restore = await ctx.backup();
+    await reward(2);
+    expect(await amounts(t)).toEqual(['2', '1']);
+    await restore();
+    const app = await restarted();
+    await reward(3);
+    expect(await amounts(app)).toEqual(['3', '1']);
   });
 });

@@ -11,6 +11,8 @@ import { readBillTotals } from './service';
 // tested here is that entries written before accounts existed come through with their meaning.
 describe('ledger accounts migration', () => {
   it('keeps earlier entries as wallet entries and fills the bill totals from them', async () => {
+    // A memory database on purpose: this is about what the steps make of old rows, stepped by hand
+    // through the migrator, not about how the service reads them.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
     try {
       const all = migrationsFor('sqlite');
