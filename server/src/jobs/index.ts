@@ -37,6 +37,7 @@ export async function runJob(h: DatabaseHandle, job: Job, now: number): Promise<
 export interface SweepLog {
   error(obj: object, msg: string): void;
   info?(obj: object, msg: string): void;
+  debug?(obj: object, msg: string): void;
 }
 
 /**
@@ -53,7 +54,9 @@ export async function sweep(h: DatabaseHandle, jobs: readonly Job[], now: number
       log.error({ err, job: job.name }, 'timed job failed');
     }
   }
+  // a sweep that changed something is worth a line; the others only when looking closely
   if (Object.values(changed).some((n) => n > 0)) log.info?.({ changed }, 'sweep');
+  else log.debug?.({ changed }, 'sweep');
   return changed;
 }
 
