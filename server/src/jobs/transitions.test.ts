@@ -13,7 +13,7 @@ import { insertMember } from '../features/members/repository';
 import { insertGoods, insertOrder, ORDER_STATUS } from '../features/shop/repository';
 import { findPowerDrift, findTeamDrift, readStanding } from '../features/team/repository';
 import { FakeClock } from '../lib/clock';
-import { runJob, sweep, takeDue, transition, PostingAlreadyMade, type Job, type Transition } from './index';
+import { sweep, transition, transitionJob, PostingAlreadyMade, type Job, type Transition } from './index';
 
 const HOUR = 3600_000;
 const T0 = Date.UTC(2026, 3, 1, 2, 0, 0);
@@ -76,6 +76,25 @@ describeEachDatabase('the machine power sweep over due machines', (ctx) => {
     expect(await waiting()).toBe(3);
   });
 
+  it('rolls back a run that throws after moving machines, and the next sweep moves them once', async () => {
+    await machinesOfTheLine(T0 + DAY_MS);
+    clock.set(T0 + 3 * DAY_MS);
+    const before = await tableContents(ctx.h);
+    const broken: Job = {
+      name: POWER_JOB,
+      async run(trx, now) {
+        await machinePower().run(trx, now);
+        throw new Error('connection lost');
+      },
+    };
+    const failed = failures();
+    expect(await sweep(ctx.h, [broken], clock.now(), failed.log)).toEqual({});
+    expect(failed.errors).toEqual([{ job: POWER_JOB, msg: 'timed job failed' }]);
+    expect(await tableContents(ctx.h)).toEqual(before);
+    expect(changedBy([await sweep(ctx.h, [machinePower()], clock.now(), failures().log)], POWER_JOB)).toBe(9);
+    expect([await findTeamDrift(ctx.h.db), await findPowerDrift(ctx.h.db)]).toEqual([[], []]);
+  });
+
   it('settles every deadline passed while no sweep ran once, on the first sweep after', async () => {
     // gifts from the start: they end with the rentals and were never counted
     await machinesOfTheLine(T0);
@@ -103,28 +122,15 @@ describeEachDatabase('the machine power sweep over due machines', (ctx) => {
 /**
  * A timer of the kind the trade orders will have, over the shop's orders as its rows: an order
  * still waiting an hour after it was placed is cancelled, its price goes back to the member's shop
- * score and he is told. `fail` makes the messages of an order throw, a fault half-way through.
+ * score and he is told. `fail` makes the messages of an order throw, after its state has changed
+ * and its money has moved.
  */
-function unclaimedOrders(opts: { fail?: (orderId: number) => boolean; batch?: number } = {}): Job {
-  return {
+function unclaimedOrders(fail?: (orderId: number) => boolean): Job {
+  return transitionJob({
     name: 'unclaimed shop orders',
-    batch: opts.batch,
-    async run(trx, now) {
-      const due = await takeDue(
-        trx,
-        trx
-          .selectFrom('shop_orders')
-          .select('id')
-          .where('status', '=', ORDER_STATUS.waiting)
-          .where('created_at', '<=', now - HOUR)
-          .orderBy('id')
-          .limit(opts.batch ?? 100),
-      ).execute();
-      let changed = 0;
-      for (const { id } of due) if (await transition(trx, cancelling(id, now, opts.fail))) changed++;
-      return changed;
-    },
-  };
+    due: (trx, now) => trx.selectFrom('shop_orders').select('id').where('status', '=', ORDER_STATUS.waiting).where('created_at', '<=', now - HOUR).orderBy('id'),
+    transition: (id, now) => cancelling(id, now, fail),
+  });
 }
 
 function cancelling(orderId: number, now: number, fail?: (orderId: number) => boolean): Transition<{ id: number; member_id: number; goods_id: number; price: bigint | number | string }> {
@@ -178,35 +184,25 @@ describeEachDatabase('a timed transition with money and messages', (ctx) => {
   });
 
   it('moves each due row once, with its posting and message, between sweeps racing each other', async () => {
-    const runs = await Promise.all(Array.from({ length: 5 }, () => sweep(ctx.h, [unclaimedOrders({ batch: 1 })], T0 + HOUR, failures().log)));
+    const runs = await Promise.all(Array.from({ length: 5 }, () => sweep(ctx.h, [unclaimedOrders()], T0 + HOUR, failures().log)));
     expect(changedBy(runs, 'unclaimed shop orders')).toBe(3);
     expect(await state()).toEqual({ statuses: [3, 3, 3, 1], scores: [600n, 300n], messages: [members[0], members[0], members[1]], stock: 3 });
   });
 
-  it('rolls a run that throws back whole, and the next sweep makes the same moves once', async () => {
-    const before = await tableContents(ctx.h);
-    const failed = failures();
-    // the second due order fails after the first has moved, posted and been told
-    const result = await sweep(ctx.h, [unclaimedOrders({ fail: (id) => id === orders[1] })], T0 + 2 * HOUR, failed.log);
-    expect(result).toEqual({});
-    expect(failed.errors).toEqual([{ job: 'unclaimed shop orders', msg: 'timed job failed' }]);
-    expect(await tableContents(ctx.h)).toEqual(before);
-
-    expect(await sweep(ctx.h, [unclaimedOrders()], T0 + 2 * HOUR, failures().log)).toEqual({ 'unclaimed shop orders': 4 });
-    expect(await state()).toEqual({ statuses: [3, 3, 3, 3], scores: [600n, 600n], messages: [members[0], members[0], members[1], members[1]], stock: 4 });
-    expect(await sweep(ctx.h, [unclaimedOrders()], T0 + 3 * HOUR, failures().log)).toEqual({ 'unclaimed shop orders': 0 });
-  });
-
-  it('keeps batches committed before a failing one, and the failing one is retried', async () => {
+  it('leaves a row whose transition throws half-way as it was, keeps the rows moved before it, and the next sweep moves it once', async () => {
     const failed = failures();
     let broken = true;
-    const job = unclaimedOrders({ batch: 1, fail: (id) => broken && id === orders[2] });
-    await sweep(ctx.h, [job], T0 + HOUR, failed.log);
-    expect(failed.errors).toHaveLength(1);
-    expect((await state()).statuses).toEqual([3, 3, 1, 1]);
+    const job = unclaimedOrders((id) => broken && id === orders[1]);
+    expect(await sweep(ctx.h, [job], T0 + HOUR, failed.log)).toEqual({});
+    expect(failed.errors).toEqual([{ job: 'unclaimed shop orders', msg: 'timed job failed' }]);
+    // the failing order's status, stock and refund are gone with its message
+    expect(await state()).toEqual({ statuses: [3, 1, 1, 1], scores: [300n, 0n], messages: [members[0]], stock: 1 });
+    expect(await ctx.h.db.selectFrom('ledger_postings').select('once_key').where('once_key', '=', `shop:${orders[1]}:cancel`).execute()).toEqual([]);
+
     broken = false;
-    expect(await runJob(ctx.h, job, T0 + HOUR)).toBe(1);
-    expect(await state()).toEqual({ statuses: [3, 3, 3, 1], scores: [600n, 300n], messages: [members[0], members[0], members[1]], stock: 3 });
+    expect(await sweep(ctx.h, [job], T0 + 2 * HOUR, failures().log)).toEqual({ 'unclaimed shop orders': 3 });
+    expect(await state()).toEqual({ statuses: [3, 3, 3, 3], scores: [600n, 600n], messages: [members[0], members[0], members[1], members[1]], stock: 4 });
+    expect(await sweep(ctx.h, [job], T0 + 3 * HOUR, failures().log)).toEqual({ 'unclaimed shop orders': 0 });
   });
 
   describe('one transition on its own', () => {
