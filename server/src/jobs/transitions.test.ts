@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase, tableContents } from '../../test/support/databases';
 import { toBig, type Executor } from '../db/index';
 import { MESSAGE_TYPES } from '../features/content/service';
-import { account, credit, postLedger } from '../features/ledger/service';
+import { account, escrowOf, postLedger, transfer } from '../features/ledger/service';
 import { addPlatformMember } from '../features/ledger/test-support';
 import { machinePower } from '../features/machines/power';
 import { DAY_MS, findOfferOnSale, insertMachine } from '../features/machines/repository';
@@ -13,7 +13,7 @@ import { insertMember } from '../features/members/repository';
 import { insertGoods, insertOrder, ORDER_STATUS } from '../features/shop/repository';
 import { findPowerDrift, findTeamDrift, readStanding } from '../features/team/repository';
 import { FakeClock } from '../lib/clock';
-import { sweep, transition, transitionJob, PostingAlreadyMade, type Job, type Transition } from './index';
+import { sweep, transition, transitionJob, PostingAlreadyMade, type Job, type OncePosting, type Transition } from './index';
 
 const HOUR = 3600_000;
 const T0 = Date.UTC(2026, 3, 1, 2, 0, 0);
@@ -121,9 +121,9 @@ describeEachDatabase('the machine power sweep over due machines', (ctx) => {
 
 /**
  * A timer of the kind the trade orders will have, over the shop's orders as its rows: an order
- * still waiting an hour after it was placed is cancelled, its price goes back to the member's shop
- * score and he is told. `fail` makes the messages of an order throw, after its state has changed
- * and its money has moved.
+ * still waiting an hour after it was placed is cancelled, the ZEL held in escrow for it goes back
+ * to the member and he is told. `fail` makes the messages of an order throw, after its state has
+ * changed and its money has moved.
  */
 function unclaimedOrders(fail?: (orderId: number) => boolean): Job {
   return transitionJob({
@@ -132,6 +132,16 @@ function unclaimedOrders(fail?: (orderId: number) => boolean): Job {
     transition: (id, now) => cancelling(id, now, fail),
   });
 }
+
+const PRICE = 3n * ZEL;
+
+/** The order's escrow back to the member, once per order. */
+const refund = (orderId: number, memberId: number, amount: bigint, at: number): OncePosting => ({
+  kind: 'sale_refund',
+  at,
+  onceKey: `shop:${orderId}:cancel`,
+  legs: transfer(escrowOf(`shop-${orderId}`), account(memberId, 'sellable'), amount),
+});
 
 function cancelling(orderId: number, now: number, fail?: (orderId: number) => boolean): Transition<{ id: number; member_id: number; goods_id: number; price: bigint | number | string }> {
   return {
@@ -146,7 +156,7 @@ function cancelling(orderId: number, now: number, fail?: (orderId: number) => bo
     also: async (trx, o) => {
       await trx.updateTable('shop_goods').set({ stock: sql`stock + 1` }).where('id', '=', o.goods_id).execute();
     },
-    postings: (o) => [{ kind: 'shop_exchange_refund', at: now, onceKey: `shop:${o.id}:cancel`, legs: [credit(account(o.member_id, 'shop_score'), toBig(o.price))] }],
+    postings: (o) => [refund(o.id, o.member_id, toBig(o.price), now)],
     messages: (o) => {
       if (fail?.(o.id)) throw new Error(`no message for order ${o.id}`);
       return [{ memberId: o.member_id, type: MESSAGE_TYPES.bill, title: '订单已取消', content: `订单${o.id}已取消`, at: now }];
@@ -162,8 +172,12 @@ describeEachDatabase('a timed transition with money and messages', (ctx) => {
     await clearTables(ctx.h);
     await addPlatformMember(ctx.h);
     members = [];
-    for (const mobile of ['13900000064', '13900000065']) members.push(await insertMember(ctx.h.db, { mobile, nickName: 'x', passwordHash: 'x', registerTime: 0 }));
-    goods = await ctx.h.transaction((trx) => insertGoods(trx, { title: '杯子', thumb: '', price: 300n, stock: 0, created_at: 0 }));
+    for (const mobile of ['13900000064', '13900000065']) {
+      const id = await insertMember(ctx.h.db, { mobile, nickName: 'x', passwordHash: 'x', registerTime: 0 });
+      members.push(id);
+      await fund(ctx.h, id, 10n * ZEL);
+    }
+    goods = await ctx.h.transaction((trx) => insertGoods(trx, { title: '杯子', thumb: '', price: PRICE, stock: 0, created_at: 0 }));
     orders = [];
     // three orders placed at T0 (two of the first member's), one placed later
     for (const [memberId, at] of [
@@ -172,13 +186,15 @@ describeEachDatabase('a timed transition with money and messages', (ctx) => {
       [members[0], T0],
       [members[1], T0 + HOUR],
     ] as const) {
-      orders.push(await ctx.h.transaction((trx) => insertOrder(trx, orderRow(memberId, goods, at, orders.length))));
+      const id = await ctx.h.transaction((trx) => insertOrder(trx, orderRow(memberId, goods, at, orders.length)));
+      orders.push(id);
+      await ctx.h.transaction((trx) => postLedger(trx, { kind: 'sale_freeze', at, legs: transfer(account(memberId, 'sellable'), escrowOf(`shop-${id}`), PRICE) }));
     }
   });
 
   const state = async () => ({
     statuses: (await ctx.h.db.selectFrom('shop_orders').select('status').orderBy('id').execute()).map((o) => o.status),
-    scores: (await ctx.h.db.selectFrom('members').select('shop_score').where('id', 'in', members).orderBy('id').execute()).map((m) => toBig(m.shop_score)),
+    sellable: (await ctx.h.db.selectFrom('members').select(['magic', 'lock_magic']).where('id', 'in', members).orderBy('id').execute()).map((m) => (toBig(m.magic) - toBig(m.lock_magic)) / ZEL),
     messages: (await ctx.h.db.selectFrom('messages').select('member_id').orderBy('member_id').execute()).map((m) => m.member_id),
     stock: (await ctx.h.db.selectFrom('shop_goods').select('stock').executeTakeFirstOrThrow()).stock,
   });
@@ -186,7 +202,7 @@ describeEachDatabase('a timed transition with money and messages', (ctx) => {
   it('moves each due row once, with its posting and message, between sweeps racing each other', async () => {
     const runs = await Promise.all(Array.from({ length: 5 }, () => sweep(ctx.h, [unclaimedOrders()], T0 + HOUR, failures().log)));
     expect(changedBy(runs, 'unclaimed shop orders')).toBe(3);
-    expect(await state()).toEqual({ statuses: [3, 3, 3, 1], scores: [600n, 300n], messages: [members[0], members[0], members[1]], stock: 3 });
+    expect(await state()).toEqual({ statuses: [3, 3, 3, 1], sellable: [10n, 7n], messages: [members[0], members[0], members[1]], stock: 3 });
   });
 
   it('leaves a row whose transition throws half-way as it was, keeps the rows moved before it, and the next sweep moves it once', async () => {
@@ -196,12 +212,12 @@ describeEachDatabase('a timed transition with money and messages', (ctx) => {
     expect(await sweep(ctx.h, [job], T0 + HOUR, failed.log)).toEqual({});
     expect(failed.errors).toEqual([{ job: 'unclaimed shop orders', msg: 'timed job failed' }]);
     // the failing order's status, stock and refund are gone with its message
-    expect(await state()).toEqual({ statuses: [3, 1, 1, 1], scores: [300n, 0n], messages: [members[0]], stock: 1 });
+    expect(await state()).toEqual({ statuses: [3, 1, 1, 1], sellable: [7n, 4n], messages: [members[0]], stock: 1 });
     expect(await ctx.h.db.selectFrom('ledger_postings').select('once_key').where('once_key', '=', `shop:${orders[1]}:cancel`).execute()).toEqual([]);
 
     broken = false;
     expect(await sweep(ctx.h, [job], T0 + 2 * HOUR, failures().log)).toEqual({ 'unclaimed shop orders': 3 });
-    expect(await state()).toEqual({ statuses: [3, 3, 3, 3], scores: [600n, 600n], messages: [members[0], members[0], members[1], members[1]], stock: 4 });
+    expect(await state()).toEqual({ statuses: [3, 3, 3, 3], sellable: [10n, 10n], messages: [members[0], members[0], members[1], members[1]], stock: 4 });
     expect(await sweep(ctx.h, [job], T0 + 3 * HOUR, failures().log)).toEqual({ 'unclaimed shop orders': 0 });
   });
 
@@ -209,12 +225,12 @@ describeEachDatabase('a timed transition with money and messages', (ctx) => {
     it('is made by one of several callers racing for the row; the others write nothing', async () => {
       const outcomes = await Promise.all(Array.from({ length: 6 }, () => ctx.h.transaction((trx) => transition(trx, cancelling(orders[0], T0)))));
       expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);
-      expect(await state()).toEqual({ statuses: [3, 1, 1, 1], scores: [300n, 0n], messages: [members[0]], stock: 1 });
+      expect(await state()).toEqual({ statuses: [3, 1, 1, 1], sellable: [7n, 4n], messages: [members[0]], stock: 1 });
     });
 
     it('refuses a state change whose money moved before under its once key, and leaves the row as it was', async () => {
       await ctx.h.transaction((trx: Executor) =>
-        postLedger(trx, { kind: 'shop_exchange_refund', at: T0, onceKey: `shop:${orders[0]}:cancel`, legs: [credit(account(members[0], 'shop_score'), 300n)] }),
+        postLedger(trx, refund(orders[0], members[0], PRICE, T0)),
       );
       const before = await tableContents(ctx.h);
       await expect(ctx.h.transaction((trx) => transition(trx, cancelling(orders[0], T0)))).rejects.toBeInstanceOf(PostingAlreadyMade);
@@ -230,7 +246,7 @@ function orderRow(memberId: number, goodsId: number, at: number, n: number) {
     goods_id: goodsId,
     title: '杯子',
     thumb: '',
-    price: 300n,
+    price: PRICE,
     status: ORDER_STATUS.waiting,
     user_name: '张三',
     phone: '13900000000',

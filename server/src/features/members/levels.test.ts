@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { loadConfig, testConfig } from '../../config/index';
+import type { Executor } from '../../db/index';
 import { FakeClock } from '../../lib/clock';
 import { registeredJobs, runJob, sweep } from '../../jobs/index';
-import { account, credit, postLedger } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
 import { DAY_MS } from '../machines/repository';
 import { rentMachine } from '../machines/service';
@@ -137,12 +137,13 @@ describeEachDatabase('member levels beside a posting to two members', (ctx) => {
     let reached!: () => void;
     const gate = new Promise<void>((ok) => (release = ok));
     const holding = new Promise<void>((ok) => (reached = ok));
-    // the ledger locks the members of a posting in member order: the first, then the second
+    // a posting to both locks their rows in member order, as the ledger applies its legs
+    const lock = (trx: Executor, id: number) => sql`select id from members where id = ${id} for update`.execute(trx);
     const posting = ctx.h.transaction(async (trx) => {
-      await postLedger(trx, { kind: 'platform_issue', at: T0, legs: [credit(account(first, 'sellable'), ZEL)] });
+      await lock(trx, first);
       reached();
       await gate;
-      await postLedger(trx, { kind: 'platform_issue', at: T0, legs: [credit(account(second, 'sellable'), ZEL)] });
+      await lock(trx, second);
     });
     await holding;
     const sweeping = runJob(ctx.h, job, T0);
