@@ -41,20 +41,43 @@ async function seed(h: DatabaseHandle, now: number): Promise<number[]> {
   return line;
 }
 
-it.runIf(process.env.DATABASE_URL)(
-  'two service processes on one PostgreSQL sweep the same due machines, and each is changed once',
-  async () => {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    await withSchemaLock((query) => query(`create schema ${schema}`));
+/** A database of its own for one run: a new PostgreSQL schema, or a SQLite file in a new data folder. */
+async function place(dialect: 'sqlite' | 'postgres') {
+  const dir = mkdtempSync(join(dataDir, `${dialect}-`));
+  if (dialect === 'sqlite') {
+    const { DATABASE_URL: _, ...rest } = process.env;
+    return { dataDir: dir, open: () => openDatabase({ sqliteFile: join(dir, 'zel.sqlite') }), env: rest, drop: async () => undefined };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  await withSchemaLock((query) => query(`create schema ${schema}`));
+  const url = new URL(process.env.DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    dataDir: dir,
+    open: () => openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema }),
+    env: { ...process.env, DATABASE_URL: url.toString() },
+    drop: () => withSchemaLock((query) => query(`drop schema if exists ${schema} cascade`)),
+  };
+}
+
+for (const [where, dialect] of [
+  ['a SQLite file', 'sqlite'],
+  ['one PostgreSQL', 'postgres'],
+] as const) {
+  it.skipIf(dialect === 'postgres' && !process.env.DATABASE_URL)(`two service processes on ${where} sweep the same due machines, and each is changed once`, async () => {
+    const db = await place(dialect);
     let h: DatabaseHandle | undefined;
     try {
-      h = await openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema });
+      h = await db.open();
       const line = await seed(h, Date.now());
       const due = LINE * (ENDED_PER_MEMBER + GIFTS_PER_MEMBER);
+      // the processes open the database themselves
+      if (dialect === 'sqlite') {
+        await h.close();
+        h = undefined;
+      }
 
-      const url = new URL(process.env.DATABASE_URL!);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      const env: NodeJS.ProcessEnv = { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: url.toString(), DEMO_DATA: '0', SWEEP_INTERVAL_SECONDS: '1', LOG_LEVEL: 'debug' };
+      const env: NodeJS.ProcessEnv = { ...db.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: db.dataDir, DEMO_DATA: '0', SWEEP_INTERVAL_SECONDS: '1', LOG_LEVEL: 'debug' };
       delete env.NODE_ENV;
       const primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
@@ -85,14 +108,14 @@ it.runIf(process.env.DATABASE_URL)(
       }
       expect(await exited).toBe(0);
 
+      h ??= await db.open();
       const standings = await Promise.all(line.map((m) => readStanding(h!, m)));
       // only the gifts count now: each member's own, and his downline's in his team's
       expect(standings.map((s) => [s.power, s.teamPower])).toEqual(line.map((_, i) => [30n * POWER, BigInt(LINE - 1 - i) * 30n * POWER]));
       expect([await findTeamDrift(h.db), await findPowerDrift(h.db)]).toEqual([[], []]);
     } finally {
       await h?.close();
-      await withSchemaLock((query) => query(`drop schema if exists ${schema} cascade`));
+      await db.drop();
     }
-  },
-  90_000,
-);
+  }, 90_000);
+}
