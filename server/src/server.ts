@@ -2,10 +2,10 @@ import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { ConfigError, loadConfig, loadDotEnv, type Config } from './config/index';
-import { openFromConfig, type DatabaseHandle } from './db/index';
+import { openFromConfig } from './db/index';
 import { seedDemoData } from './demo/seed';
 import { LocalFolderStorage } from './outside/storage';
-import { registeredJobs, sweep, SWEEP_INTERVAL_MS, type SweepLog } from './jobs/index';
+import { registeredJobs, startSweeping } from './jobs/index';
 import { configurePasswordHashing } from './lib/passwords';
 
 loadDotEnv();
@@ -39,8 +39,9 @@ function demoStorage(config: Config): Promise<LocalFolderStorage> {
 
 /**
  * With WORKERS=1 the one process does everything. With more, this first process migrates and seeds
- * once, sweeps expired rows, and forks the service processes, which share the port; it serves
- * nothing itself.
+ * once and forks the service processes, which share the port; it serves nothing itself. Every
+ * service process sweeps the timed jobs: the sweeps share the due rows out, as those of several
+ * instances on one database do.
  */
 async function runService(config: Config): Promise<void> {
   const alone = cluster.isPrimary;
@@ -57,14 +58,14 @@ async function runService(config: Config): Promise<void> {
     process.send?.({ zel: 'listening', port } satisfies ListeningMessage);
   }
 
-  const stopHousekeeping = alone ? startHousekeeping(h, app.log) : () => undefined;
+  const stopSweeping = startSweeping(h, registeredJobs(config), config.sweepIntervalMs, app.log);
 
   let stopping = false;
   async function shutdown(reason: string) {
     if (stopping) return;
     stopping = true;
     app.log.info(`${reason}: shutting down`);
-    stopHousekeeping();
+    const sweepEnded = stopSweeping();
     // Keep-alive connections that were busy when the signal came would otherwise hold the close
     // open until they time out: let each go as soon as its last answer is out, and cut whatever is
     // still open after the grace time.
@@ -74,6 +75,7 @@ async function runService(config: Config): Promise<void> {
       await app.close();
       clearInterval(idle);
       clearTimeout(hard);
+      await sweepEnded;
       await h.close();
       app.log.info('stopped');
       process.exit(0);
@@ -93,7 +95,6 @@ async function runPrimary(config: Config): Promise<void> {
   // Migrating here first means the service processes find the schema current.
   const h = await openFromConfig(config);
   const demo = config.demoData ? await seedDemoData(h, config, Date.now(), await demoStorage(config)) : null;
-  const stopHousekeeping = startHousekeeping(h, { error: (fields, text) => console.error(text, fields) });
 
   const alive = new Set<Worker>();
   const listening = new Set<Worker>();
@@ -133,7 +134,6 @@ async function runPrimary(config: Config): Promise<void> {
 
   let exitCode = 0;
   async function finish(code: number) {
-    stopHousekeeping();
     await h.close();
     log('stopped');
     process.exit(code);
@@ -155,15 +155,6 @@ async function runPrimary(config: Config): Promise<void> {
 
   log(`starting ${config.workers} service processes`);
   for (let i = 0; i < config.workers; i++) fork();
-}
-
-function startHousekeeping(h: DatabaseHandle, log: SweepLog): () => void {
-  const jobs = registeredJobs(config);
-  const run = () => sweep(h, jobs, Date.now(), log).catch((err: unknown) => log.error({ err }, 'sweep failed'));
-  void run();
-  const timer = setInterval(run, SWEEP_INTERVAL_MS);
-  timer.unref();
-  return () => clearInterval(timer);
 }
 
 function printDemo(demo: { signIns: { mobile: string; label: string }[] }) {

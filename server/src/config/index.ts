@@ -37,6 +37,8 @@ export interface Config {
   slowMs: number;
   /** Service processes sharing the port; the first process migrates and seeds, then forks them. */
   workers: number;
+  /** Time between two sweeps of the timed jobs, in each service process. */
+  sweepIntervalMs: number;
   appDist: string;
   login: { maxTries: number; accountMaxTries: number; lockMinutes: number; addressMaxPerMinute: number };
   /**
@@ -299,6 +301,7 @@ export function loadConfig(env: Env = process.env): Config {
     accessLog: flag('ACCESS_LOG', false),
     slowMs: int('SLOW_MS', 500, 1, 10 * 60 * 1000),
     workers: int('WORKERS', 1, 1, 64),
+    sweepIntervalMs: int('SWEEP_INTERVAL_SECONDS', 60, 1, 24 * 3600) * 1000,
     appDist: path('APP_DIST', './app/dist'),
     login: {
       maxTries: loginMaxTries,

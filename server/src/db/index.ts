@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate';
 import type { DialectName } from './migrations/step';
@@ -300,6 +300,15 @@ function withStatementCache(native: BetterSqlite3.Database, max = 500) {
 }
 
 /** A 64-bit column value as bigint. Refuses values a SQLite number could not carry exactly. */
+/**
+ * Whether `db` locks rows one by one (PostgreSQL), so that a transaction changing several rows must
+ * take their locks itself, in one fixed order. On SQLite the write transaction holds the whole
+ * database from its BEGIN IMMEDIATE, and FOR UPDATE does not exist there.
+ */
+export function locksRows(db: Executor): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export function toBig(value: number | string | bigint): bigint {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number') {

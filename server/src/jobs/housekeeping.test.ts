@@ -6,6 +6,7 @@ import { FakeClock } from '../lib/clock';
 import { utc8DayStart } from '@zel/contract';
 import { endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
 import type { Job } from './job';
+import { runJob } from './index';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -20,7 +21,7 @@ describeEachDatabase('housekeeping jobs', (ctx) => {
     memberId = await insertMember(ctx.h.db, { mobile: '13900000009', nickName: '清理', passwordHash: 'x', registerTime: 0 });
   });
 
-  const run = (job: Job) => job.run(ctx.h.db, clock.now());
+  const run = (job: Job) => runJob(ctx.h, job, clock.now());
   /** Runs the job `n` times at once: several instances sweeping together. */
   const burst = async (job: Job, n = 5) => (await Promise.all(Array.from({ length: n }, () => run(job)))).reduce((a, b) => a + b, 0);
 

@@ -16,6 +16,7 @@ import { pageSessions } from './0016_page_sessions';
 import { pageCodes } from './0017_page_codes';
 import { contentTables } from './0018_content';
 import { billSeq } from './0019_bill_seq';
+import { machinePowerDue } from './0020_machine_power_due';
 import { uploadQuota } from './0021_upload_quota';
 import { databaseGeneration } from './0024_database_generation';
 
@@ -38,6 +39,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   pageCodes,
   contentTables,
   billSeq,
+  machinePowerDue,
   uploadQuota,
   databaseGeneration,
 ];

@@ -7,6 +7,7 @@ import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
 import { countedPowerByMember, DAY_MS } from './repository';
 import { machinePowerJob } from './power';
+import { runJob } from '../../jobs/index';
 import { findPowerDrift, findTeamDrift } from '../team/repository';
 import { seedDemoData, DEMO_BUYER, DEMO_SELLER } from '../../demo/seed';
 import { collectOutput, dayOutput } from './service';
@@ -192,7 +193,7 @@ describeEachDatabase('machine center', (ctx) => {
     await fund(ctx.h, memberId, 3n * ZEL);
     for (const o of [short, long, long]) await call(RENT, { product_id: o });
     expect(await countedPowerByMember(ctx.h.db)).toEqual(new Map([[memberId, 8n * POWER]]));
-    expect(await machinePowerJob.run(ctx.h.db, t.clock.now() + DAY_MS)).toBe(1);
+    expect(await runJob(ctx.h, machinePowerJob, t.clock.now() + DAY_MS)).toBe(1);
     expect(await countedPowerByMember(ctx.h.db)).toEqual(new Map([[memberId, 5n * POWER]]));
     expect(await countedPowerByMember(ctx.h.db)).not.toHaveProperty(String(other));
     expect([await findPowerDrift(ctx.h.db), await findTeamDrift(ctx.h.db)]).toEqual([[], []]);

@@ -130,6 +130,8 @@ export async function insertMachine(db: Executor, memberId: number, offer: Offer
       days_paid: 0,
       total_paid: 0,
       last_collected_at: 0,
+      // not counted yet: the next power sweep counts it unless its rental does first
+      power_due_at: startAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -46,6 +46,8 @@ export interface MachinesTable {
   last_collected_at: Millis;
   /** 1 while the machine's power is in the team figures (features/team); the sweep keeps it true. */
   power_counted: Generated<number>;
+  /** When the computing power sweep next has to look at the machine; null: never again. */
+  power_due_at: Millis | null;
 }
 
 /** One row per member and UTC+8 day he collected: the key is what makes it once a day. */

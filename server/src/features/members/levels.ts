@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Config } from '../../config/index';
 import type { Executor } from '../../db/schema';
 import type { Job } from '../../jobs/job';
+import { takeDue } from '../../jobs/due';
 
 /** Levels as the team screen names them: 0 registered, 1 certified, 2 to 5 miners by team computing power. */
 export const LEVEL_CERTIFIED = 1;
@@ -31,10 +32,14 @@ function levelExpression(thresholds: Config['levelTeamPower']) {
   )} else ${sql.lit(LEVEL_CERTIFIED)} end`;
 }
 
+const BATCH = 1000;
+
 /**
  * Keeps every certified member's level where his team's computing power puts it, up and down but
- * never below 1; members without certification are left alone. One conditional update that
- * changes only the members whose level is not yet the one their power gives, so a second run
+ * never below 1; members without certification are left alone. Each run takes a batch of the
+ * members whose level is not yet the one their power gives, skipping rows others hold (a member's
+ * row is also what the ledger locks, and an update over many of them in table order would hold
+ * some while waiting for the rest), and sets their level with the same condition: a second run
  * changes nothing and runs racing each other count each change once.
  */
 export function memberLevelsJob(thresholds: Config['levelTeamPower']): Job {
@@ -42,11 +47,17 @@ export function memberLevelsJob(thresholds: Config['levelTeamPower']): Job {
   const level = levelExpression(thresholds);
   return {
     name: 'member levels',
-    async run(db: Executor) {
-      const r = await db
+    batch: BATCH,
+    async run(trx: Executor) {
+      const due = await takeDue(
+        trx,
+        trx.selectFrom('members').select('id').where('is_certification', '=', 1).where(sql<boolean>`level <> ${level}`).orderBy('id').limit(BATCH),
+      ).execute();
+      if (due.length === 0) return 0;
+      const r = await trx
         .updateTable('members')
         .set({ level })
-        .where('is_certification', '=', 1)
+        .where('id', 'in', due.map((m) => m.id))
         .where(sql<boolean>`level <> ${level}`)
         .executeTakeFirst();
       return Number(r.numUpdatedRows);

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { pointRead, toBig, toNum, type DatabaseHandle } from '../../db/index';
+import { sql, type RawBuilder } from 'kysely';
+import { locksRows, pointRead, toBig, toNum, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { countedPowerByMember } from '../machines/repository';
 import { computeStandings, type TeamStanding } from './standings';
@@ -21,6 +21,7 @@ const ancestorsOf = (memberId: number) => sql<{ id: number }>`
 export async function joinTeam(db: Executor, memberId: number, inviterId: number | null): Promise<void> {
   await db.insertInto('team_stats').values({ member_id: memberId, children: 0, team_count: 0, power: 0n, team_power: 0n }).execute();
   if (inviterId === null) return;
+  await lockLine(db, ancestorsOf(memberId));
   await sql`
     update team_stats
     set team_count = team_count + 1,
@@ -38,14 +39,48 @@ export async function ensureTeamRow(db: Executor, memberId: number): Promise<voi
 }
 
 /**
+ * Locks the team rows of the members `ids` selects, in member order. Every transaction that changes
+ * the figures of more than one member locks them here first: an UPDATE over several rows locks them
+ * in whatever order it meets them in the table, and two such updates over overlapping lines (a
+ * parent's rental and his downline's) could each hold a row the other waits for.
+ */
+async function lockLine(db: Executor, ids: RawBuilder<{ id: number }>): Promise<void> {
+  if (!locksRows(db)) return;
+  await sql`select member_id from team_stats where member_id in (${ids}) order by member_id for update`.execute(db);
+}
+
+/** The members and everyone above any of them. */
+const linesOf = (memberIds: readonly number[]) => sql<{ id: number }>`
+  with recursive up(id) as (
+    select id from members where id in (${sql.join(memberIds)})
+    union
+    select m.inviter_id from members m join up on m.id = up.id
+  )
+  select id from up where id is not null`;
+
+/**
  * Moves a member's own computing power by `delta` (units of 1e-4) and the team power of everyone
  * above him with it: the one writer of both, called in the transaction that starts or ends a
  * machine.
  */
 export async function changePower(db: Executor, memberId: number, delta: bigint): Promise<void> {
   if (delta === 0n) return;
-  await sql`update team_stats set power = power + ${delta} where member_id = ${memberId}`.execute(db);
-  await sql`update team_stats set team_power = team_power + ${delta} where member_id in (${ancestorsOf(memberId)})`.execute(db);
+  await changePowers(db, new Map([[memberId, delta]]));
+}
+
+/**
+ * changePower for several members at once (a sweep ending many machines): every row of every line
+ * is locked once, in member order, before any of them changes, so the locks of one line are never
+ * taken while holding a later member's row of another.
+ */
+export async function changePowers(db: Executor, deltas: ReadonlyMap<number, bigint>): Promise<void> {
+  const moving = [...deltas].filter(([, d]) => d !== 0n).sort((a, b) => a[0] - b[0]);
+  if (moving.length === 0) return;
+  await lockLine(db, linesOf(moving.map(([id]) => id)));
+  for (const [memberId, delta] of moving) {
+    await sql`update team_stats set power = power + ${delta} where member_id = ${memberId}`.execute(db);
+    await sql`update team_stats set team_power = team_power + ${delta} where member_id in (${ancestorsOf(memberId)})`.execute(db);
+  }
 }
 
 export type { TeamStanding };
