@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { toBig } from '../../db/index';
+import { billPage } from '../bill/service';
 import { checkLedger, isClean } from './check';
 import type { Account, Kind } from './kinds';
 import {
@@ -227,6 +228,19 @@ describeEachDatabase('ledger postings', (ctx) => {
     await run(post, a, b);
     expect(await readBillTotals(ctx.h.db, a)).toEqual(expected);
     await expectClean();
+  });
+
+  it("keeps the platform's side of every posting off the bills: no wallet entry, no bill totals, no counter moved", async () => {
+    await post('register_reward', issue(account(a, 'sellable'), 50n));
+    await post('machine_rent', transfer(account(a, 'sellable'), RENT_INCOME, 20n));
+    await post('shop_score_reward', issue(account(a, 'shop_score'), 9n));
+    await post('shop_exchange', transfer(account(a, 'shop_score'), SHOP_REDEEMED, 4n));
+    const platform = await ctx.h.db.selectFrom('members').select(['magic', 'bill_seq']).where('id', '=', 1).executeTakeFirstOrThrow();
+    expect([toBig(platform.magic), toBig(platform.bill_seq)]).toEqual([0n, 0n]);
+    expect(await billPage(ctx.h, 1, 0, 1, 20)).toEqual([]);
+    expect(await ctx.h.db.selectFrom('ledger_totals').select('member_id').execute()).toEqual([{ member_id: a }]);
+    expect((await billPage(ctx.h, a, 0, 1, 20)).map((e) => e.types)).toEqual(['租赁矿机', '注册奖励']);
+    expect(await readBillTotals(ctx.h.db, a)).toEqual({ spent: 20n, received: 50n, purchases: 20n, activityRewards: 50n });
   });
 
   it.each<[string, (ids: { a: number }) => { fund: [Kind, Leg[]][]; spend: Leg[]; spendKind: Kind; spent: Account; read: string }]>([
