@@ -35,12 +35,16 @@ export async function readSnapshot<T>(h: DatabaseHandle, fn: (db: Executor) => P
   try {
     return await reader.connection().execute(async (conn) => {
       await sql`BEGIN DEFERRED`.execute(conn);
+      let result: T;
       try {
-        return await inTransactionScope(() => fn(conn));
-      } finally {
-        // nothing to undo in a read: COMMIT just lets the snapshot go
-        await sql`COMMIT`.execute(conn);
+        result = await inTransactionScope(() => fn(conn));
+      } catch (err) {
+        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        throw err;
       }
+      // nothing to undo in a read: COMMIT just lets the snapshot go
+      await sql`COMMIT`.execute(conn);
+      return result;
     });
   } finally {
     await reader.destroy();
