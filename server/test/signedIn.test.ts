@@ -7,7 +7,7 @@ import pg from 'pg';
 import { openDatabase, type DatabaseHandle } from '../src/db/index';
 import { endpoints, endpointNames } from '@zel/contract';
 import { compileSessionRead, resolveSession } from '../src/features/sessions/repository';
-import { account, credit, debit, escrowOf, postLedger, readCommittedBillTotals, transfer, type Posting } from '../src/features/ledger/service';
+import { account, escrowOf, issue, postLedger, readCommittedBillTotals, RENT_INCOME, transfer, type Posting } from '../src/features/ledger/service';
 import { addPlatformMember } from '../src/features/ledger/test-support';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { parseRouteTree } from './support/routeTree';
@@ -52,8 +52,8 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const withTotals = () => resolveSession(ctx.h, token, t.clock.now(), { days: 30 }, { billTotals: true });
     // no posting yet: no totals row, so the outer join brings nulls, which are zeros
     expect((await withTotals())?.billTotals).toEqual({ spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n });
-    await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 3n * ZEL)] });
-    await post({ kind: 'machine_rent', at: 2, legs: [debit(account(memberId, 'sellable'), ZEL)] });
+    await post({ kind: 'activity_reward', at: 1, legs: issue(account(memberId, 'sellable'), 3n * ZEL) });
+    await post({ kind: 'machine_rent', at: 2, legs: transfer(account(memberId, 'sellable'), RENT_INCOME, ZEL) });
     const session = await withTotals();
     expect(session?.billTotals).toEqual({ spent: ZEL, received: 3n * ZEL, purchases: ZEL, activityRewards: 3n * ZEL });
     expect(session?.billTotals).toEqual(await readCommittedBillTotals(ctx.h, memberId));
@@ -79,8 +79,8 @@ describeEachDatabase('signed-in reads', (ctx) => {
   });
 
   it('answers the balances of the record read with the session', async () => {
-    await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 12n * ZEL)] });
-    await post({ kind: 'shop_score_reward', at: 2, legs: [credit(account(memberId, 'shop_score'), 25_000n)] });
+    await post({ kind: 'activity_reward', at: 1, legs: issue(account(memberId, 'sellable'), 12n * ZEL) });
+    await post({ kind: 'shop_score_reward', at: 2, legs: issue(account(memberId, 'shop_score'), 25_000n) });
     const token = await signIn(t, LOGIN, MOBILE);
     expect(json(await call(DATE, token))).toMatchObject({ code: 200, userInfo: { magic: '12', product_rate: '2.5' } });
   });
@@ -89,14 +89,14 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const token = await signIn(t, LOGIN, MOBILE);
     expect(json(await call(INFO, token)).bill).toEqual({ total_rate: 0, total_pro: 0, activity_jiang: 0, share_jiang: 0 });
     const me = (a: 'sellable' | 'locked') => account(memberId, a);
-    await post({ kind: 'activity_reward', at: 1, legs: [credit(me('sellable'), 10n * ZEL)] });
-    await post({ kind: 'machine_output', at: 2, legs: [credit(me('sellable'), 5n * ZEL)] });
-    await post({ kind: 'machine_rent', at: 3, legs: [debit(me('sellable'), 3n * ZEL)] });
+    await post({ kind: 'activity_reward', at: 1, legs: issue(me('sellable'), 10n * ZEL) });
+    await post({ kind: 'machine_output', at: 2, legs: issue(me('sellable'), 5n * ZEL) });
+    await post({ kind: 'machine_rent', at: 3, legs: transfer(me('sellable'), RENT_INCOME, 3n * ZEL) });
     await post({ kind: 'sale_freeze', at: 4, legs: transfer(me('sellable'), escrowOf(7), 4n * ZEL) });
     // a cancelled sale gives back what it counted as spent
     await post({ kind: 'sale_refund', at: 5, legs: transfer(escrowOf(7), me('sellable'), 4n * ZEL) });
     // the lock ending is no income
-    await post({ kind: 'activity_reward', at: 6, legs: [credit(me('sellable'), 1n * ZEL)] });
+    await post({ kind: 'activity_reward', at: 6, legs: issue(me('sellable'), 1n * ZEL) });
     await post({ kind: 'unlock', at: 7, legs: transfer(me('sellable'), me('locked'), 1n * ZEL, 'unlock') });
     const body = json(await call(INFO, token));
     expect(body.userInfo).toMatchObject({ id: memberId, magic: '13' });
@@ -107,8 +107,8 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const token = await signIn(t, LOGIN, MOBILE);
     const postings = Array.from({ length: 20 }, (_, i) =>
       i % 4 === 3
-        ? post({ kind: 'machine_rent', at: i, legs: [debit(account(memberId, 'sellable'), ZEL / 2n)] }).catch(() => null)
-        : post({ kind: 'activity_reward', at: i, legs: [credit(account(memberId, 'sellable'), ZEL)] }),
+        ? post({ kind: 'machine_rent', at: i, legs: transfer(account(memberId, 'sellable'), RENT_INCOME, ZEL / 2n) }).catch(() => null)
+        : post({ kind: 'activity_reward', at: i, legs: issue(account(memberId, 'sellable'), ZEL) }),
     );
     const reads = Array.from({ length: 20 }, () => call(INFO, token));
     const [, answers] = await Promise.all([Promise.all(postings), Promise.all(reads)]);
@@ -153,7 +153,7 @@ describe('signed-in calls on a database file, whose session read answers at once
   const call = (url: string, token: string) => t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: '{}' });
 
   it('answers a live token, refuses an unknown or expired one, and slides the expiry once an hour', async () => {
-    await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 5n * ZEL)] }));
+    await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: issue(account(memberId, 'sellable'), 5n * ZEL) }));
     const token = await signIn(t, LOGIN, MOBILE);
     const res = await call(DATE, token);
     expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });

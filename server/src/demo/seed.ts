@@ -4,7 +4,7 @@ import { encodePassword, multiplyAmounts, parseAmount, ZEL_SCALE, CASH_SCALE } f
 import type { DatabaseHandle } from '../db/index';
 import type { Executor } from '../db/schema';
 import type { Kind } from '../features/ledger/kinds';
-import { account, credit, escrowOf, FEES, postLedger, transfer } from '../features/ledger/service';
+import { account, escrowOf, FEES, issue, postLedger, transfer } from '../features/ledger/service';
 import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile, PLATFORM_MEMBER_ID, type NewMember } from '../features/members/repository';
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 import { seedMachines } from '../features/machines/demo';
@@ -172,7 +172,7 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, 
       const zel = amount(e.zel, ZEL_SCALE);
       const when = at + (j + 1) * hour;
       if (e.kind !== 'trade_buy') {
-        await postLedger(trx, { kind: e.kind, at: when, legs: [credit(account(id, 'sellable'), zel)] });
+        await postLedger(trx, { kind: e.kind, at: when, legs: issue(account(id, 'sellable'), zel) });
         continue;
       }
       // The platform sells to the member: quantity and fee into the order's escrow, the quantity out
@@ -181,7 +181,7 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, 
       const platform = account(rootId, 'sellable');
       const orderKey = `demo-${++demoOrder}`;
       const order = escrowOf(orderKey);
-      await postLedger(trx, { kind: 'platform_issue', at: when - hour, legs: [credit(platform, zel + fee)] });
+      await postLedger(trx, { kind: 'platform_issue', at: when - hour, legs: issue(platform, zel + fee) });
       await postLedger(trx, { kind: 'sale_freeze', at: when - hour, legs: transfer(platform, order, zel + fee) });
       await postLedger(trx, {
         kind: 'trade_buy',
@@ -192,7 +192,7 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, 
       await postLedger(trx, { kind: 'unlock', at: when + day, legs: transfer(account(id, 'locked'), account(id, 'sellable'), zel) });
     }
     if (m.shopScore) {
-      await postLedger(trx, { kind: 'shop_score_reward', at: at + hour, legs: [credit(account(id, 'shop_score'), amount(m.shopScore, CASH_SCALE))] });
+      await postLedger(trx, { kind: 'shop_score_reward', at: at + hour, legs: issue(account(id, 'shop_score'), amount(m.shopScore, CASH_SCALE)) });
     }
   }
   // The first demo member registered 60 days before now.

@@ -18,6 +18,7 @@ import { contentTables } from './0018_content';
 import { billSeq } from './0019_bill_seq';
 import { machinePowerDue } from './0020_machine_power_due';
 import { uploadQuota } from './0021_upload_quota';
+import { issuanceAccounts } from './0022_issuance_accounts';
 import { databaseGeneration } from './0024_database_generation';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
@@ -41,5 +42,6 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   billSeq,
   machinePowerDue,
   uploadQuota,
+  issuanceAccounts,
   databaseGeneration,
 ];

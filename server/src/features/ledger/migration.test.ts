@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { toBig } from '../../db/index';
 import { migrationsFor } from '../../db/migrate';
 import type { Database } from '../../db/schema';
-import { checkLedger } from './check';
+import { checkLedger, isClean } from './check';
 import { readBillTotals } from './service';
 
 // The new columns and tables themselves are made on both databases by every test run; what is
@@ -32,13 +32,17 @@ describe('ledger accounts migration', () => {
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
 
       const entries = await db.selectFrom('ledger_entries').select(['account', 'ref', 'kind', 'posting_id', 'balance_after', 'magic_after']).orderBy('id').execute();
-      expect(entries.map((e) => [e.account, e.ref, e.kind, e.posting_id, toBig(e.magic_after!)])).toEqual([
+      expect(entries.map((e) => [e.account, e.ref, e.kind, e.posting_id, e.magic_after === null ? null : toBig(e.magic_after)])).toEqual([
         ['sellable', '', '', null, 10n],
         ['sellable', '', '', null, 110n],
         ['sellable', '', '', null, 70n],
+        // and the issuance they came from, booked when the ledger became double entry
+        ['zel_issuance', '', 'opening_balances', 1, null],
       ]);
       expect(await readBillTotals(db, 2)).toEqual({ spent: 40n, received: 110n, purchases: 40n, activityRewards: 10n });
-      expect((await checkLedger(db)).drifts).toEqual([]);
+      const report = await checkLedger(db);
+      expect(report.drifts).toEqual([]);
+      expect(isClean(report)).toBe(true);
     } finally {
       await db.destroy();
     }

@@ -8,7 +8,7 @@ import { openDatabase, type DatabaseHandle } from '../../db/index';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
 import { addPlatformMember } from '../ledger/test-support';
-import { account, credit, postLedger } from '../ledger/service';
+import { account, issue, postLedger } from '../ledger/service';
 import { insertMember } from '../members/repository';
 import { createSession, lookUpSession, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
 
@@ -187,7 +187,7 @@ describe('a burst of signed-in calls with good, expired and revoked tokens on a 
       const id = await addMember(h, t.config, mobile);
       ids.push(id);
       // each member a balance of his own, so an answer handed to the wrong call shows
-      await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: [credit(account(id, 'sellable'), BigInt(i + 1) * ZEL)] }));
+      await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: issue(account(id, 'sellable'), BigInt(i + 1) * ZEL) }));
     }
     const tokens = [];
     for (const mobile of mobiles) tokens.push(await signIn(t, LOGIN, mobile));
