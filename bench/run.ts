@@ -17,7 +17,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
-import { account, credit, debit, postLedger, type Posting } from '../server/src/features/ledger/service';
+import { account, issue, postLedger, RENT_INCOME, transfer, type Posting } from '../server/src/features/ledger/service';
 import { benchMachines } from './machines';
 import { benchShop } from './shop';
 import { benchTeam } from './team';
@@ -195,8 +195,8 @@ async function growLedger(target: { sqliteFile?: string; databaseUrl?: string },
         for (let i = from; i < Math.min(entries, from + 500); i++) {
           const posting: Posting =
             i % 2 === 0
-              ? { kind: 'activity_reward', at: at + i * 1000, legs: [credit(account(member.id, 'sellable'), 100_000_000n)] }
-              : { kind: 'machine_rent', at: at + i * 1000, legs: [debit(account(member.id, 'sellable'), 50_000_000n)] };
+              ? { kind: 'activity_reward', at: at + i * 1000, legs: issue(account(member.id, 'sellable'), 100_000_000n) }
+              : { kind: 'machine_rent', at: at + i * 1000, legs: transfer(account(member.id, 'sellable'), RENT_INCOME, 50_000_000n) };
           await postLedger(trx, posting);
         }
       });

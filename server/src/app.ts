@@ -6,6 +6,8 @@ import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance }
 import type { Server } from 'node:http';
 import type { Config } from './config/index';
 import { openFromConfig, type DatabaseHandle } from './db/index';
+import { renewGeneration } from './db/generation';
+import { forgetBillPages } from './features/bill/pageCache';
 import { SmsCodes } from './features/sms/service';
 import { installAuth } from './http/auth';
 import { clientErrorHandler } from './http/clientErrors';
@@ -67,6 +69,10 @@ export async function buildServices(config: Config, h: DatabaseHandle, deps: Omi
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const ownDb = !deps.db;
   const h = deps.db ?? (await openFromConfig(config));
+  // A start may follow a restore of the database: what this process kept from before is dropped,
+  // and a new generation makes the pages kept by processes still running miss as well.
+  forgetBillPages(h);
+  await h.transaction((trx) => renewGeneration(trx));
   const services = await buildServices(config, h, deps);
 
   const options: FastifyHttpOptions<Server> = {

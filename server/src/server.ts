@@ -65,6 +65,7 @@ async function runService(config: Config): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info(`${reason}: shutting down`);
+    const sweepEnded = stopSweeping();
     // Keep-alive connections that were busy when the signal came would otherwise hold the close
     // open until they time out: let each go as soon as its last answer is out, and cut whatever is
     // still open after the grace time.
@@ -74,7 +75,7 @@ async function runService(config: Config): Promise<void> {
       await app.close();
       clearInterval(idle);
       clearTimeout(hard);
-      await stopSweeping();
+      await sweepEnded;
       await h.close();
       app.log.info('stopped');
       process.exit(0);

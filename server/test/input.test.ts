@@ -110,6 +110,7 @@ describeEachDatabase('requests the HTTP parser refuses', (ctx) => {
 });
 
 it('answers an internal failure with the generic text and no detail', async () => {
+  // about the answer's text only: any database that fails will do, and a closed memory one does
   const h = await openDatabase({ sqliteFile: ':memory:' });
   const app = await buildServer(testConfig(), { db: h });
   await h.close(); // every query now fails inside the driver

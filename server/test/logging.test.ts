@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, endpointNames, hostedPages } from '@zel/contract';
 import { Kysely, SqliteDialect } from 'kysely';
-import type { Database, DatabaseHandle } from '../src/db/index';
+import { openDatabase, type Database, type DatabaseHandle } from '../src/db/index';
 import { isWriteEndpoint } from '../src/http/endpoint';
 import { addMember, json, loginForm, signIn, startTestApp, type TestApp } from './support/app';
 import { describeEachDatabase } from './support/databases';
@@ -132,8 +132,11 @@ describeEachDatabase('what the service logs', (ctx) => {
   });
 });
 
-/** A database whose every query fails, as on a lost connection. */
-function unreachable(): DatabaseHandle {
+/**
+ * A database whose every query fails, as on a lost connection, once the service has started on
+ * it (the start writes); until then `working` answers.
+ */
+function unreachable(working: DatabaseHandle, started: () => boolean): DatabaseHandle {
   // the driver's error carries a secret in its context, as a query error may carry its parameters
   const lost = () => Object.assign(new Error('connection lost'), { token: 'secret-in-error-context' });
   const db = new Kysely<Database>({
@@ -142,28 +145,35 @@ function unreachable(): DatabaseHandle {
     }),
   });
   return {
-    db,
+    get db() {
+      return started() ? db : working.db;
+    },
     dialect: 'sqlite',
     readFirst: () => Promise.reject(lost()),
     prepareRead: () => () => Promise.reject(lost()),
     prepareReadAll: () => () => Promise.reject(lost()),
     readsAtOnce: false,
     readTogether: (fn) => fn(),
-    transaction: () => Promise.reject(lost()),
+    transaction: (fn) => (started() ? Promise.reject(lost()) : working.transaction(fn)),
     close: () => db.destroy(),
   };
 }
 
 describe('failures in the log', () => {
   let t: TestApp;
-  const h = unreachable();
+  let working: DatabaseHandle;
+  let h: DatabaseHandle;
   const token = 'A'.repeat(43);
   beforeAll(async () => {
+    // only what the service did before it lost the database is written here: memory will do
+    working = await openDatabase({ sqliteFile: ':memory:' });
+    h = unreachable(working, () => t !== undefined);
     t = await startTestApp(h);
   });
   afterAll(async () => {
     await t.app.close();
     await h.close();
+    await working.close();
   });
 
   it.each([

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { openDatabase, type DatabaseHandle } from '../src/db/index';
 import { endpoints, endpointNames } from '@zel/contract';
 import { compileSessionRead, resolveSession } from '../src/features/sessions/repository';
-import { account, credit, debit, escrowOf, postLedger, readCommittedBillTotals, transfer, type Posting } from '../src/features/ledger/service';
+import { account, escrowOf, issue, postLedger, readCommittedBillTotals, RENT_INCOME, transfer, type Posting } from '../src/features/ledger/service';
 import { addPlatformMember } from '../src/features/ledger/test-support';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { parseRouteTree } from './support/routeTree';
@@ -50,8 +52,8 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const withTotals = () => resolveSession(ctx.h, token, t.clock.now(), { days: 30 }, { billTotals: true });
     // no posting yet: no totals row, so the outer join brings nulls, which are zeros
     expect((await withTotals())?.billTotals).toEqual({ spent: 0n, received: 0n, purchases: 0n, activityRewards: 0n });
-    await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 3n * ZEL)] });
-    await post({ kind: 'machine_rent', at: 2, legs: [debit(account(memberId, 'sellable'), ZEL)] });
+    await post({ kind: 'activity_reward', at: 1, legs: issue(account(memberId, 'sellable'), 3n * ZEL) });
+    await post({ kind: 'machine_rent', at: 2, legs: transfer(account(memberId, 'sellable'), RENT_INCOME, ZEL) });
     const session = await withTotals();
     expect(session?.billTotals).toEqual({ spent: ZEL, received: 3n * ZEL, purchases: ZEL, activityRewards: 3n * ZEL });
     expect(session?.billTotals).toEqual(await readCommittedBillTotals(ctx.h, memberId));
@@ -77,8 +79,8 @@ describeEachDatabase('signed-in reads', (ctx) => {
   });
 
   it('answers the balances of the record read with the session', async () => {
-    await post({ kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 12n * ZEL)] });
-    await post({ kind: 'shop_score_reward', at: 2, legs: [credit(account(memberId, 'shop_score'), 25_000n)] });
+    await post({ kind: 'activity_reward', at: 1, legs: issue(account(memberId, 'sellable'), 12n * ZEL) });
+    await post({ kind: 'shop_score_reward', at: 2, legs: issue(account(memberId, 'shop_score'), 25_000n) });
     const token = await signIn(t, LOGIN, MOBILE);
     expect(json(await call(DATE, token))).toMatchObject({ code: 200, userInfo: { magic: '12', product_rate: '2.5' } });
   });
@@ -87,14 +89,14 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const token = await signIn(t, LOGIN, MOBILE);
     expect(json(await call(INFO, token)).bill).toEqual({ total_rate: 0, total_pro: 0, activity_jiang: 0, share_jiang: 0 });
     const me = (a: 'sellable' | 'locked') => account(memberId, a);
-    await post({ kind: 'activity_reward', at: 1, legs: [credit(me('sellable'), 10n * ZEL)] });
-    await post({ kind: 'machine_output', at: 2, legs: [credit(me('sellable'), 5n * ZEL)] });
-    await post({ kind: 'machine_rent', at: 3, legs: [debit(me('sellable'), 3n * ZEL)] });
+    await post({ kind: 'activity_reward', at: 1, legs: issue(me('sellable'), 10n * ZEL) });
+    await post({ kind: 'machine_output', at: 2, legs: issue(me('sellable'), 5n * ZEL) });
+    await post({ kind: 'machine_rent', at: 3, legs: transfer(me('sellable'), RENT_INCOME, 3n * ZEL) });
     await post({ kind: 'sale_freeze', at: 4, legs: transfer(me('sellable'), escrowOf(7), 4n * ZEL) });
     // a cancelled sale gives back what it counted as spent
     await post({ kind: 'sale_refund', at: 5, legs: transfer(escrowOf(7), me('sellable'), 4n * ZEL) });
     // the lock ending is no income
-    await post({ kind: 'activity_reward', at: 6, legs: [credit(me('sellable'), 1n * ZEL)] });
+    await post({ kind: 'activity_reward', at: 6, legs: issue(me('sellable'), 1n * ZEL) });
     await post({ kind: 'unlock', at: 7, legs: transfer(me('sellable'), me('locked'), 1n * ZEL, 'unlock') });
     const body = json(await call(INFO, token));
     expect(body.userInfo).toMatchObject({ id: memberId, magic: '13' });
@@ -105,8 +107,8 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const token = await signIn(t, LOGIN, MOBILE);
     const postings = Array.from({ length: 20 }, (_, i) =>
       i % 4 === 3
-        ? post({ kind: 'machine_rent', at: i, legs: [debit(account(memberId, 'sellable'), ZEL / 2n)] }).catch(() => null)
-        : post({ kind: 'activity_reward', at: i, legs: [credit(account(memberId, 'sellable'), ZEL)] }),
+        ? post({ kind: 'machine_rent', at: i, legs: transfer(account(memberId, 'sellable'), RENT_INCOME, ZEL / 2n) }).catch(() => null)
+        : post({ kind: 'activity_reward', at: i, legs: issue(account(memberId, 'sellable'), ZEL) }),
     );
     const reads = Array.from({ length: 20 }, () => call(INFO, token));
     const [, answers] = await Promise.all([Promise.all(postings), Promise.all(reads)]);
@@ -151,7 +153,7 @@ describe('signed-in calls on a database file, whose session read answers at once
   const call = (url: string, token: string) => t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: '{}' });
 
   it('answers a live token, refuses an unknown or expired one, and slides the expiry once an hour', async () => {
-    await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: [credit(account(memberId, 'sellable'), 5n * ZEL)] }));
+    await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: issue(account(memberId, 'sellable'), 5n * ZEL) }));
     const token = await signIn(t, LOGIN, MOBILE);
     const res = await call(DATE, token);
     expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
@@ -169,5 +171,78 @@ describe('signed-in calls on a database file, whose session read answers at once
     expect(await lastUse()).toBe(before + 3600 * 1000);
     t.clock.advance(30 * DAY);
     expect(json(await call(DATE, token)).code).toBe(-2);
+  });
+});
+
+describeEachDatabase('signed-in calls whose session read fails', (ctx) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(ctx.h);
+  });
+  afterAll(() => t?.app.close());
+  const call = (url: string, token: string) => t.app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: '{}' });
+  // Without its table the prepared session read fails inside the database, as a lost or damaged
+  // file would make it; the name comes back afterwards, whatever the test saw.
+  const withoutSessions = async (fn: () => Promise<void>) => {
+    await sql`alter table sessions rename to sessions_away`.execute(ctx.h.db);
+    try {
+      await fn();
+    } finally {
+      await sql`alter table sessions_away rename to sessions`.execute(ctx.h.db);
+    }
+  };
+
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+  });
+
+  it('answers every call of the failing burst with the internal-error envelope, and the next burst normally', async () => {
+    const mobiles = ['13900000041', '13900000042', '13900000043'];
+    const tokens: string[] = [];
+    for (const mobile of mobiles) {
+      await addMember(ctx.h, t.config, mobile);
+      tokens.push(await signIn(t, LOGIN, mobile));
+    }
+    // the three kinds of session read (plain, with totals, with team power), several calls each
+    const burst = tokens.flatMap((token) => [DATE, INFO, endpoints['user/querySafePwd'].path, DATE].map((url) => ({ url, token })));
+    const batches = vi.spyOn(ctx.h, 'readTogether');
+    try {
+      await withoutSessions(async () => {
+        const answers = await Promise.all(burst.map((c) => call(c.url, c.token)));
+        expect(answers.map((res) => [res.statusCode, json(res)])).toEqual(burst.map(() => [500, { code: 500, message: '系统繁忙，请稍后再试' }]));
+      });
+      // on SQLite the burst was read in shared batches, which is the path under test there
+      if (ctx.h.readsAtOnce) expect(batches.mock.calls.length).toBeLessThan(burst.length);
+    } finally {
+      batches.mockRestore();
+    }
+    expect(t.logs()).toMatch(/internal error/);
+    const again = await Promise.all(burst.map((c) => call(c.url, c.token)));
+    expect(again.map((res) => json(res).code)).toEqual(burst.map(() => 200));
+  });
+
+  it.runIf(ctx.dialect === 'postgres')('goes on when PostgreSQL ends the idle pooled connections, and the next calls connect afresh', async () => {
+    await addMember(ctx.h, t.config, '13900000044');
+    const token = await signIn(t, LOGIN, '13900000044');
+    // every connection of the pool busy at once, so each of them is known and then idle
+    const busy = await Promise.all(Array.from({ length: 10 }, () => sql<{ pid: number }>`select pg_backend_pid() as pid from pg_sleep(0.05)`.execute(ctx.h.db)));
+    const pids = [...new Set(busy.map((r) => r.rows[0].pid))];
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    try {
+      // as a restart, a fail-over or an operator's cancel does
+      await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [pids]);
+      for (let i = 0; i < 100; i++) {
+        const left = await admin.query('select count(*)::int as n from pg_stat_activity where pid = any($1::int[])', [pids]);
+        if (left.rows[0].n === 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      await admin.end();
+    }
+    // the ended connections tell the pool as they close
+    await new Promise((r) => setTimeout(r, 200));
+    const answers = await Promise.all([DATE, INFO, DATE].map((url) => call(url, token)));
+    expect(answers.map((res) => json(res).code)).toEqual([200, 200, 200]);
   });
 });

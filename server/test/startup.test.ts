@@ -49,6 +49,7 @@ const migrationNames = async (h: DatabaseHandle) =>
 
 /** What one process alone leaves behind, to compare with. */
 async function reference(): Promise<string[]> {
+  // only the list of steps is compared, which no connection layout changes: memory will do
   const h = await openDatabase({ sqliteFile: ':memory:' });
   try {
     return await migrationNames(h);

@@ -48,6 +48,7 @@ describe('settings', () => {
       accessLog: false,
       slowMs: 500,
       workers: 1,
+      sweepIntervalMs: 60_000,
       levelTeamPower: [100n * 10_000n, 500n * 10_000n, 2000n * 10_000n, 10_000n * 10_000n],
     });
     expect(c.passwordHashing.threads).toBeGreaterThanOrEqual(1);
@@ -135,6 +136,8 @@ describe('settings', () => {
     ['PASSWORD_HASH_THREADS', '0', 'PASSWORD_HASH_THREADS must be a whole number from 1'],
     ['UPLOAD_MAX_PIXELS', '-1', 'UPLOAD_MAX_PIXELS must be a whole number'],
     ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 64'],
+    ['SWEEP_INTERVAL_SECONDS', '0', 'SWEEP_INTERVAL_SECONDS must be a whole number from 1 to 86400'],
+    ['SWEEP_INTERVAL_SECONDS', '0.5', 'SWEEP_INTERVAL_SECONDS must be a whole number'],
     ['CERT_FEE_YUAN', '0', 'CERT_FEE_YUAN must be an amount of yuan above 0'],
     ['CERT_FEE_YUAN', '5.001', 'CERT_FEE_YUAN must be an amount of yuan above 0'],
     ['FACE_VERIFIER', 'zoloz-live', 'FACE_VERIFIER must be simulator'],

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate';
-import type { DialectName } from './migrations/step';
+import type { DialectName, MigrationStep } from './migrations/step';
 import type { Database, Executor } from './schema';
 import { assertOutsideTransaction, guardedDialect, inTransactionScope } from './transaction';
 import { enableWal } from './migrationLock';
@@ -129,6 +129,8 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /** The migrations to bring it up to: all of them, unless a test builds a database of an older release. */
+  migrations?: readonly MigrationStep[];
 }
 
 const BUSY_TIMEOUT_MS = 5000;
@@ -136,7 +138,7 @@ const BUSY_TIMEOUT_MS = 5000;
 export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
   const handle = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.pgSchema) : openSqlite(opts.sqliteFile ?? ':memory:');
   try {
-    await migrateToLatest(handle.db, handle.dialect);
+    await migrateToLatest(handle.db, handle.dialect, opts.migrations);
   } catch (err) {
     await handle.close();
     throw err;
@@ -239,6 +241,10 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A pooled connection that the server ends while idle (a restart, a fail-over, an operator's
+  // cancel) is reported here; without a listener that report would end the process. The pool has
+  // already dropped that connection, and the next query opens a new one.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: guardedDialect(new PostgresDialect({ pool })) });
   return {
     db,

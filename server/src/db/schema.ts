@@ -14,6 +14,7 @@ import type { UploadsTables } from '../features/uploads/tables';
 import type { AccountsTables } from '../features/accounts/tables';
 import type { CertificationTables } from '../features/certification/tables';
 import type { ContentTables } from '../features/content/tables';
+import type { GenerationTables } from './generation';
 
 export type { Int64, Millis } from './columns';
 export type { MembersTable, PaymentAccountsTable } from '../features/members/tables';
@@ -37,7 +38,8 @@ export interface Database
     CertificationTables,
     UpdatesTables,
     ContentTables,
-    MarketTables {}
+    MarketTables,
+    GenerationTables {}
 
 /**
  * What repositories run their queries on: the plain handle for reads outside a transaction, or the

@@ -4,7 +4,7 @@ import { encodePassword, multiplyAmounts, parseAmount, ZEL_SCALE, CASH_SCALE } f
 import type { DatabaseHandle } from '../db/index';
 import type { Executor } from '../db/schema';
 import type { Kind } from '../features/ledger/kinds';
-import { account, credit, escrowOf, FEES, postLedger, transfer } from '../features/ledger/service';
+import { account, escrowOf, FEES, issue, postLedger, transfer } from '../features/ledger/service';
 import { countMembers, ensurePlatformMember, findMemberById, findMemberByMobile, PLATFORM_MEMBER_ID, type NewMember } from '../features/members/repository';
 import { addMember, prepareMember, savePaymentAccount } from '../features/members/service';
 import { seedMachines } from '../features/machines/demo';
@@ -93,7 +93,11 @@ const amount = (text: string, scale: number) => {
  * Fills an empty database (nobody but the platform's member 1) with a few demo members who sign in
  * with DEMO_PASSWORD. A database that holds any other member is left alone, so restarts add nothing.
  */
-export async function seedDemoData(h: DatabaseHandle, config: Config, now: number, storage?: Storage): Promise<DemoResult> {
+/**
+ * `withMarket: false` leaves out the market's prices and buy orders, for a database whose schema
+ * predates them (a test of an upgrade from such a release).
+ */
+export async function seedDemoData(h: DatabaseHandle, config: Config, now: number, storage?: Storage, opts: { withMarket?: boolean } = {}): Promise<DemoResult> {
   if (config.production) throw new Error('demo data is never created in production');
   const signIns = MEMBERS.map((m) => ({ mobile: m.mobile, label: m.label }));
   if (await holdsMembers(h.db)) {
@@ -129,10 +133,12 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       await seedCertifications(trx, config, now);
       await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
       // open buy orders the demo seller can sell into: the demo buyer's and another certified member's
-      await seedMarket(trx, config, now, [
-        { id: (await findMemberByMobile(trx, DEMO_BUYER))!.id, quantities: [20, 5] },
-        { id: (await findMemberByMobile(trx, '13800000003'))!.id, quantities: [50, 10, 100] },
-      ]);
+      if (opts.withMarket !== false) {
+        await seedMarket(trx, config, now, [
+          { id: (await findMemberByMobile(trx, DEMO_BUYER))!.id, quantities: [20, 5] },
+          { id: (await findMemberByMobile(trx, '13800000003'))!.id, quantities: [50, 10, 100] },
+        ]);
+      }
       return true;
     });
     return { created, signIns };
@@ -178,7 +184,7 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, 
       const zel = amount(e.zel, ZEL_SCALE);
       const when = at + (j + 1) * hour;
       if (e.kind !== 'trade_buy') {
-        await postLedger(trx, { kind: e.kind, at: when, legs: [credit(account(id, 'sellable'), zel)] });
+        await postLedger(trx, { kind: e.kind, at: when, legs: issue(account(id, 'sellable'), zel) });
         continue;
       }
       // The platform sells to the member: quantity and fee into the order's escrow, the quantity out
@@ -187,7 +193,7 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, 
       const platform = account(rootId, 'sellable');
       const orderKey = `demo-${++demoOrder}`;
       const order = escrowOf(orderKey);
-      await postLedger(trx, { kind: 'platform_issue', at: when - hour, legs: [credit(platform, zel + fee)] });
+      await postLedger(trx, { kind: 'platform_issue', at: when - hour, legs: issue(platform, zel + fee) });
       await postLedger(trx, { kind: 'sale_freeze', at: when - hour, legs: transfer(platform, order, zel + fee) });
       await postLedger(trx, {
         kind: 'trade_buy',
@@ -198,7 +204,7 @@ async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, 
       await postLedger(trx, { kind: 'unlock', at: when + day, legs: transfer(account(id, 'locked'), account(id, 'sellable'), zel) });
     }
     if (m.shopScore) {
-      await postLedger(trx, { kind: 'shop_score_reward', at: at + hour, legs: [credit(account(id, 'shop_score'), amount(m.shopScore, CASH_SCALE))] });
+      await postLedger(trx, { kind: 'shop_score_reward', at: at + hour, legs: issue(account(id, 'shop_score'), amount(m.shopScore, CASH_SCALE)) });
     }
   }
   // The first demo member registered 60 days before now.

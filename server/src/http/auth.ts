@@ -17,6 +17,8 @@ declare module 'fastify' {
     billTotals: TotalsDelta;
     /** His team's computing power (units of 1e-4), read with his session on endpoints that ask for it. */
     teamPower: bigint;
+    /** The database's generation, read with his session on endpoints that ask for it. */
+    generation: string;
     /** The `did` header, read when asked for. */
     readonly deviceId: string;
   }
@@ -33,6 +35,7 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('member', null as unknown as MemberRecord);
   app.decorateRequest('billTotals', null as unknown as TotalsDelta);
   app.decorateRequest('teamPower', 0n);
+  app.decorateRequest('generation', '');
   app.decorateRequest('deviceId', {
     getter(this: FastifyRequest) {
       const did = header(this.headers.did).slice(0, 128);
@@ -51,7 +54,7 @@ export function installAuth(app: FastifyInstance): void {
 export function loginCheck(services: Services, extras: SessionExtras = {}): onRequestHookHandler {
   const { h, clock } = services;
   const rules = { days: services.config.sessionDays };
-  const wanted: SessionExtras = { billTotals: extras.billTotals === true, teamPower: extras.teamPower === true };
+  const wanted: SessionExtras = { billTotals: extras.billTotals === true, teamPower: extras.teamPower === true, generation: extras.generation === true };
   return function checkLogin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     // the answer headers of the API, set here rather than by a hook of their own
     reply.headers(API_ANSWER_HEADERS);
@@ -62,6 +65,7 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
       req.member = session.member;
       if (session.billTotals) req.billTotals = session.billTotals;
       if (session.teamPower !== undefined) req.teamPower = session.teamPower;
+      if (session.generation !== undefined) req.generation = session.generation;
       done();
     });
   };

@@ -33,6 +33,8 @@ export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Re
   readonly readsBillTotals?: true;
   /** The handler reads `req.teamPower`: the login check fetches it with the session. */
   readonly readsTeamPower?: true;
+  /** The handler reads `req.generation`: the login check fetches it with the session. */
+  readonly readsGeneration?: true;
 };
 
 /** `handler`, marked as reading the member's ledger totals (`req.billTotals`), which then come with his session. */
@@ -43,6 +45,11 @@ export function withBillTotals<N extends EndpointName>(handler: Handler<N>): Han
 /** `handler`, marked as reading his team's computing power (`req.teamPower`), which then comes with his session. */
 export function withTeamPower<N extends EndpointName>(handler: Handler<N>): Handler<N> {
   return Object.assign(handler, { readsTeamPower: true as const });
+}
+
+/** `handler`, marked as reading the database's generation (`req.generation`), which then comes with his session. */
+export function withGeneration<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsGeneration: true as const });
 }
 
 const RefusalEnvelope = Type.Object(
@@ -87,7 +94,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
     // Hooks of this route only: the login check runs where a login is needed and nowhere else
     // (and sets the answer headers too, one hook fewer on every signed-in call).
-    onRequest: ep.auth ? loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower }) : apiAnswerHeaders,
+    onRequest: ep.auth ? loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower, generation: handler.readsGeneration }) : apiAnswerHeaders,
     schema: {
       tags: [family],
       summary: ep.summary,

@@ -8,7 +8,7 @@ import type { Job } from './job';
 
 export type { Job } from './job';
 export { takeDue } from './due';
-export { transition, PostingAlreadyMade, type OncePosting, type Transition } from './transition';
+export { transition, transitionJob, PostingAlreadyMade, type OncePosting, type Transition, type TransitionRule } from './transition';
 
 /** Every timed job of the service; a feature with a timed rule adds its job here. */
 export function registeredJobs(config: Pick<Config, 'login' | 'levelTeamPower' | 'market'>): Job[] {
@@ -25,8 +25,9 @@ export function registeredJobs(config: Pick<Config, 'login' | 'levelTeamPower' |
 }
 
 // A job whose runs keep filling their batch is let go after this many in one sweep, so a rule that
-// never settles cannot hold up the others; the next sweep goes on with it.
-const MAX_RUNS_PER_SWEEP = 200;
+// never settles cannot hold up the others for long; the next sweep goes on with it. Jobs of one
+// row per run (transitions) work off up to this many rows a sweep in each process.
+const MAX_RUNS_PER_SWEEP = 1000;
 
 /**
  * Runs the job at `now`, each run in a write transaction of its own, again while runs fill the
@@ -46,6 +47,7 @@ export async function runJob(h: DatabaseHandle, job: Job, now: number): Promise<
 export interface SweepLog {
   error(obj: object, msg: string): void;
   info?(obj: object, msg: string): void;
+  debug?(obj: object, msg: string): void;
 }
 
 /**
@@ -62,7 +64,9 @@ export async function sweep(h: DatabaseHandle, jobs: readonly Job[], now: number
       log.error({ err, job: job.name }, 'timed job failed');
     }
   }
+  // a sweep that changed something is worth a line; the others only when looking closely
   if (Object.values(changed).some((n) => n > 0)) log.info?.({ changed }, 'sweep');
+  else log.debug?.({ changed }, 'sweep');
   return changed;
 }
 

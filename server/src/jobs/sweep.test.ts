@@ -1,7 +1,7 @@
-import { beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
 import { testConfig } from '../config/index';
-import { registeredJobs, sweep } from './index';
+import { registeredJobs, startSweeping, sweep } from './index';
 import type { Job } from './job';
 
 describeEachDatabase('the sweep', (ctx) => {
@@ -23,5 +23,29 @@ describeEachDatabase('the sweep', (ctx) => {
     const result = await sweep(ctx.h, jobs, Date.UTC(2024, 0, 15), { error: () => expect.unreachable() });
     expect(Object.keys(result).sort()).toEqual(jobs.map((j) => j.name).sort());
     expect(Object.values(result)).toEqual(jobs.map(() => 0));
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('starts no sweep while the last one still runs, and stopping waits for the running one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let runs = 0;
+    let started!: () => void;
+    let finish!: () => void;
+    const first = new Promise<void>((ok) => (started = ok));
+    const gate = new Promise<void>((ok) => (finish = ok));
+    const slow: Job = { name: 'slow', run: async () => (runs++, started(), await gate, 0) };
+    const stop = startSweeping(ctx.h, [slow], 1000, { error: () => expect.unreachable() });
+    await first;
+    vi.advanceTimersByTime(5000);
+    expect(runs).toBe(1);
+    let stopped = false;
+    const stopping = stop().then(() => (stopped = true));
+    await new Promise((ok) => setImmediate(ok));
+    expect(stopped).toBe(false);
+    finish();
+    await stopping;
+    vi.advanceTimersByTime(5000);
+    expect(runs).toBe(1);
   });
 });

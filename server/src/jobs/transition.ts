@@ -1,4 +1,7 @@
-import type { Executor } from '../db/schema';
+import type { SelectQueryBuilder } from 'kysely';
+import type { Database, Executor } from '../db/schema';
+import { takeDue } from './due';
+import type { Job } from './job';
 import { writeMessage, type NewMessage } from '../features/content/service';
 import { postLedger, type Posting } from '../features/ledger/service';
 
@@ -48,4 +51,32 @@ export async function transition<R>(trx: Executor, t: Transition<R>): Promise<R 
   }
   for (const m of t.messages?.(row) ?? []) await writeMessage(trx, m);
   return row;
+}
+
+/** A timed rule made of transitions: which rows are due, and the transition each makes. */
+export interface TransitionRule<R, TB extends keyof Database> {
+  readonly name: string;
+  /** The rows due at `now`, in the order to take them, as a select of their ids. */
+  due(trx: Executor, now: number): SelectQueryBuilder<Database, TB, { id: number }>;
+  transition(id: number, now: number): Transition<R>;
+}
+
+/**
+ * The job of a transition rule. Each run takes one due row (skipping rows another sweep holds) and
+ * makes its transition, in a transaction of its own: a transition's postings and messages lock
+ * members' rows in the order of its own legs, and two transitions in one transaction would hold
+ * the rows of one while waiting for those of the next, in no order another transaction keeps to.
+ * The sweep runs it again while it finds rows due; a row whose transition throws stays as it was,
+ * due again on the next sweep.
+ */
+export function transitionJob<R, TB extends keyof Database>(rule: TransitionRule<R, TB>): Job {
+  return {
+    name: rule.name,
+    batch: 1,
+    async run(trx, now) {
+      const row = await takeDue(trx, rule.due(trx, now).limit(1)).executeTakeFirst();
+      if (!row) return 0;
+      return (await transition(trx, rule.transition(row.id, now))) === undefined ? 0 : 1;
+    },
+  };
 }

@@ -4,7 +4,7 @@ import { addMember, json, signIn, startTestApp, type TestApp } from '../../test/
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
 import { toBig } from '../db/index';
 import { checkLedger } from '../features/ledger/check';
-import { account, credit, postLedger } from '../features/ledger/service';
+import { account, issue, postLedger } from '../features/ledger/service';
 import { addPlatformMember } from '../features/ledger/test-support';
 import { findGoods, insertGoods } from '../features/shop/repository';
 import { SHOP_EXCHANGE_PATH } from './shop';
@@ -24,7 +24,7 @@ describeEachDatabase("the points shop's hosted pages", (ctx) => {
   afterAll(() => t?.app.close());
 
   const give = (memberId: number, score: bigint) =>
-    ctx.h.transaction((trx) => postLedger(trx, { kind: 'shop_score_reward', at: 1, legs: [credit(account(memberId, 'shop_score'), score * UNIT)] }));
+    ctx.h.transaction((trx) => postLedger(trx, { kind: 'shop_score_reward', at: 1, legs: issue(account(memberId, 'shop_score'), score * UNIT) }));
   const goods = (price: bigint, stock: number, title = '保温杯') => ctx.h.transaction((trx) => insertGoods(trx, { title, thumb: '', price: price * UNIT, stock, created_at: 0 }));
   const scoreOf = async (id: number) => toBig((await ctx.h.db.selectFrom('members').select('shop_score').where('id', '=', id).executeTakeFirstOrThrow()).shop_score) / UNIT;
   const stockOf = async (id: number) => (await findGoods(ctx.h.db, id))!.stock;

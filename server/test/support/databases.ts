@@ -1,21 +1,38 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/index';
 import { MIGRATOR_TABLES } from '../../src/db/migrate';
 import { forgetBillPages } from '../../src/features/bill/pageCache';
+import { renewGeneration } from '../../src/db/generation';
 
 export interface DatabaseContext {
   /** The database of this run of the block; open from beforeAll to afterAll. */
   readonly h: DatabaseHandle;
   readonly dialect: DialectName;
+  /** Another handle on the same database, as a second service process has; the caller closes it. */
+  openAnother(): Promise<DatabaseHandle>;
+  /**
+   * Backs the database up as an operator would (SQLite: VACUUM INTO a file; PostgreSQL: pg_dump of
+   * the schema) and answers the restore, which puts that backup back in place under the open
+   * handles (SQLite's backup API into the file; dropping the schema and pg_restore).
+   */
+  backup(): Promise<() => Promise<void>>;
 }
 
 /**
- * Runs the block on SQLite (in memory) always, and again on PostgreSQL when DATABASE_URL is set.
- * Each PostgreSQL run works in a schema of its own that is dropped afterwards, so test files can
- * run in parallel on one database.
+ * Runs the block on SQLite always, and again on PostgreSQL when DATABASE_URL is set. SQLite is a
+ * file in a folder of its own, opened as the service opens it: writes through the write connection,
+ * point reads and batched session reads through the read-only one (a memory database would read
+ * everything through its one connection and hide what only that split shows). Each PostgreSQL run
+ * works in a schema of its own. Both are removed afterwards, so test files can run in parallel.
  */
 export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) => void): void {
   const targets: DialectName[] = ['sqlite', ...(process.env.DATABASE_URL ? (['postgres'] as const) : [])];
@@ -23,16 +40,51 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
     describe(`${name} [${dialect}]`, () => {
       let handle: DatabaseHandle | undefined;
       let schema: string | undefined;
+      let folder: string | undefined;
+      let backups = 0;
+      const file = () => join(folder!, 'zel.sqlite');
       const ctx: DatabaseContext = {
         get h() {
           if (!handle) throw new Error('database not open yet');
           return handle;
         },
         dialect,
+        async openAnother() {
+          if (dialect === 'sqlite') return openDatabase({ sqliteFile: file() });
+          // opening migrates, whose look through the catalog takes its turn with the other files (below)
+          let other: DatabaseHandle | undefined;
+          await withSchemaLock(async () => {
+            other = await openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema });
+          });
+          return other!;
+        },
+        async backup() {
+          const copy = join(folder ?? (folder = mkdtempSync(join(tmpdir(), 'zel-test-'))), `backup-${++backups}`);
+          if (dialect === 'sqlite') {
+            await sql`vacuum into ${copy}`.execute(ctx.h.db);
+            return async () => {
+              const source = new BetterSqlite3(copy, { readonly: true });
+              try {
+                await source.backup(file());
+              } finally {
+                source.close();
+              }
+            };
+          }
+          const url = process.env.DATABASE_URL!;
+          // the dump reads the catalog too, so it takes its turn as well
+          await withSchemaLock(() => run('pg_dump', ['--dbname', url, '--schema', schema!, '--format', 'custom', '--file', copy]));
+          return () =>
+            withSchemaLock(async (query) => {
+              await query(`drop schema ${schema!} cascade`);
+              await run('pg_restore', ['--dbname', url, '--exit-on-error', copy]);
+            });
+        },
       };
       beforeAll(async () => {
         if (dialect === 'sqlite') {
-          handle = await openDatabase({ sqliteFile: ':memory:' });
+          folder = mkdtempSync(join(tmpdir(), 'zel-test-'));
+          handle = await openDatabase({ sqliteFile: join(folder, 'zel.sqlite') });
           return;
         }
         const name = `t_${randomBytes(6).toString('hex')}`;
@@ -49,6 +101,7 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
       });
       afterAll(async () => {
         await handle?.close();
+        if (folder) rmSync(folder, { recursive: true, force: true });
         const name = schema;
         if (name) await withSchemaLock((query) => query(`drop schema if exists ${name} cascade`));
       });
@@ -56,6 +109,10 @@ export function describeEachDatabase(name: string, body: (ctx: DatabaseContext) 
     });
   }
 }
+
+const run = async (command: string, args: string[]) => {
+  await promisify(execFile)(command, args);
+};
 
 // Migrations look through the catalog of every schema, and that look fails when another test file
 // drops its schema at the same moment; so creating, migrating and dropping take turns across files.
@@ -101,6 +158,12 @@ export async function tableContents(h: DatabaseHandle): Promise<Record<string, s
 export async function clearTables(h: DatabaseHandle): Promise<void> {
   // pages kept in memory name members by ids that are about to be handed out again
   forgetBillPages(h);
+  await clearAll(h);
+  // an emptied database is a new one, with a generation of its own
+  await h.transaction((trx) => renewGeneration(trx));
+}
+
+async function clearAll(h: DatabaseHandle): Promise<void> {
   const keep = new Set<string>(MIGRATOR_TABLES);
   if (h.dialect === 'postgres') {
     const r = await sql<{ name: string }>`

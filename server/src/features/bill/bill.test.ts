@@ -1,12 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { endpoints, formatUtc8 } from '@zel/contract';
 import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
-import { toBig } from '../../db/index';
-import { account, credit, debit, escrowOf, postLedger, transfer, type Posting } from '../ledger/service';
+import { toBig, type DatabaseHandle } from '../../db/index';
+import type { Kind } from '../ledger/kinds';
+import { account, escrowOf, issue, postLedger, RENT_INCOME, transfer, type Leg, type Posting } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
 import { billPageQuery } from './repository';
+import { runOps } from '../../ops/cli';
 import { BILL_DEPTH, billPage } from './service';
 import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey } from './pageCache';
 
@@ -83,12 +85,12 @@ describeEachDatabase('the bill', (ctx) => {
     for (let i = 0; i < 47; i++) {
       const at = T0 + i * 1000;
       const kind = i % 4;
-      if (kind === 0) await post({ kind: 'activity_reward', at, legs: [credit(account(me, 'sellable'), 2n * ZEL)] });
-      if (kind === 1) await post({ kind: 'machine_rent', at, legs: [debit(account(me, 'sellable'), ZEL / 2n)] });
-      if (kind === 2) await post({ kind: 'machine_output', at, legs: [credit(account(me, 'sellable'), ZEL / 4n)] });
+      if (kind === 0) await post({ kind: 'activity_reward', at, legs: issue(account(me, 'sellable'), 2n * ZEL) });
+      if (kind === 1) await post({ kind: 'machine_rent', at, legs: transfer(account(me, 'sellable'), RENT_INCOME, ZEL / 2n) });
+      if (kind === 2) await post({ kind: 'machine_output', at, legs: issue(account(me, 'sellable'), ZEL / 4n) });
       if (kind === 3) {
-        await post({ kind: 'activity_reward', at, legs: [credit(account(other, 'sellable'), ZEL)] });
-        await post({ kind: 'shop_score_reward', at, legs: [credit(account(me, 'shop_score'), 10_000n)] });
+        await post({ kind: 'activity_reward', at, legs: issue(account(other, 'sellable'), ZEL) });
+        await post({ kind: 'shop_score_reward', at, legs: issue(account(me, 'shop_score'), 10_000n) });
       }
     }
     // a purchase on the market: the other member's sale frozen in escrow, paid into my locked ZEL
@@ -196,13 +198,13 @@ describeEachDatabase('the bill under a burst of postings', (ctx) => {
     await addPlatformMember(ctx.h);
     const me = await addMember(ctx.h, t.config, MINE);
     const token = await signIn(t, LOGIN, MINE);
-    await ctx.h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: T0, legs: [credit(account(me, 'sellable'), 100n * ZEL)] }));
+    await ctx.h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: T0, legs: issue(account(me, 'sellable'), 100n * ZEL) }));
     const burst = Array.from({ length: 40 }, (_, i) =>
       ctx.h.transaction((trx) =>
         postLedger(trx, {
           kind: i % 2 ? 'machine_rent' : 'machine_output',
           at: T0 + i,
-          legs: [i % 2 ? debit(account(me, 'sellable'), BigInt(i + 1) * 1000n) : credit(account(me, 'sellable'), BigInt(i + 1) * 777n)],
+          legs: i % 2 ? transfer(account(me, 'sellable'), RENT_INCOME, BigInt(i + 1) * 1000n) : issue(account(me, 'sellable'), BigInt(i + 1) * 777n),
         }),
       ),
     );
@@ -250,15 +252,16 @@ describeEachDatabase('bill pages answered again', (ctx) => {
     await addPlatformMember(ctx.h);
     me = await addMember(ctx.h, t.config, MINE);
     other = await addMember(ctx.h, t.config, OTHER);
-    for (let i = 0; i < 25; i++) await post({ kind: i % 2 ? 'machine_rent' : 'activity_reward', at: T0 + i * 1000, legs: [i % 2 ? debit(account(me, 'sellable'), ZEL / 4n) : credit(account(me, 'sellable'), ZEL)] });
+    for (let i = 0; i < 25; i++) await post({ kind: i % 2 ? 'machine_rent' : 'activity_reward', at: T0 + i * 1000, legs: i % 2 ? transfer(account(me, 'sellable'), RENT_INCOME, ZEL / 4n) : issue(account(me, 'sellable'), ZEL) });
     token = await signIn(t, LOGIN, MINE);
   });
 
-  it.each([
-    ['a reward on the first page of all groups', 0, 1, 20, { kind: 'activity_reward', legs: [credit(account(1, 'sellable'), 7n)] }],
-    ['a rental on the second page of its group', 10, 2, 5, { kind: 'machine_rent', legs: [debit(account(1, 'sellable'), 3n)] }],
-    ['locked ZEL bought, on a page of one row', 0, 1, 1, { kind: 'trade_buy', legs: [credit(account(1, 'locked'), 5n)] }],
-  ] as const)('answers %s anew after each wallet entry and as before while there is none', async (_what, group, n, size, shape) => {
+  it.each<[string, number, number, number, { kind: Kind; legs: (me: number) => Leg[] }]>([
+    ['a reward on the first page of all groups', 0, 1, 20, { kind: 'activity_reward', legs: (me) => issue(account(me, 'sellable'), 7n) }],
+    ['a rental on the second page of its group', 10, 2, 5, { kind: 'machine_rent', legs: (me) => transfer(account(me, 'sellable'), RENT_INCOME, 3n) }],
+    // out of the escrow the other member's sale (below) froze
+    ['locked ZEL bought, on a page of one row', 0, 1, 1, { kind: 'trade_buy', legs: (me) => transfer(escrowOf('kept-1'), account(me, 'locked'), 5n) }],
+  ])('answers %s anew after each wallet entry and as before while there is none', async (_what, group, n, size, shape) => {
     const body = { page: n, pageSize: size, group };
     // the first answer is written by the answer's serializer, the next from the page kept: the same bytes
     const before = await list(body);
@@ -266,12 +269,12 @@ describeEachDatabase('bill pages answered again', (ctx) => {
     expect(await list(body)).toBe(before);
     // score entries and another member's entries leave my pages, and my counter, as they were
     const seq = await seqOf(me);
-    await post({ kind: 'shop_score_reward', at: T0 + 90_000, legs: [credit(account(me, 'shop_score'), 10_000n)] });
-    await post({ kind: 'activity_reward', at: T0 + 90_000, legs: [credit(account(other, 'sellable'), ZEL)] });
+    await post({ kind: 'shop_score_reward', at: T0 + 90_000, legs: issue(account(me, 'shop_score'), 10_000n) });
+    await post({ kind: 'activity_reward', at: T0 + 90_000, legs: issue(account(other, 'sellable'), ZEL) });
+    await post({ kind: 'sale_freeze', at: T0 + 90_000, legs: transfer(account(other, 'sellable'), escrowOf('kept-1'), 5n) });
     expect(await seqOf(me)).toBe(seq);
     expect(await list(body)).toBe(before);
-    const legs = shape.legs.map((l) => ({ ...l, to: account(me, l.to.account as 'sellable' | 'locked') }));
-    await post({ kind: shape.kind, at: T0 + 95_000, legs });
+    await post({ kind: shape.kind, at: T0 + 95_000, legs: shape.legs(me) });
     expect(await seqOf(me)).toBe(seq + 1n);
     const after = await list(body);
     expect(after).not.toBe(before);
@@ -279,7 +282,7 @@ describeEachDatabase('bill pages answered again', (ctx) => {
   });
 
   it('answers each member his own pages, never one kept for another member', async () => {
-    await post({ kind: 'activity_reward', at: T0 + 99_000, legs: [credit(account(other, 'sellable'), 3n * ZEL)] });
+    await post({ kind: 'activity_reward', at: T0 + 99_000, legs: issue(account(other, 'sellable'), 3n * ZEL) });
     const theirs = await signIn(t, LOGIN, OTHER);
     const body = { page: 1, pageSize: 20, group: 0 };
     const mineFirst = JSON.parse(await list(body)).data as Entry[];
@@ -301,5 +304,64 @@ describeEachDatabase('bill pages answered again', (ctx) => {
     expect(keptPage(h, pageKey(10_000, 0, 1, 20), 1)).toBeUndefined();
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 1)).toEqual([KEPT_PAGES + 9]);
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 2)).toBeUndefined();
+  });
+});
+
+describeEachDatabase('bill pages and a database put back from a backup', (ctx) => {
+  const apps: TestApp[] = [];
+  const handles: DatabaseHandle[] = [];
+  let t: TestApp;
+  let me: number;
+  let token: string;
+  afterAll(async () => {
+    for (const a of apps) await a.app.close();
+    for (const h of handles) await h.close();
+  });
+  const start = async (h = ctx.h) => {
+    const started = await startTestApp(h);
+    apps.push(started);
+    return started;
+  };
+  const reward = (zel: number) => ctx.h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: T0 + zel, legs: issue(account(me, 'sellable'), BigInt(zel) * ZEL) }));
+  /** The amounts of the first page, newest first. */
+  const amounts = async (app: TestApp) => {
+    const res = json(await app.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: { page: 1, pageSize: 20, group: 0 } }));
+    expect(res.code, JSON.stringify(res)).toBe(0);
+    return (res.data as Entry[]).map((e) => e.magic);
+  };
+
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    t = await start();
+    await addPlatformMember(ctx.h);
+    me = await addMember(ctx.h, t.config, MINE);
+    await reward(1);
+    token = await signIn(t, LOGIN, MINE);
+  });
+
+  // After the restore the member's counter counts up again, through another entry, to the value a
+  // page of the lost entries was kept under.
+  it.each([
+    ['the same process, started again', async () => start()],
+    ['another process started on it, while the first goes on', async () => {
+      const other = await ctx.openAnother();
+      handles.push(other);
+      await start(other);
+      return t;
+    }],
+    ["the operator's restored command, while the process goes on", async () => {
+      const other = await ctx.openAnother();
+      handles.push(other);
+      expect(await runOps(['restored'], { config: t.config, h: other, out: () => undefined })).toBe(0);
+      return t;
+    }],
+  ])('answers the restored entries once the restored database was told so: %s', async (_who, restarted) => {
+    const restore = await ctx.backup();
+    await reward(2);
+    expect(await amounts(t)).toEqual(['2', '1']);
+    await restore();
+    const app = await restarted();
+    await reward(3);
+    expect(await amounts(app)).toEqual(['3', '1']);
   });
 });

@@ -11,11 +11,21 @@ import type { DatabaseHandle } from '../../db/index';
  * A page read after the counter was read may already hold a newer entry; it is kept under the
  * value read, which no request can read any more once that entry is committed, so nothing stale is
  * ever answered from here.
+ *
+ * A counter goes back only when the database does: restored from a backup, its counters count up
+ * again through other entries. So a page is kept under the database's generation as well, read in
+ * the same statement as the counter: a start of the service gives the database a new generation
+ * and drops every page kept before, and a database put in place of another brings its own.
  */
 export const KEPT_PAGES = 2000;
 
+/** What a page was read under: the database's generation and the member's counter, as one text. */
+export type PageStamp = string | number;
+
+export const pageStamp = (generation: string, billSeq: number): PageStamp => `${generation}:${billSeq}`;
+
 interface Kept<T> {
-  seq: number;
+  stamp: PageStamp;
   rows: T;
 }
 
@@ -23,26 +33,26 @@ const byDatabase = new WeakMap<DatabaseHandle, Map<string, Kept<unknown>>>();
 
 export const pageKey = (memberId: number, group: number, page: number, pageSize: number) => `${memberId}:${group}:${page}:${pageSize}`;
 
-/** The page kept under `key` for counter value `seq`, or undefined. */
-export function keptPage<T>(h: DatabaseHandle, key: string, seq: number): T | undefined {
+/** The page kept under `key` for `stamp`, or undefined. */
+export function keptPage<T>(h: DatabaseHandle, key: string, stamp: PageStamp): T | undefined {
   const pages = byDatabase.get(h);
   const kept = pages?.get(key);
-  if (!kept || kept.seq !== seq) return undefined;
+  if (!kept || kept.stamp !== stamp) return undefined;
   // the most recently used last, so the oldest go first when the room is full
   pages!.delete(key);
   pages!.set(key, kept);
   return kept.rows as T;
 }
 
-export function keepPage<T>(h: DatabaseHandle, key: string, seq: number, rows: T): void {
+export function keepPage<T>(h: DatabaseHandle, key: string, stamp: PageStamp, rows: T): void {
   let pages = byDatabase.get(h);
   if (!pages) byDatabase.set(h, (pages = new Map()));
   pages.delete(key);
-  pages.set(key, { seq, rows });
+  pages.set(key, { stamp, rows });
   if (pages.size > KEPT_PAGES) pages.delete(pages.keys().next().value!);
 }
 
-/** Drops what is kept for `h`: for a database whose rows were all removed and whose ids start again. */
+/** Drops what is kept for `h`: at the start of the service, and for a database whose rows were all removed. */
 export function forgetBillPages(h: DatabaseHandle): void {
   byDatabase.delete(h);
 }

@@ -1,6 +1,6 @@
 import { formatAmount, ZEL_SCALE } from '@zel/contract';
 import { readCommittedBillTotals } from '../ledger/service';
-import { JsonFields, type Handler } from '../../http/endpoint';
+import { JsonFields, withGeneration, type Handler } from '../../http/endpoint';
 import { memberBillPage } from './service';
 
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
@@ -11,8 +11,8 @@ export const getBillInfo: Handler<'Member/getBillInfo'> = async (req, s) => {
   return { data: { magic: zel(req.member.magic), total_rate: zel(totals.spent), total_pro: zel(totals.received) } };
 };
 
-export const billList: Handler<'Member/billList'> = async (req, s) => {
+export const billList = withGeneration<'Member/billList'>(async (req, s) => {
   const { page, pageSize, group } = req.body;
-  const rows = await memberBillPage(s.h, req.member, group, page, pageSize);
+  const rows = await memberBillPage(s.h, req.member, req.generation, group, page, pageSize);
   return typeof rows === 'string' ? new JsonFields(`"data":${rows}`) : { data: rows };
-};
+});

@@ -1,7 +1,7 @@
 import { formatAmount, formatUtc8, ZEL_SCALE, type Res } from '@zel/contract';
 import { toBig, toNum, type DatabaseHandle } from '../../db/index';
 import { readBillPage } from './repository';
-import { keepPage, keptPage, pageKey } from './pageCache';
+import { keepPage, keptPage, pageKey, pageStamp } from './pageCache';
 
 /**
  * How far back the bill pages. Skipping earlier pages walks the index entry by entry, so the
@@ -16,17 +16,25 @@ export type BillEntryAnswer = Res<'Member/billList'>['data'][number];
 const zel = (units: number | string | bigint) => formatAmount(toBig(units), ZEL_SCALE);
 
 /**
- * billPage for the signed-in member, whose `billSeq` came with his session: a page answered before
- * under the same counter is answered again as it was (see pageCache), as the JSON text it was
- * written as; a page read now comes back as its rows.
+ * billPage for the signed-in member, whose `billSeq` came with his session, as did the database's
+ * `generation`: a page answered before under the same two is answered again as it was (see
+ * pageCache), as the JSON text it was written as; a page read now comes back as its rows.
  */
-export async function memberBillPage(h: DatabaseHandle, member: { id: number; billSeq: number }, group: number, page: number, pageSize: number): Promise<BillEntryAnswer[] | string> {
+export async function memberBillPage(
+  h: DatabaseHandle,
+  member: { id: number; billSeq: number },
+  generation: string,
+  group: number,
+  page: number,
+  pageSize: number,
+): Promise<BillEntryAnswer[] | string> {
   const key = pageKey(member.id, group, page, pageSize);
-  const kept = keptPage<string>(h, key, member.billSeq);
+  const stamp = pageStamp(generation, member.billSeq);
+  const kept = keptPage<string>(h, key, stamp);
   if (kept !== undefined) return kept;
   const rows = await billPage(h, member.id, group, page, pageSize);
   // plain texts and whole numbers, in the answer schema's order: JSON.stringify writes them as its serializer does
-  keepPage(h, key, member.billSeq, JSON.stringify(rows));
+  keepPage(h, key, stamp, JSON.stringify(rows));
   return rows;
 }
 

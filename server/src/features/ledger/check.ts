@@ -2,7 +2,25 @@ import { sql } from 'kysely';
 import { formatAmount, ZEL_SCALE } from '@zel/contract';
 import { toBig } from '../../db/index';
 import type { Db } from '../../db/schema';
-import { ACCOUNT_SCALE, isKind, KINDS, MEMBER_ACCOUNTS, WALLET_ACCOUNTS, type Account, type MemberAccount } from './kinds';
+import {
+  ACCOUNT_CURRENCY,
+  ACCOUNT_SCALE,
+  ACCOUNTS,
+  CURRENCIES,
+  CURRENCY_NAME,
+  currencyScale,
+  isIssuanceAccount,
+  isKind,
+  isPlatformAccount,
+  KINDS,
+  MEMBER_ACCOUNTS,
+  PLATFORM_ACCOUNTS,
+  WALLET_ACCOUNTS,
+  type Account,
+  type Currency,
+  type MemberAccount,
+  type PlatformAccount,
+} from './kinds';
 import type { TotalsDelta } from './repository';
 import { addTotals, zeroTotals } from './service';
 
@@ -16,18 +34,48 @@ export interface Drift {
   summed: bigint;
 }
 
+/** A posting whose legs do not add up to zero in a currency. */
+export interface Unbalanced {
+  postingId: number;
+  kind: string;
+  currency: Currency;
+  /** What its legs in that currency add up to. */
+  sum: bigint;
+}
+
+export interface PlatformTotal {
+  account: PlatformAccount;
+  currency: Currency;
+  /** The sum of its entries: its balance. */
+  total: bigint;
+}
+
 export interface CheckReport {
   balancesChecked: number;
   totalsChecked: number;
   drifts: Drift[];
+  /** Every account of each currency, summed: zero in a sound ledger. */
+  currencies: { currency: Currency; sum: bigint }[];
+  /** The platform accounts that keep no balance row, issuance first. */
+  platform: PlatformTotal[];
+  /** Postings made since the ledger is double entry (the opening booking on), all checked. */
+  postingsChecked: number;
+  unbalanced: Unbalanced[];
 }
+
+/** Platform accounts below zero that must not be: every one but the issuance accounts. */
+export const belowZero = (r: CheckReport): PlatformTotal[] => r.platform.filter((p) => p.total < 0n && !isIssuanceAccount(p.account));
+
+export const isClean = (r: CheckReport): boolean =>
+  r.drifts.length === 0 && r.unbalanced.length === 0 && r.currencies.every((c) => c.sum === 0n) && belowZero(r).length === 0;
 
 const TOTAL_FIELDS = ['spent', 'received', 'purchases', 'activityRewards'] as const satisfies readonly (keyof TotalsDelta)[];
 
 /**
  * Compares every stored balance (the members' cached columns and the ledger_balances rows) with
- * the sum of its entries, and every member's bill totals with the totals his wallet entries give.
- * Reads in one pass of grouped sums; run it on a quiet database or inside one read transaction,
+ * the sum of its entries, and every member's bill totals with the totals his wallet entries give;
+ * sums each currency's accounts, which double entry keeps at zero, and finds the postings whose
+ * legs do not add up. Reads in a few passes of grouped sums: run it in one snapshot (readSnapshot),
  * as a posting landing between the reads would show as drift.
  */
 export async function checkLedger(db: Db): Promise<CheckReport> {
@@ -51,11 +99,26 @@ export async function checkLedger(db: Db): Promise<CheckReport> {
   for (const r of rows) stored.set(key(r.member_id, r.account, r.ref), toBig(r.balance));
 
   const drifts: Drift[] = [];
+  const currencySums = new Map<Currency, bigint>(CURRENCIES.map((c) => [c, 0n]));
+  const addTo = (account: string, amount: bigint) => {
+    const c = (ACCOUNTS as readonly string[]).includes(account) ? ACCOUNT_CURRENCY[account as Account] : undefined;
+    if (c) currencySums.set(c, currencySums.get(c)! + amount);
+  };
+  const platformTotals = new Map<PlatformAccount, bigint>(PLATFORM_ACCOUNTS.map((a) => [a, 0n]));
   const keys = new Set([...stored.keys(), ...summed.keys()]);
+  let balancesChecked = 0;
   for (const k of keys) {
     const [memberId, account, ref] = JSON.parse(k) as [number, string, string];
-    const s = stored.get(k) ?? 0n;
     const e = summed.get(k) ?? 0n;
+    if (isPlatformAccount(account)) {
+      // no stored balance to compare: the entries are the balance
+      platformTotals.set(account, platformTotals.get(account)! + e);
+      addTo(account, e);
+      continue;
+    }
+    balancesChecked++;
+    const s = stored.get(k) ?? 0n;
+    addTo(account, s);
     if (s !== e) drifts.push({ memberId, account, ref, stored: s, summed: e });
   }
 
@@ -91,7 +154,71 @@ export async function checkLedger(db: Db): Promise<CheckReport> {
   }
 
   drifts.sort((a, b) => a.memberId - b.memberId || (a.account < b.account ? -1 : a.account > b.account ? 1 : 0) || (a.ref < b.ref ? -1 : 1));
-  return { balancesChecked: keys.size, totalsChecked: totalMembers.size, drifts };
+  const { postingsChecked, unbalanced } = await unbalancedPostings(db);
+  return {
+    balancesChecked,
+    totalsChecked: totalMembers.size,
+    drifts,
+    currencies: CURRENCIES.map((currency) => ({ currency, sum: currencySums.get(currency)! })),
+    platform: PLATFORM_ACCOUNTS.map((account) => ({ account, currency: ACCOUNT_CURRENCY[account], total: platformTotals.get(account)! })),
+    postingsChecked,
+    unbalanced,
+  };
+}
+
+/**
+ * Postings whose legs do not add up in some currency. Postings up to the opening booking are from
+ * before every posting had to balance (one-sided credits and debits, which the opening booking
+ * answers for all together), so the ones after it are checked, all of them on a newer database.
+ */
+async function unbalancedPostings(db: Db): Promise<{ postingsChecked: number; unbalanced: Unbalanced[] }> {
+  const opening = await db.selectFrom('ledger_postings').select(sql<number | string | null>`max(id)`.as('id')).where('kind', '=', 'opening_balances').executeTakeFirst();
+  const after = opening?.id == null ? 0 : Number(opening.id);
+  const counted = await db.selectFrom('ledger_postings').select((eb) => eb.fn.countAll<number | string>().as('n')).where('id', '>', after).executeTakeFirstOrThrow();
+  // The currency of each entry, from the account; the names are our own constants, so literals.
+  const currencyOf = sql<string>`case ${sql.join(
+    CURRENCIES.map((c) => sql`when account in (${sql.join(ACCOUNTS.filter((a) => ACCOUNT_CURRENCY[a] === c).map((a) => sql.lit(a)))}) then ${sql.lit(c)}`),
+    sql` `,
+  )} else ${sql.lit('')} end`;
+  const off = await sql<{ posting_id: number; currency: string; s: number | string | bigint }>`
+    select posting_id, currency, sum(amount) as s
+    from (select posting_id, ${currencyOf} as currency, amount from ledger_entries where posting_id > ${after}) legs
+    group by posting_id, currency
+    having sum(amount) <> 0
+    order by posting_id, currency`.execute(db);
+  const ids = [...new Set(off.rows.map((r) => Number(r.posting_id)))];
+  const kinds = new Map<number, string>();
+  if (ids.length > 0) for (const p of await db.selectFrom('ledger_postings').select(['id', 'kind']).where('id', 'in', ids).execute()) kinds.set(p.id, p.kind);
+  return {
+    postingsChecked: Number(counted.n),
+    unbalanced: off.rows.map((r) => ({
+      postingId: Number(r.posting_id),
+      kind: kinds.get(Number(r.posting_id)) ?? '',
+      // an entry of an account this code does not know counts as ZEL here; the drift lines name it
+      currency: (CURRENCIES as readonly string[]).includes(r.currency) ? (r.currency as Currency) : 'zel',
+      sum: toBig(r.s),
+    })),
+  };
+}
+
+/** The report as the operator reads it: findings first, then what was proved, the verdict last. */
+export function describeReport(r: CheckReport): string[] {
+  const lines = r.drifts.map((d) => `drift: ${describeDrift(d)}`);
+  for (const u of r.unbalanced) lines.push(`unbalanced: posting ${u.postingId} (${u.kind}): ${CURRENCY_NAME[u.currency]} legs add up to ${formatAmount(u.sum, currencyScale(u.currency))}`);
+  for (const p of belowZero(r)) lines.push(`below zero: platform account ${p.account}: ${formatAmount(p.total, currencyScale(p.currency))} ${CURRENCY_NAME[p.currency]}`);
+  for (const c of r.currencies) {
+    lines.push(`${CURRENCY_NAME[c.currency]}: accounts sum to ${formatAmount(c.sum, currencyScale(c.currency))}${c.sum === 0n ? '' : ', not zero'}`);
+  }
+  for (const p of r.platform) lines.push(`${isIssuanceAccount(p.account) ? 'issuance' : 'platform'} account ${p.account}: ${formatAmount(p.total, currencyScale(p.currency))} ${CURRENCY_NAME[p.currency]}`);
+  lines.push(`${r.postingsChecked} posting(s) checked for balanced legs`);
+  const findings = [
+    r.drifts.length > 0 ? `${r.drifts.length} drift(s)` : '',
+    r.unbalanced.length > 0 ? `${new Set(r.unbalanced.map((u) => u.postingId)).size} unbalanced posting(s)` : '',
+    r.currencies.some((c) => c.sum !== 0n) ? `${r.currencies.filter((c) => c.sum !== 0n).length} currency(ies) not summing to zero` : '',
+    belowZero(r).length > 0 ? `${belowZero(r).length} platform account(s) below zero` : '',
+  ].filter(Boolean);
+  lines.push(`checked ${r.balancesChecked} balance(s) and the bill totals of ${r.totalsChecked} member(s): ${findings.length === 0 ? 'no drift' : findings.join(', ')}`);
+  return lines;
 }
 
 /** One line for the operator, amounts in decimals of the account's units. */

@@ -4,13 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { toBig } from '../../db/index';
 import { migrationsFor } from '../../db/migrate';
 import type { Database } from '../../db/schema';
-import { checkLedger } from './check';
+import { checkLedger, isClean } from './check';
 import { readBillTotals } from './service';
 
 // The new columns and tables themselves are made on both databases by every test run; what is
 // tested here is that entries written before accounts existed come through with their meaning.
 describe('ledger accounts migration', () => {
   it('keeps earlier entries as wallet entries and fills the bill totals from them', async () => {
+    // A memory database on purpose: this is about what the steps make of old rows, stepped by hand
+    // through the migrator, not about how the service reads them.
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
     try {
       const all = migrationsFor('sqlite');
@@ -30,13 +32,17 @@ describe('ledger accounts migration', () => {
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
 
       const entries = await db.selectFrom('ledger_entries').select(['account', 'ref', 'kind', 'posting_id', 'balance_after', 'magic_after']).orderBy('id').execute();
-      expect(entries.map((e) => [e.account, e.ref, e.kind, e.posting_id, toBig(e.magic_after!)])).toEqual([
+      expect(entries.map((e) => [e.account, e.ref, e.kind, e.posting_id, e.magic_after === null ? null : toBig(e.magic_after)])).toEqual([
         ['sellable', '', '', null, 10n],
         ['sellable', '', '', null, 110n],
         ['sellable', '', '', null, 70n],
+        // and the issuance they came from, booked when the ledger became double entry
+        ['zel_issuance', '', 'opening_balances', 1, null],
       ]);
       expect(await readBillTotals(db, 2)).toEqual({ spent: 40n, received: 110n, purchases: 40n, activityRewards: 10n });
-      expect((await checkLedger(db)).drifts).toEqual([]);
+      const report = await checkLedger(db);
+      expect(report.drifts).toEqual([]);
+      expect(isClean(report)).toBe(true);
     } finally {
       await db.destroy();
     }

@@ -1,12 +1,12 @@
 import { beforeEach, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
-import { checkLedger } from './check';
-import type { Kind } from './kinds';
-import { account, credit, debit, escrowOf, FEES, InsufficientBalance, postLedger, transfer, type AccountRef, type Leg } from './service';
+import { checkLedger, isClean } from './check';
+import { isPlatformAccount, type Kind } from './kinds';
+import { account, escrowOf, FEES, InsufficientBalance, issue, postLedger, RENT_INCOME, SHOP_REDEEMED, transfer, type AccountRef, type Leg } from './service';
 import { addPlainMember, addPlatformMember, balancesOf, prng } from './test-support';
 
 /** The key balancesOf uses for an account. */
-const keyOf = (a: AccountRef) => (a.account === 'escrow' ? `1:escrow:${a.order}` : a.account === 'fees' ? '1:fees' : `${a.member}:${a.account}`);
+const keyOf = (a: AccountRef) => ('member' in a ? `${a.member}:${a.account}` : a.account === 'escrow' ? `1:escrow:${a.order}` : `1:${a.account}`);
 
 describeEachDatabase('ledger under random postings', (ctx) => {
   let members: number[];
@@ -17,7 +17,7 @@ describeEachDatabase('ledger under random postings', (ctx) => {
     for (let i = 0; i < 3; i++) members.push(await addPlainMember(ctx.h, `1390000000${i}`));
   });
 
-  it.each([1, 2, 3])('keeps every balance equal to its entries and never negative (seed %i)', async (seed) => {
+  it.each([1, 2, 3])('keeps every balance equal to its entries and never negative, every currency at zero (seed %i)', async (seed) => {
     const rnd = prng(seed);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
     // Amounts small next to the balances, so that debits are refused now and then, not always.
@@ -26,11 +26,11 @@ describeEachDatabase('ledger under random postings', (ctx) => {
     const order = () => escrowOf(pick(['1', '2', '3']));
 
     const steps: (() => { kind: Kind; legs: Leg[] })[] = [
-      () => ({ kind: 'machine_output', legs: [credit(account(member(), 'sellable'), amount())] }),
-      () => ({ kind: 'shop_score_reward', legs: [credit(account(member(), 'shop_score'), amount())] }),
-      () => ({ kind: 'ad_score_reward', legs: [credit(account(member(), 'ad_score'), amount())] }),
-      () => ({ kind: 'shop_exchange', legs: [debit(account(member(), 'shop_score'), amount())] }),
-      () => ({ kind: 'machine_rent', legs: [debit(account(member(), pick(['sellable', 'locked'] as const)), amount())] }),
+      () => ({ kind: 'machine_output', legs: issue(account(member(), 'sellable'), amount()) }),
+      () => ({ kind: 'shop_score_reward', legs: issue(account(member(), 'shop_score'), amount()) }),
+      () => ({ kind: 'ad_score_reward', legs: issue(account(member(), 'ad_score'), amount()) }),
+      () => ({ kind: 'shop_exchange', legs: transfer(account(member(), 'shop_score'), SHOP_REDEEMED, amount()) }),
+      () => ({ kind: 'machine_rent', legs: transfer(account(member(), pick(['sellable', 'locked'] as const)), RENT_INCOME, amount()) }),
       () => ({ kind: 'sale_freeze', legs: transfer(account(member(), 'sellable'), order(), amount()) }),
       () => {
         const o = order();
@@ -51,6 +51,8 @@ describeEachDatabase('ledger under random postings', (ctx) => {
       const next = new Map(model);
       let fits = true;
       for (const leg of legs) {
+        // the platform accounts have no floor to refuse on and no balance row to compare
+        if (isPlatformAccount(leg.to.account)) continue;
         const v = (next.get(keyOf(leg.to)) ?? 0n) + leg.amount;
         if (v < 0n) fits = false;
         next.set(keyOf(leg.to), v);
@@ -74,7 +76,9 @@ describeEachDatabase('ledger under random postings', (ctx) => {
           expect(stored[k] ?? 0n, k).toBeGreaterThanOrEqual(0n);
           expect(stored[k] ?? 0n, k).toBe(model.get(k) ?? 0n);
         }
-        expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
+        const report = await checkLedger(ctx.h.db);
+        expect(report.drifts).toEqual([]);
+        expect(isClean(report)).toBe(true);
       }
     }
     // The run exercised both outcomes.

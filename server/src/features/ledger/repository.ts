@@ -33,15 +33,14 @@ export async function insertPosting(db: Db, p: { kind: string; onceKey: string |
   return r?.id ?? null;
 }
 
-export async function findPostingByOnceKey(db: Db, onceKey: string): Promise<number | undefined> {
-  const r = await db.selectFrom('ledger_postings').select('id').where('once_key', '=', onceKey).executeTakeFirst();
-  return r?.id;
+export async function findPostingByOnceKey(db: Db, onceKey: string): Promise<{ id: number; kind: string } | undefined> {
+  return db.selectFrom('ledger_postings').select(['id', 'kind']).where('once_key', '=', onceKey).executeTakeFirst();
 }
 
 export async function entriesOfPosting(db: Db, postingId: number) {
   return db
     .selectFrom('ledger_entries')
-    .select(['member_id', 'account', 'ref', 'amount', 'balance_after', 'magic_after'])
+    .select(['member_id', 'account', 'ref', 'kind', 'amount', 'balance_after', 'magic_after'])
     .where('posting_id', '=', postingId)
     .orderBy('id')
     .execute();

@@ -2,7 +2,21 @@ import { sql } from 'kysely';
 import { toBig, type DatabaseHandle } from '../../db/index';
 import type { Db } from '../../db/schema';
 import { PLATFORM_MEMBER_ID } from '../members/repository';
-import { KINDS, WALLET_ACCOUNTS, BILL_GROUP, type Account, type Kind, type MemberAccount, type TotalsRule } from './kinds';
+import {
+  ACCOUNT_CURRENCY,
+  CURRENCY_NAME,
+  ISSUANCE_ACCOUNT,
+  isPlatformAccount,
+  KINDS,
+  WALLET_ACCOUNTS,
+  BILL_GROUP,
+  type Account,
+  type Currency,
+  type Kind,
+  type MemberAccount,
+  type PlatformAccount,
+  type TotalsRule,
+} from './kinds';
 import {
   addToTotals,
   entriesOfPosting,
@@ -18,7 +32,7 @@ import {
   type TotalsDelta,
 } from './repository';
 
-/** The platform's own root member: holder of escrow and of the fees. */
+/** The platform's own root member: holder of escrow, the fees and the platform accounts. */
 export { PLATFORM_MEMBER_ID };
 
 /** An account that holds a balance. */
@@ -27,7 +41,9 @@ export type AccountRef =
   /** ZEL held for one trade order, from the sale until it is settled or cancelled. */
   | { account: 'escrow'; order: string }
   /** The platform's fees. */
-  | { account: 'fees' };
+  | { account: 'fees' }
+  /** Where a currency is issued from, or where members pay the platform (kinds.ts). */
+  | { account: PlatformAccount };
 
 export interface Leg {
   to: AccountRef;
@@ -50,7 +66,8 @@ export interface PostedEntry {
   account: Account;
   ref: string;
   amount: bigint;
-  balanceAfter: bigint;
+  /** The account's balance after this entry; null for the platform accounts, which keep none. */
+  balanceAfter: bigint | null;
   /** The member's wallet after a ZEL entry; null for the other accounts. */
   magicAfter: bigint | null;
 }
@@ -69,6 +86,39 @@ export class InsufficientBalance extends Error {
   }
 }
 
+/**
+ * Legs that do not add up to zero in some currency: money would appear or vanish. A programming
+ * error of the caller, refused before anything is written.
+ */
+export class UnbalancedPosting extends RangeError {
+  constructor(
+    readonly kind: Kind,
+    /** Each currency whose legs do not add up, with what they add up to. */
+    readonly sums: Partial<Record<Currency, bigint>>,
+  ) {
+    const what = Object.entries(sums)
+      .map(([c, s]) => `${CURRENCY_NAME[c as Currency]} legs add up to ${s}`)
+      .join(', ');
+    super(`posting of ${kind} does not balance: ${what}`);
+    this.name = 'UnbalancedPosting';
+  }
+}
+
+/**
+ * A once key that is taken by a posting of other legs (or another kind). The key names one event;
+ * two different movements claiming it is a bug somewhere, never a retry, so neither the first
+ * posting is answered nor the second written.
+ */
+export class OnceKeyConflict extends Error {
+  constructor(
+    readonly onceKey: string,
+    readonly postingId: number,
+  ) {
+    super(`once key ${onceKey} is taken by posting ${postingId}, which moved other legs`);
+    this.name = 'OnceKeyConflict';
+  }
+}
+
 export const credit = (to: AccountRef, amount: bigint, kind?: Kind): Leg => ({ to, amount, kind });
 export const debit = (to: AccountRef, amount: bigint, kind?: Kind): Leg => ({ to, amount: -amount, kind });
 /** Moves `amount` (positive) from one account to another: the two legs of one transfer. */
@@ -77,58 +127,90 @@ export const transfer = (from: AccountRef, to: AccountRef, amount: bigint, kind?
 export const escrowOf = (order: string | number): AccountRef => ({ account: 'escrow', order: String(order) });
 export const FEES: AccountRef = { account: 'fees' };
 export const account = (member: number, name: MemberAccount): AccountRef => ({ member, account: name });
+/** Where members' machine rentals are paid to. */
+export const RENT_INCOME: AccountRef = { account: 'rent_income' };
+/** Where shop score spent on goods goes (and a cancelled exchange takes it back from). */
+export const SHOP_REDEEMED: AccountRef = { account: 'shop_redeemed' };
+/** The issuance account of a currency. */
+export const issuanceOf = (c: Currency): AccountRef => ({ account: ISSUANCE_ACCOUNT[c] });
+
+/** New units of `to`'s currency, out of that currency's issuance account into `to`. */
+export const issue = (to: AccountRef, amount: bigint, kind?: Kind): Leg[] => transfer(issuanceOf(ACCOUNT_CURRENCY[to.account]), to, amount, kind);
 
 export function describeAccount(a: AccountRef): string {
   if (a.account === 'escrow') return `escrow of order ${a.order}`;
   if (a.account === 'fees') return 'platform fees';
+  if (!isMemberAccount(a)) return `platform account ${a.account}`;
   return `${a.account} of member ${a.member}`;
 }
 
 /** Where an account's balance and entries are kept: holder member, account name, ref. */
 function locate(a: AccountRef): { memberId: number; account: Account; ref: string } {
   if (a.account === 'escrow') return { memberId: PLATFORM_MEMBER_ID, account: 'escrow', ref: a.order };
-  if (a.account === 'fees') return { memberId: PLATFORM_MEMBER_ID, account: 'fees', ref: '' };
+  if (!isMemberAccount(a)) return { memberId: PLATFORM_MEMBER_ID, account: a.account, ref: '' };
   return { memberId: a.member, account: a.account, ref: '' };
 }
 
 const isMemberAccount = (a: AccountRef): a is Extract<AccountRef, { member: number }> => 'member' in a;
 
-/**
- * The only writer of balances. Applies every leg with a conditional update that refuses to go below
- * zero, writes one entry per leg with the account's balance after it, and updates the members' bill
- * totals, all on the caller's executor. Call it inside the caller's transaction so the posting
- * lands with whatever else the operation writes. On PostgreSQL's plain handle it throws before
- * writing (a savepoint needs a transaction); SQLite's plain handle would share its one connection
- * with concurrent callers, so do not do that there either.
- *
- * The posting is all or nothing by itself too (a savepoint): when a debit is short it throws
- * InsufficientBalance and none of its legs stay applied, so a caller may catch it and go on.
- *
- * With `onceKey`, a second posting under the same key, in a race or a retry, writes nothing and
- * returns the first posting's entries with `replayed: true`; its legs are not compared with the
- * first's, the key alone names the event.
- *
- * Legs are applied in a fixed order of accounts, so two postings moving the same accounts in
- * opposite directions lock rows in the same order and do not deadlock on PostgreSQL.
- */
-export async function postLedger(db: Db, p: Posting): Promise<PostingResult> {
+interface PlacedLeg {
+  leg: Leg;
+  kind: Kind;
+  where: { memberId: number; account: Account; ref: string };
+}
+
+/** The legs as entries will record them, checked: each kind moves only its accounts, and every currency adds up to zero. */
+function placeLegs(p: Posting): PlacedLeg[] {
   if (p.legs.length === 0) throw new RangeError('a posting needs at least one leg');
+  const sums = new Map<Currency, bigint>();
   const legs = p.legs.map((leg) => {
     const kind = leg.kind ?? p.kind;
     const where = locate(leg.to);
     const info = KINDS[kind];
     if (!(info.accounts as readonly Account[]).includes(where.account)) throw new RangeError(`kind ${kind} does not move ${where.account}`);
     if (leg.amount === 0n) throw new RangeError('a leg of zero changes nothing');
+    const currency = ACCOUNT_CURRENCY[where.account];
+    sums.set(currency, (sums.get(currency) ?? 0n) + leg.amount);
     return { leg, kind, where };
   });
+  const off = [...sums].filter(([, s]) => s !== 0n);
+  if (off.length > 0) throw new UnbalancedPosting(p.kind, Object.fromEntries(off));
   legs.sort((a, b) => a.where.memberId - b.where.memberId || cmp(a.where.account, b.where.account) || cmp(a.where.ref, b.where.ref));
+  return legs;
+}
+
+/**
+ * The only writer of balances. Every posting is double entry: its legs add up to zero in each
+ * currency (UnbalancedPosting otherwise, before anything is written), so ZEL and scores come into
+ * a member's accounts from another account, in the end from an issuance account of the platform.
+ *
+ * Applies every leg with a conditional update that refuses to go below zero, writes one entry per
+ * leg with the account's balance after it, and updates the members' bill totals, all on the
+ * caller's executor. A leg on a platform account (kinds.ts) only writes its entry: those accounts
+ * keep no balance row. Call it inside the caller's transaction so the posting lands with whatever
+ * else the operation writes. On PostgreSQL's plain handle it throws before writing (a savepoint
+ * needs a transaction); SQLite's plain handle would share its one connection with concurrent
+ * callers, so do not do that there either.
+ *
+ * The posting is all or nothing by itself too (a savepoint): when a debit is short it throws
+ * InsufficientBalance and none of its legs stay applied, so a caller may catch it and go on.
+ *
+ * With `onceKey`, a second posting under the same key, in a race or a retry, writes nothing and
+ * returns the first posting's entries with `replayed: true` when it asks for the very same legs;
+ * other legs under a taken key throw OnceKeyConflict.
+ *
+ * Legs are applied in a fixed order of accounts, so two postings moving the same accounts in
+ * opposite directions lock rows in the same order and do not deadlock on PostgreSQL.
+ */
+export async function postLedger(db: Db, p: Posting): Promise<PostingResult> {
+  const legs = placeLegs(p);
 
   await sql`savepoint ledger_posting`.execute(db);
   try {
     const postingId = await insertPosting(db, { kind: p.kind, onceKey: p.onceKey ?? null, at: p.at });
     if (postingId === null) {
       await sql`release savepoint ledger_posting`.execute(db);
-      return replay(db, p.onceKey!);
+      return replay(db, p.onceKey!, p.kind, legs);
     }
     const rows: EntryRow[] = [];
     const totals = new Map<number, TotalsDelta>();
@@ -143,6 +225,8 @@ export async function postLedger(db: Db, p: Posting): Promise<PostingResult> {
         }
         balanceAfter = memberAccountBalance(b, leg.to.account);
         if (WALLET_ACCOUNTS.includes(where.account)) magicAfter = b.magic;
+      } else if (isPlatformAccount(where.account)) {
+        balanceAfter = 0n; // the column wants a value; the balance is the sum of the entries
       } else {
         const b = await moveBalanceRow(db, where.memberId, where.account, where.ref, leg.amount);
         if (b === undefined) throw new InsufficientBalance(leg.to);
@@ -176,14 +260,7 @@ export async function postLedger(db: Db, p: Posting): Promise<PostingResult> {
     return {
       postingId,
       replayed: false,
-      entries: rows.map((r) => ({
-        memberId: r.member_id,
-        account: r.account as Account,
-        ref: r.ref,
-        amount: r.amount,
-        balanceAfter: r.balance_after,
-        magicAfter: r.magic_after,
-      })),
+      entries: rows.map((r) => postedEntry(r.member_id, r.account, r.ref, r.amount, r.balance_after, r.magic_after)),
     };
   } catch (err) {
     await sql`rollback to savepoint ledger_posting`.execute(db);
@@ -192,21 +269,24 @@ export async function postLedger(db: Db, p: Posting): Promise<PostingResult> {
   }
 }
 
-async function replay(db: Db, onceKey: string): Promise<PostingResult> {
-  const postingId = await findPostingByOnceKey(db, onceKey);
-  if (postingId === undefined) throw new Error(`once key ${onceKey} is taken but its posting is not visible`);
-  const entries = await entriesOfPosting(db, postingId);
+function postedEntry(memberId: number, account: string, ref: string, amount: bigint, balanceAfter: bigint, magicAfter: bigint | null): PostedEntry {
+  return { memberId, account: account as Account, ref, amount, balanceAfter: isPlatformAccount(account) ? null : balanceAfter, magicAfter };
+}
+
+/** One leg as an entry records it, for comparing a replayed posting with the first. */
+const legKey = (memberId: number, account: string, ref: string, kind: string, amount: bigint) => JSON.stringify([memberId, account, ref, kind, amount.toString()]);
+
+async function replay(db: Db, onceKey: string, kind: Kind, legs: PlacedLeg[]): Promise<PostingResult> {
+  const first = await findPostingByOnceKey(db, onceKey);
+  if (first === undefined) throw new Error(`once key ${onceKey} is taken but its posting is not visible`);
+  const entries = await entriesOfPosting(db, first.id);
+  const asked = legs.map(({ leg, kind, where }) => legKey(where.memberId, where.account, where.ref, kind, leg.amount)).sort();
+  const found = entries.map((e) => legKey(e.member_id, e.account, e.ref, e.kind, toBig(e.amount))).sort();
+  if (first.kind !== kind || asked.length !== found.length || asked.some((k, i) => k !== found[i])) throw new OnceKeyConflict(onceKey, first.id);
   return {
-    postingId,
+    postingId: first.id,
     replayed: true,
-    entries: entries.map((e) => ({
-      memberId: e.member_id,
-      account: e.account as Account,
-      ref: e.ref,
-      amount: toBig(e.amount),
-      balanceAfter: toBig(e.balance_after),
-      magicAfter: e.magic_after === null ? null : toBig(e.magic_after),
-    })),
+    entries: entries.map((e) => postedEntry(e.member_id, e.account, e.ref, toBig(e.amount), toBig(e.balance_after), e.magic_after === null ? null : toBig(e.magic_after))),
   };
 }
 

@@ -12,13 +12,32 @@ import type { Int64, Millis } from '../../db/columns';
  *   ad score     = members.ad_score
  * `magic` keeps meaning what the app shows as the wallet: all of the member's ZEL, sellable and
  * locked together. So a posting to the locked account moves both columns, and the check
- * constraint lock_magic <= magic is exactly "sellable is not negative".
+ * constraint lock_magic <= magic is exactly "sellable is not negative". The scores have the same
+ * floor in the schema (members_scores_nonneg: a check on PostgreSQL, triggers on SQLite, which
+ * cannot add a check to a table it has).
  *
  * Escrow and the platform's fees have no members row of their own to live on; their balances are
  * rows of ledger_balances, held by the platform's root member 1. Escrow is one balance per trade
  * order (`ref` is the order's key) rather than one pool: an order can then never release more than
  * was frozen for it, and a finished order's escrow must be back to exactly zero, which the check
  * shows per order. Fees are one balance of the platform (ref '').
+ *
+ * Double entry: every posting's legs add up to zero in each currency (ZEL, shop score, ad score),
+ * so nothing enters or leaves a member's accounts except from or to another account. The
+ * platform's side of what members receive and pay is kept in these accounts of member 1:
+ *   zel_issuance   ZEL issued: machine output, register and activity rewards, grants, demo data
+ *   shop_issuance  shop score issued (score rewards, demo data)
+ *   ad_issuance    ad score issued (ad rewards)
+ *   rent_income    ZEL members paid for machine rentals
+ *   shop_redeemed  shop score spent on goods, less what cancelled exchanges gave back
+ *   fees           ZEL of the trade fees (a ledger_balances row, as above)
+ * The three issuance accounts are the only ones that go below zero: each stands at minus what was
+ * ever issued of its currency, so the accounts of a currency always sum to zero. The first five
+ * keep no balance row (kinds.ts says why): their balance is the sum of their entries, and their
+ * entries carry balance_after 0.
+ *
+ * Every account's entries hold member_id, account and ref as its balance does: a member account
+ * (member, account, ''), an escrow (1, 'escrow', order), the others (1, account, '').
  *
  * Every balance equals the sum of its entries; postings (service.ts) are the only writer.
  */
@@ -37,9 +56,9 @@ export interface LedgerEntriesTable {
   id: Generated<number>;
   /** Null only for entries written before postings existed. */
   posting_id: Generated<number | null>;
-  /** Whose account: the member, or the platform (1) for escrow and fees. */
+  /** Whose account: the member, or the platform (1) for escrow, fees and the platform accounts. */
   member_id: number;
-  /** 'sellable', 'locked', 'shop_score', 'ad_score', 'escrow' or 'fees'. */
+  /** One of ACCOUNTS of kinds.ts: 'sellable', 'locked', 'shop_score', 'escrow', 'zel_issuance', ... */
   account: Generated<string>;
   /** The trade order of an escrow entry; '' for every other account. */
   ref: Generated<string>;
@@ -51,7 +70,7 @@ export interface LedgerEntriesTable {
   bill_group: number;
   /** Signed change of the account, in the account's units (ZEL 1e-8, scores 1e-4). */
   amount: Int64;
-  /** The account's balance after this entry. */
+  /** The account's balance after this entry; 0 on the platform accounts, which keep no running balance. */
   balance_after: Int64;
   /** For the two ZEL accounts: the member's whole wallet (members.magic) after this entry. */
   magic_after: Int64 | null;

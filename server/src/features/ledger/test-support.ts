@@ -1,6 +1,11 @@
 // Helpers for the ledger's tests (imported by *.test.ts files only).
-import type { DatabaseHandle } from '../../db/index';
-import { toBig } from '../../db/index';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { withSchemaLock } from '../../../test/support/databases';
+import { openDatabase, toBig, type DatabaseHandle, type DialectName } from '../../db/index';
+import type { MigrationStep } from '../../db/migrations/step';
 import { ensurePlatformMember, insertMember } from '../members/repository';
 
 /** Escrow and fees are held by the platform's member 1, which a cleared test database no longer has. */
@@ -36,5 +41,35 @@ export function prng(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A database of the test's own, of the shapes production runs: a SQLite file (with its read-only
+ * connections) or a PostgreSQL schema. `open` may be called again after closing the handle, as a
+ * restart of the service on the same data would, with another list of migrations.
+ */
+export function ownDatabase(dialect: DialectName): { open(migrations?: readonly MigrationStep[]): Promise<DatabaseHandle>; drop(): Promise<void> } {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'zel-ledger-'));
+    return {
+      open: (migrations) => openDatabase({ sqliteFile: join(dir, 'zel.sqlite'), migrations }),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  let created = false;
+  return {
+    async open(migrations) {
+      let h: DatabaseHandle | undefined;
+      // migrations read the catalog, which another test file dropping its schema would disturb
+      await withSchemaLock(async (query) => {
+        if (!created) await query(`create schema ${schema}`);
+        created = true;
+        h = await openDatabase({ databaseUrl: process.env.DATABASE_URL, pgSchema: schema, migrations });
+      });
+      return h!;
+    },
+    drop: () => withSchemaLock((query) => query(`drop schema if exists ${schema} cascade`)),
   };
 }

@@ -79,6 +79,7 @@ describeEachDatabase('machine center', (ctx) => {
     const rents = await ctx.h.db.selectFrom('ledger_entries').select(['account', 'amount', 'types', 'bill_group']).where('kind', '=', 'machine_rent').orderBy('account').execute();
     expect(rents.map((r) => ({ ...r, amount: toBig(r.amount) }))).toEqual([
       { account: 'locked', amount: -70n * ZEL, types: '租赁矿机', bill_group: 10 },
+      { account: 'rent_income', amount: 100n * ZEL, types: '租赁矿机', bill_group: 10 },
       { account: 'sellable', amount: -30n * ZEL, types: '租赁矿机', bill_group: 10 },
     ]);
     const mine = json(await call(MINE));

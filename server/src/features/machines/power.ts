@@ -22,7 +22,6 @@ export async function countPower(trx: Executor, machineId: number, memberId: num
   return true;
 }
 
-const BATCH = 500;
 
 /**
  * Keeps the team figures following the running machines: a machine past its end leaves them, and
@@ -31,13 +30,13 @@ const BATCH = 500;
  * flag, so two sweeps never count it twice, and the figures of the whole batch move together
  * after it, every line locked once in member order.
  */
-export const machinePowerJob: Job = {
+export const machinePower = (batch = 500): Job => ({
   name: 'machine computing power',
-  batch: BATCH,
+  batch,
   async run(trx, now) {
     const due = await takeDue(
       trx,
-      trx.selectFrom('machines').select(['id', 'power_counted']).where('power_due_at', '<=', now).orderBy('power_due_at').orderBy('id').limit(BATCH),
+      trx.selectFrom('machines').select(['id', 'power_counted']).where('power_due_at', '<=', now).orderBy('power_due_at').orderBy('id').limit(batch),
     ).execute();
     const deltas = new Map<number, bigint>();
     let changed = 0;
@@ -68,4 +67,6 @@ export const machinePowerJob: Job = {
     await changePowers(trx, deltas);
     return changed;
   },
-};
+});
+
+export const machinePowerJob = machinePower();

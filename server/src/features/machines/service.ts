@@ -1,7 +1,7 @@
 import { formatAmount, utc8Day, ZEL_SCALE } from '@zel/contract';
 import type { DatabaseHandle, DialectName, Executor } from '../../db/index';
 import { Refusal } from '../../lib/refusal';
-import { account, debit, credit, InsufficientBalance, postLedger, type Leg } from '../ledger/service';
+import { account, credit, debit, InsufficientBalance, issue, postLedger, RENT_INCOME, type Leg } from '../ledger/service';
 import { countPower } from './power';
 import {
   claimCollectionDay,
@@ -48,6 +48,7 @@ export async function rentIn(trx: Executor, dialect: DialectName, memberId: numb
   const legs: Leg[] = [];
   if (fromSellable > 0n) legs.push(debit(account(memberId, 'sellable'), fromSellable));
   if (offer.price - fromSellable > 0n) legs.push(debit(account(memberId, 'locked'), offer.price - fromSellable));
+  if (offer.price > 0n) legs.push(credit(RENT_INCOME, offer.price));
   const machineId = await insertMachine(trx, memberId, offer, RENTED, now);
   await countPower(trx, machineId, memberId, offer.power);
   if (legs.length > 0) {
@@ -101,7 +102,7 @@ export async function collectIn(trx: Executor, dialect: DialectName, memberId: n
     for (const { k, amount } of legs) {
       if (amount === 0n) continue;
       const dayEnd = utc8Day(m.startAt + k * DAY_MS);
-      await postLedger(trx, { kind: 'machine_output', at: now, onceKey: `machine:${m.id}:day:${dayEnd}`, legs: [credit(account(memberId, 'sellable'), amount)] });
+      await postLedger(trx, { kind: 'machine_output', at: now, onceKey: `machine:${m.id}:day:${dayEnd}`, legs: issue(account(memberId, 'sellable'), amount) });
     }
     paid += sum;
     days += legs.length;

@@ -1,6 +1,6 @@
 // Helpers for the machines' tests (imported by *.test.ts files only).
 import type { DatabaseHandle } from '../../db/index';
-import { account, credit, escrowOf, postLedger, transfer } from '../ledger/service';
+import { account, escrowOf, issue, postLedger, transfer } from '../ledger/service';
 import { insertOffer } from './repository';
 
 export const ZEL = 100_000_000n;
@@ -15,7 +15,7 @@ export function addOffer(h: DatabaseHandle, o: { price: bigint; yieldTotal: bigi
 /** Gives the member sellable ZEL and, through a settled purchase, locked ZEL. */
 export async function fund(h: DatabaseHandle, memberId: number, sellable: bigint, locked = 0n): Promise<void> {
   await h.transaction(async (trx) => {
-    if (sellable + locked > 0n) await postLedger(trx, { kind: 'platform_issue', at: 0, legs: [credit(account(memberId, 'sellable'), sellable + locked)] });
+    if (sellable + locked > 0n) await postLedger(trx, { kind: 'platform_issue', at: 0, legs: issue(account(memberId, 'sellable'), sellable + locked) });
     if (locked > 0n) {
       const order = escrowOf(`fund-${memberId}-${locked}`);
       await postLedger(trx, { kind: 'sale_freeze', at: 0, legs: transfer(account(memberId, 'sellable'), order, locked) });

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { loadConfig, testConfig } from '../../config/index';
+import type { Executor } from '../../db/index';
 import { FakeClock } from '../../lib/clock';
 import { registeredJobs, runJob, sweep } from '../../jobs/index';
 import { addPlatformMember } from '../ledger/test-support';
@@ -13,6 +15,7 @@ import { levelForTeamPower, memberLevelsJob } from './levels';
 
 // levels 2 to 5 from 10, 50, 200 and 1000 of team computing power
 const THRESHOLDS = [10n * POWER, 50n * POWER, 200n * POWER, 1000n * POWER] as const;
+const T0 = Date.UTC(2026, 2, 1, 4, 0, 0);
 
 describe('the level a team computing power gives', () => {
   it.each([
@@ -36,7 +39,6 @@ describe('the level a team computing power gives', () => {
 
 describeEachDatabase('member levels', (ctx) => {
   const job = memberLevelsJob(THRESHOLDS);
-  const T0 = Date.UTC(2026, 2, 1, 4, 0, 0);
   let id: Record<string, number>;
   const add = (key: string, inviter: string | null, certified: boolean, level: number) =>
     ctx.h.transaction((trx) =>
@@ -116,4 +118,42 @@ describeEachDatabase('member levels', (ctx) => {
     expect(await levels()).toMatchObject({ A: 1, B: 1, D: 1 });
     expect(Object.values(await sweep(ctx.h, jobs, clock.now(), noErrors)).every((n) => n === 0)).toBe(true);
   });
+});
+
+describeEachDatabase('member levels beside a posting to two members', (ctx) => {
+  const job = memberLevelsJob(THRESHOLDS);
+
+  it.skipIf(ctx.dialect !== 'postgres')('never waits for a member a posting holds while holding the other it wants next', async () => {
+    await clearTables(ctx.h);
+    await addPlatformMember(ctx.h);
+    // certified, at level 0 until the sweep gives them 1
+    const add = (mobile: string) => ctx.h.transaction((trx) => insertMember(trx, { mobile, nickName: 'x', passwordHash: 'x', registerTime: 0, inviterId: 1, isCertification: 1, level: 0 }));
+    const first = await add('13900000591');
+    const second = await add('13900000592');
+    // a new version of the first member's row: an update over both meets the second first
+    await sql`update members set nick_name = nick_name where id = ${first}`.execute(ctx.h.db);
+
+    let release!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const holding = new Promise<void>((ok) => (reached = ok));
+    // a posting to both locks their rows in member order, as the ledger applies its legs
+    const lock = (trx: Executor, id: number) => sql`select id from members where id = ${id} for update`.execute(trx);
+    const posting = ctx.h.transaction(async (trx) => {
+      await lock(trx, first);
+      reached();
+      await gate;
+      await lock(trx, second);
+    });
+    await holding;
+    const sweeping = runJob(ctx.h, job, T0);
+    await new Promise((ok) => setTimeout(ok, 300));
+    release();
+    const outcomes = await Promise.allSettled([posting, sweeping]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'done'))).toEqual(['done', 'done']);
+    // the member skipped while held is set on the next run
+    await runJob(ctx.h, job, T0);
+    const rows = await ctx.h.db.selectFrom('members').select('level').where('id', 'in', [first, second]).execute();
+    expect(rows.map((r) => r.level)).toEqual([1, 1]);
+  }, 20_000);
 });

@@ -37,10 +37,10 @@ const BATCH = 1000;
 /**
  * Keeps every certified member's level where his team's computing power puts it, up and down but
  * never below 1; members without certification are left alone. Each run takes a batch of the
- * members whose level is not yet the one their power gives, locked in member order (a member's row
- * is also what the ledger locks, in that order, so a sweep never holds one while waiting for an
- * earlier one), and sets their level with the same condition: a second run changes nothing and
- * runs racing each other count each change once.
+ * members whose level is not yet the one their power gives, skipping rows others hold (a member's
+ * row is also what the ledger locks, and an update over many of them in table order would hold
+ * some while waiting for the rest), and sets their level with the same condition: a second run
+ * changes nothing and runs racing each other count each change once.
  */
 export function memberLevelsJob(thresholds: Config['levelTeamPower']): Job {
   for (const t of thresholds) if (t > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError('level threshold too large');

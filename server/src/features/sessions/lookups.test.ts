@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoints } from '@zel/contract';
+import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from '../../db/index';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { addMember, json, signIn, startTestApp, type TestApp } from '../../../test/support/app';
 import { addPlatformMember } from '../ledger/test-support';
-import { account, credit, postLedger } from '../ledger/service';
+import { account, issue, postLedger } from '../ledger/service';
 import { insertMember } from '../members/repository';
 import { createSession, lookUpSession, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
 
@@ -27,7 +28,7 @@ function lookUpTogether(h: DatabaseHandle, asks: { token: string; now: number; e
 
 /**
  * The lookups of one turn, on a database whose reads are shared by the turn (a SQLite file) and on
- * ones where each reads alone (SQLite in memory, PostgreSQL): each answer is its own token's.
+ * one where each reads alone (PostgreSQL): each answer is its own token's.
  */
 function lookupCases(handle: () => DatabaseHandle) {
   let t0: number;
@@ -127,6 +128,37 @@ describe('session lookups of one turn on a database file, read together', () => 
     expect((await lookUpTogether(h, [{ token, now: Date.now() }]))[0]?.memberId).toBe(memberId);
   });
 
+  it.each([
+    ['reads', false],
+    ['fails', true],
+  ])('answers every other lookup of a turn whose read %s when one answer throws, and the process goes on', async (_what, failing) => {
+    const memberId = await insertMember(h.db, { mobile: failing ? '13900000196' : '13900000197', nickName: '回调', passwordHash: 'x', registerTime: 0 });
+    const token = await createSession(h.db, memberId, 'd', Date.now(), RULES);
+    const broken = new Error('answer broke');
+    const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => undefined);
+    if (failing) await sql`alter table sessions rename to sessions_away`.execute(h.db);
+    try {
+      const outcomes: string[] = [];
+      await new Promise<void>((done) => {
+        const note = (err: Error | null, s: LiveSession | null) => {
+          outcomes.push(err ? 'error' : String(s?.memberId));
+          if (outcomes.length === 3) done();
+        };
+        lookUpSession(h, token, Date.now(), RULES, {}, note);
+        lookUpSession(h, token, Date.now(), RULES, {}, (err, s) => {
+          note(err, s);
+          throw broken;
+        });
+        lookUpSession(h, token, Date.now(), RULES, {}, note);
+      });
+      expect(outcomes).toEqual(Array(3).fill(failing ? 'error' : String(memberId)));
+      expect(warned).toHaveBeenCalledWith(broken);
+    } finally {
+      if (failing) await sql`alter table sessions_away rename to sessions`.execute(h.db);
+      warned.mockRestore();
+    }
+  });
+
   lookupCases(() => h);
 });
 
@@ -155,7 +187,7 @@ describe('a burst of signed-in calls with good, expired and revoked tokens on a 
       const id = await addMember(h, t.config, mobile);
       ids.push(id);
       // each member a balance of his own, so an answer handed to the wrong call shows
-      await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: [credit(account(id, 'sellable'), BigInt(i + 1) * ZEL)] }));
+      await h.transaction((trx) => postLedger(trx, { kind: 'activity_reward', at: 1, legs: issue(account(id, 'sellable'), BigInt(i + 1) * ZEL) }));
     }
     const tokens = [];
     for (const mobile of mobiles) tokens.push(await signIn(t, LOGIN, mobile));

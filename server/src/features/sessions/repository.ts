@@ -38,19 +38,23 @@ export interface LiveSession {
   billTotals?: TotalsDelta;
   /** His team's computing power (units of 1e-4), read in the same statement when asked for. */
   teamPower?: bigint;
+  /** The database's generation (see db/generation), read in the same statement when asked for. */
+  generation?: string;
 }
 
 /** What a signed-in call may read with the session, in the same statement. */
 export interface SessionExtras {
   billTotals?: boolean;
   teamPower?: boolean;
+  generation?: boolean;
 }
 
 /**
  * The session and its member in one indexed read, selecting only what signed-in calls use: the
  * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use, with
  * `billTotals` the member's ledger totals (TOTALS_COLUMNS; nulls while he has no entries) and
- * then, with `teamPower`, his team's computing power (null without a team row). Built with the
+ * then, with `teamPower`, his team's computing power (null without a team row), and last, with
+ * `generation`, the database's generation (null without its row). Built with the
  * query builder, compiled once per database, and run as a prepared statement (on SQLite on the
  * read-only connection).
  */
@@ -62,13 +66,16 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
     .select(['s.id as session_id', 's.expires_at', 's.last_used_at'])
     .where('s.token_hash', '=', '');
   const withTotals = extras.billTotals ? base.leftJoin('ledger_totals as t', 't.member_id', 's.member_id').select(TOTALS_COLUMNS.map((c) => `t.${c}` as const)) : base;
-  if (!extras.teamPower) return withTotals.compile();
-  return withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power').compile();
+  const withPower = extras.teamPower ? withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power') : withTotals;
+  if (!extras.generation) return withPower.compile();
+  return withPower.select((eb) => eb.selectFrom('database_generation').select('generation').as('generation')).compile();
 }
 
 // A screen showing the totals or the team figure would otherwise make a second read right after this one.
-const reads = [false, true].flatMap((billTotals) => [false, true].map((teamPower) => pointReadNow((db) => compileSessionRead(db, { billTotals, teamPower }))));
-const readFor = (x: SessionExtras) => reads[(x.billTotals ? 2 : 0) + (x.teamPower ? 1 : 0)];
+const reads = [false, true].flatMap((billTotals) =>
+  [false, true].flatMap((teamPower) => [false, true].map((generation) => pointReadNow((db) => compileSessionRead(db, { billTotals, teamPower, generation })))),
+);
+const readFor = (x: SessionExtras) => reads[(x.billTotals ? 4 : 0) + (x.teamPower ? 2 : 0) + (x.generation ? 1 : 0)];
 /** Where the session's own columns start in the row, and the extras after them. */
 const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
 const EXTRAS_AT = SESSION_AT + 3;
@@ -97,7 +104,11 @@ export function resolveSessionNow(h: DatabaseHandle, token: string, now: number,
   return v instanceof Promise ? v.then((row) => sessionFrom(h, row, now, rules, extras)) : sessionFrom(h, v, now, rules, extras);
 }
 
-/** Gets the outcome of a session lookup: an error, or the live session (null for no valid login). */
+/**
+ * Gets the outcome of a session lookup: an error, or the live session (null for no valid login).
+ * It must not throw: a batched read answers it from a callback of its own, where no caller is left
+ * to take the error.
+ */
 export type SessionAnswer = (err: Error | null, session: LiveSession | null) => void;
 
 interface Lookup {
@@ -130,7 +141,7 @@ export function lookUpSession(h: DatabaseHandle, token: string, now: number, rul
     } catch (err) {
       return answer(err as Error, null);
     }
-    if (row instanceof Promise) row.then((v) => settle(h, lookup, v), (err: Error) => answer(err, null));
+    if (row instanceof Promise) row.then((v) => settle(h, lookup, v), (err: Error) => tell(answer, err, null));
     else settle(h, lookup, row);
     return;
   }
@@ -143,6 +154,8 @@ export function lookUpSession(h: DatabaseHandle, token: string, now: number, rul
   setImmediate(readBatch, h);
 }
 
+// Runs from its own turn of the event loop: nothing here may throw, since an error escaping it
+// would end the process with every other request in flight.
 function readBatch(h: DatabaseHandle): void {
   const batch = waiting.get(h)!;
   waiting.delete(h);
@@ -150,20 +163,10 @@ function readBatch(h: DatabaseHandle): void {
   try {
     rows = h.readTogether(() => batch.map((l) => readFor(l.extras)(h, l.hash) as unknown[] | undefined));
   } catch (err) {
-    for (const l of batch) l.answer(err as Error, null);
+    for (const l of batch) tell(l.answer, err as Error, null);
     return;
   }
-  // Every lookup gets its answer even if an earlier answer's callback throws; the first such
-  // error is thrown afterwards, as it would have been had it run alone.
-  let thrown: { err: unknown } | null = null;
-  for (let i = 0; i < batch.length; i++) {
-    try {
-      settle(h, batch[i], rows[i]);
-    } catch (err) {
-      thrown ??= { err };
-    }
-  }
-  if (thrown) throw thrown.err;
+  for (let i = 0; i < batch.length; i++) settle(h, batch[i], rows[i]);
 }
 
 function settle(h: DatabaseHandle, l: Lookup, row: unknown[] | undefined): void {
@@ -171,10 +174,24 @@ function settle(h: DatabaseHandle, l: Lookup, row: unknown[] | undefined): void 
   try {
     session = sessionFrom(h, row, l.now, l.rules, l.extras);
   } catch (err) {
-    return l.answer(err as Error, null);
+    return tell(l.answer, err as Error, null);
   }
-  if (session instanceof Promise) session.then((s) => l.answer(null, s), (err: Error) => l.answer(err, null));
-  else l.answer(null, session);
+  if (session instanceof Promise) session.then((s) => tell(l.answer, null, s), (err: Error) => tell(l.answer, err, null));
+  else tell(l.answer, null, session);
+}
+
+/**
+ * Hands a lookup its outcome. An answer that throws breaks its rule, and where it was called from a
+ * batch or a promise there is no one to give the error to; it is reported as a process warning
+ * (printed, and seen by any 'warning' listener), so the other lookups of the batch still get their
+ * answers and the process goes on.
+ */
+function tell(answer: SessionAnswer, err: Error | null, session: LiveSession | null): void {
+  try {
+    answer(err, session);
+  } catch (thrown) {
+    process.emitWarning(thrown instanceof Error ? thrown : new Error(String(thrown)));
+  }
 }
 
 function sessionFrom(h: DatabaseHandle, v: unknown[] | undefined, now: number, rules: SessionRules, extras: SessionExtras): Maybe<LiveSession | null> {
@@ -197,7 +214,11 @@ function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
     session.billTotals = totalsFromValues(v, at);
     at += TOTALS_COLUMNS.length;
   }
-  if (extras.teamPower) session.teamPower = v[at] === null ? 0n : toBig(v[at] as number | string);
+  if (extras.teamPower) {
+    session.teamPower = v[at] === null ? 0n : toBig(v[at] as number | string);
+    at += 1;
+  }
+  if (extras.generation) session.generation = (v[at] as string | null) ?? '';
   return session;
 }
 

@@ -3,7 +3,7 @@ import { clearTables, describeEachDatabase } from '../../../test/support/databas
 import { toBig } from '../../db/index';
 import { Refusal } from '../../lib/refusal';
 import { checkLedger } from '../ledger/check';
-import { account, credit, postLedger } from '../ledger/service';
+import { account, issue, postLedger } from '../ledger/service';
 import { addPlainMember, addPlatformMember, prng } from '../ledger/test-support';
 import { insertGoods } from './repository';
 import { cancelOrder, dispatchOrder, exchange } from './service';
@@ -32,7 +32,7 @@ describeEachDatabase('points shop under random exchanges, cancels and dispatches
     for (let step = 0; step < 60; step++) {
       const r = rnd();
       if (r < 0.2) {
-        await ctx.h.transaction((trx) => postLedger(trx, { kind: 'shop_score_reward', at: step, legs: [credit(account(pick(members), 'shop_score'), BigInt(1 + Math.floor(rnd() * 80)))] }));
+        await ctx.h.transaction((trx) => postLedger(trx, { kind: 'shop_score_reward', at: step, legs: issue(account(pick(members), 'shop_score'), BigInt(1 + Math.floor(rnd() * 80))) }));
       } else if (r < 0.65) {
         try {
           orders.push((await ctx.h.transaction((trx) => exchange(trx, pick(members), pick(goods), ADDRESS, step))).order_no);

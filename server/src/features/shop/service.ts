@@ -3,7 +3,7 @@ import { CASH_SCALE, CODE_NOT_FOUND, CODE_WRONG_STATE, formatAmount, formatUtc8 
 import { toBig, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
-import { account, credit, debit, InsufficientBalance, postLedger } from '../ledger/service';
+import { account, InsufficientBalance, postLedger, SHOP_REDEEMED, transfer } from '../ledger/service';
 import { MESSAGE_TYPES, writeMessage } from '../content/service';
 import { findGoods, findOrderByNo, insertOrder, leaveWaiting, ORDER_STATUS, returnOneUnit, takeOneUnit, type OrderRow } from './repository';
 
@@ -55,7 +55,7 @@ export async function exchange(trx: Executor, memberId: number, goodsId: number,
   });
   if (price > 0n) {
     try {
-      await postLedger(trx, { kind: 'shop_exchange', at, onceKey: `shop:${id}:exchange`, legs: [debit(account(memberId, 'shop_score'), price)] });
+      await postLedger(trx, { kind: 'shop_exchange', at, onceKey: `shop:${id}:exchange`, legs: transfer(account(memberId, 'shop_score'), SHOP_REDEEMED, price) });
     } catch (err) {
       // The caller's transaction rolls back the unit and the order with this refusal.
       if (err instanceof InsufficientBalance) throw new Refusal(CODE_WRONG_STATE, '积分不足');
@@ -96,7 +96,7 @@ export async function cancel(trx: Executor, orderNo: string, at: number): Promis
   await returnOneUnit(trx, order.goods_id);
   const price = toBig(order.price);
   if (price > 0n) {
-    await postLedger(trx, { kind: 'shop_exchange_refund', at, onceKey: `shop:${order.id}:cancel`, legs: [credit(account(order.member_id, 'shop_score'), price)] });
+    await postLedger(trx, { kind: 'shop_exchange_refund', at, onceKey: `shop:${order.id}:cancel`, legs: transfer(SHOP_REDEEMED, account(order.member_id, 'shop_score'), price) });
   }
   const refund = price > 0n ? `，${formatAmount(price, CASH_SCALE)}商城积分已退回您的账户` : '';
   await writeMessage(trx, { memberId: order.member_id, type: MESSAGE_TYPES.bill, title: '商城订单已取消', content: `您兑换“${order.title}”的订单已取消${refund}。`, at });

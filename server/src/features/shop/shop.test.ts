@@ -7,7 +7,7 @@ import { Refusal } from '../../lib/refusal';
 import { testConfig } from '../../config/index';
 import { runOps } from '../../ops/cli';
 import { checkLedger } from '../ledger/check';
-import { account, credit, postLedger } from '../ledger/service';
+import { account, issue, postLedger } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
 import { findGoods, findOrderByNo, insertGameLog, insertGoods } from './repository';
 import { cancelOrder, dispatchOrder, exchange, type DeliveryAddress } from './service';
@@ -38,7 +38,7 @@ describeEachDatabase('points shop', (ctx) => {
   afterAll(() => t?.app.close());
 
   const give = (memberId: number, score: bigint) =>
-    ctx.h.transaction((trx) => postLedger(trx, { kind: 'shop_score_reward', at: 1, legs: [credit(account(memberId, 'shop_score'), score * SCORE_UNIT)] }));
+    ctx.h.transaction((trx) => postLedger(trx, { kind: 'shop_score_reward', at: 1, legs: issue(account(memberId, 'shop_score'), score * SCORE_UNIT) }));
   const goods = (price: bigint, stock: number, title = '保温杯') =>
     ctx.h.transaction((trx) => insertGoods(trx, { title, thumb: 'https://zel.test/g.png', price: price * SCORE_UNIT, stock, created_at: 0 }));
   const buy = (memberId: number, goodsId: number, at = t.clock.now()) => ctx.h.transaction((trx) => exchange(trx, memberId, goodsId, ADDRESS, at));

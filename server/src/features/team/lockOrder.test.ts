@@ -77,4 +77,38 @@ describeEachDatabase('team figures under rentals racing up and down one line', (
     },
     20_000,
   );
+
+  it.skipIf(ctx.dialect !== 'postgres')(
+    "a sign-up under the downline and the parent's rental, queued on the parent's row, both go through",
+    async () => {
+      // new versions of the parent's and then his ancestors' rows: the downline's row comes first in
+      // the table, then the parent's, then the ancestors', the reverse of member order
+      for (const id of [parent, 1, top]) await sql`update team_stats set power = power where member_id = ${id}`.execute(ctx.h.db);
+
+      // a third transaction holds the parent's row, so both queue on it: the sign-up first
+      let release!: () => void;
+      let held!: () => void;
+      const gate = new Promise<void>((ok) => (release = ok));
+      const holding = new Promise<void>((ok) => (held = ok));
+      const blocker = ctx.h.transaction(async (trx) => {
+        await sql`select member_id from team_stats where member_id = ${parent} for update`.execute(trx);
+        held();
+        await gate;
+      });
+      await holding;
+      const settle = () => new Promise((ok) => setTimeout(ok, 300));
+      const signUp = ctx.h.transaction((trx) => insertMember(trx, { mobile: '13900000074', nickName: 'x', passwordHash: 'x', registerTime: 0, inviterId: child }));
+      await settle();
+      const parentRental = ctx.h.transaction((trx) => rentIn(trx, ctx.h.dialect, parent, offer, 1000));
+      await settle();
+      release();
+
+      const outcomes = await Promise.allSettled([signUp, parentRental, blocker]);
+      expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'done'))).toEqual(['done', 'done', 'done']);
+      expect((await readStanding(ctx.h, top)).teamCount).toBe(3);
+      expect((await readStanding(ctx.h, top)).teamPower).toBe(2n * POWER);
+      expect(await findTeamDrift(ctx.h.db)).toEqual([]);
+    },
+    20_000,
+  );
 });

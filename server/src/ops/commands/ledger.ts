@@ -1,26 +1,19 @@
-import { sql } from 'kysely';
-import { checkLedger, describeDrift } from '../../features/ledger/check';
+import { checkLedger, describeReport, isClean } from '../../features/ledger/check';
+import { readSnapshot } from '../../db/snapshot';
 import { UsageError, type OpsCommand } from '../command';
 
 export const ledgerCommands: OpsCommand[] = [
   {
     name: 'check',
     args: '',
-    description: 'verify every balance and bill total against the ledger entries; exits 1 on drift',
+    description: 'verify every balance and bill total against the ledger entries and that each currency sums to zero; exits 1 on a finding',
     async run(args, { h, out }) {
       if (args.length !== 0) throw new UsageError('takes no arguments');
-      // One snapshot, so postings landing meanwhile cannot show as drift: SQLite's write transaction
-      // holds writers off; PostgreSQL's default isolation would take a new snapshot per statement.
-      const report = await h.transaction(async (trx) => {
-        if (h.dialect === 'postgres') await sql`set transaction isolation level repeatable read, read only`.execute(trx);
-        return checkLedger(trx);
-      });
-      for (const d of report.drifts) out(`drift: ${describeDrift(d)}`);
-      out(
-        `checked ${report.balancesChecked} balance(s) and the bill totals of ${report.totalsChecked} member(s): ` +
-          (report.drifts.length === 0 ? 'no drift' : `${report.drifts.length} drift(s)`),
-      );
-      return report.drifts.length === 0 ? 0 : 1;
+      // One snapshot, so postings landing meanwhile cannot show as drift, read beside the writers
+      // rather than holding them off: the service keeps running while the operator checks.
+      const report = await readSnapshot(h, checkLedger);
+      for (const line of describeReport(report)) out(line);
+      return isClean(report) ? 0 : 1;
     },
   },
 ];
