@@ -130,6 +130,8 @@ export async function publishBuyOrder(h: DatabaseHandle, config: Pick<Config, 't
  */
 export async function buyListPage(h: DatabaseHandle, viewerId: number, page: number, search: string): Promise<BuyListRow[]> {
   const q = { viewerId, offset: (page - 1) * BUY_LIST_PAGE, limit: BUY_LIST_PAGE };
+  // far past every open order: empty without asking (1e300 is no offset)
+  if (!(q.offset <= 1_000_000_000)) return [];
   const s = search.trim();
   if (s === '') return openBuyOrders(h.db, q);
   let buyerId: number | undefined;

@@ -7,6 +7,8 @@ import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
 import { ZEL } from '../machines/test-support';
 import { countOrdersOf, readOrderCounts } from './counts';
+import { escrowFindings } from './escrowCheck';
+import { runOps } from '../../ops/cli';
 import { setPrice } from './service';
 import { traders, type Trader } from './test-support';
 
@@ -82,6 +84,24 @@ describeEachDatabase('market: trade orders from match to settlement', (ctx) => {
     expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
     await expectCountsKept(buyer, seller);
     expect(await readOrderCounts(ctx.h.db, seller.id)).toMatchObject({ success: 1, payment: 0, confirm: 0 });
+    expect(await escrowFindings(ctx.h.db)).toEqual([]);
+  });
+
+  it('tells the operator of an order whose escrow does not fit its state', async () => {
+    const held = await publish(buyer, 2);
+    await sell(seller, held);
+    const open = await publish(buyer, 1);
+    expect(await escrowFindings(ctx.h.db)).toEqual([]);
+    // marked done behind the ledger's back: its escrow still holds quantity and fee
+    await ctx.h.db.updateTable('trade_orders').set({ status: 4 }).where('order_number', '=', held).execute();
+    await ctx.h.db.updateTable('trade_orders').set({ status: 2, seller_id: seller.id, fee: 1 }).where('order_number', '=', open).execute();
+    expect(await escrowFindings(ctx.h.db)).toEqual([
+      { orderNumber: held, status: 4, held: 260_000_000n, expected: 0n },
+      { orderNumber: open, status: 2, held: 0n, expected: 100_000_001n },
+    ]);
+    const out: string[] = [];
+    expect(await runOps(['check'], { config: t.config, h: ctx.h, out: (l) => out.push(l), err: (l) => out.push(l) })).toBe(1);
+    expect(out[0]).toBe(`escrow: trade order ${held} in status 4 holds 2.6 ZEL, should hold 0`);
   });
 
   it('settles once when the seller confirms many times at once', async () => {

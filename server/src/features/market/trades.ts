@@ -17,6 +17,7 @@ import { TRADE_STATUS, type TradeStatus } from './status';
 const HOUR = 3600 * 1000;
 /** Largest page of the member's trade orders. */
 export const ORDER_PAGE_MAX = 50;
+export const MAX_OFFSET = 1_000_000_000;
 
 export const TRADE_MESSAGES = {
   notFound: '订单不存在',
@@ -60,6 +61,9 @@ export async function ordersOf(h: DatabaseHandle, memberId: number, q: { page: n
   if (q.tab !== 0 && TAB_STATUS[q.tab] === undefined) throw new Refusal(CODE_BAD_INPUT, '订单状态不存在');
   const size = Math.min(q.size, ORDER_PAGE_MAX);
   const status = TAB_STATUS[q.tab];
+  const offset = (q.page - 1) * size;
+  // nobody has this many orders: a page past it is empty without asking (1e300 is no offset)
+  if (!(offset <= MAX_OFFSET)) return [];
   return h.db
     .selectFrom('trade_orders')
     .selectAll()
@@ -67,7 +71,7 @@ export async function ordersOf(h: DatabaseHandle, memberId: number, q: { page: n
     .$if(status !== undefined, (b) => b.where('status', '=', status!))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .offset((q.page - 1) * size)
+    .offset(offset)
     .limit(size)
     .execute();
 }
