@@ -10,6 +10,27 @@ export const REPO_ROOT = resolve(import.meta.dirname, '../../..');
 export const DEV_PASSWORD_SALT = '@＃ゼλZ7！';
 export const DEV_CERT_ID_KEY = 'dev-certification-id-key';
 
+/** The market's limits; the client shows the rules as text and the service holds them. */
+export interface MarketRules {
+  /** Yuan per dollar as a decimal text, e.g. "7". */
+  moneyRate: string;
+  /** Whole ZEL a buy order may ask for, inclusive. */
+  minQuantity: number;
+  maxQuantity: number;
+  /** Open buy orders one member may have at once. */
+  maxOpenBuyOrders: number;
+  /** Minutes after publishing before the buyer may cancel his buy order. */
+  cancelAfterMinutes: number;
+  /** The market screen offers the search over buy orders. */
+  p2pSearch: boolean;
+  /** Minutes the buyer has to pay after the match, and the seller to confirm after the payment. */
+  stepMinutes: number;
+  /** Minutes before a step's time runs out that its party is reminded. */
+  remindMinutes: number;
+  /** Hours bought ZEL stay locked before they can be sold. */
+  lockHours: number;
+}
+
 export interface Config {
   production: boolean;
   port: number;
@@ -26,6 +47,7 @@ export interface Config {
   tradingHours: { from: number; to: number; text: string };
   /** Fee on a sale as a decimal text, e.g. "0.3". */
   marketFeeRate: string;
+  market: MarketRules;
   demoData: boolean;
   demoPassword: string;
   demoSafePwd: string;
@@ -182,6 +204,24 @@ export function loadConfig(env: Env = process.env): Config {
   const feeRaw = text('MARKET_FEE_RATE') ?? '0.3';
   if (!/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(feeRaw)) problems.push(`MARKET_FEE_RATE must be a decimal from 0 to 1 (at most 4 decimals), got "${feeRaw}"`);
 
+  const rateRaw = text('MARKET_MONEY_RATE') ?? '7';
+  if (!/^\d{1,4}(\.\d{1,4})?$/.test(rateRaw) || parseAmount(rateRaw, CASH_SCALE) === 0n) {
+    problems.push(`MARKET_MONEY_RATE must be a decimal above 0 with at most 4 decimals, got "${rateRaw}"`);
+  }
+  const market: MarketRules = {
+    moneyRate: /^\d{1,4}(\.\d{1,4})?$/.test(rateRaw) ? rateRaw : '7',
+    minQuantity: int('MARKET_BUY_MIN', 1, 1, 1_000_000),
+    maxQuantity: int('MARKET_BUY_MAX', 100, 1, 1_000_000),
+    maxOpenBuyOrders: int('MARKET_OPEN_BUY_ORDERS', 3, 1, 1000),
+    cancelAfterMinutes: int('MARKET_CANCEL_AFTER_MINUTES', 30, 0, 7 * 24 * 60),
+    p2pSearch: flag('MARKET_P2P_SEARCH', true),
+    stepMinutes: int('MARKET_STEP_MINUTES', 60, 1, 7 * 24 * 60),
+    remindMinutes: int('MARKET_REMIND_MINUTES', 15, 0, 7 * 24 * 60),
+    lockHours: int('MARKET_LOCK_HOURS', 24, 0, 24 * 365),
+  };
+  if (market.remindMinutes >= market.stepMinutes) problems.push('MARKET_REMIND_MINUTES must be below MARKET_STEP_MINUTES');
+  if (market.maxQuantity < market.minQuantity) problems.push('MARKET_BUY_MAX must not be below MARKET_BUY_MIN');
+
   const demoSafePwd = text('DEMO_SAFE_PWD') ?? '123456';
   if (!/^\d{6}$/.test(demoSafePwd)) problems.push('DEMO_SAFE_PWD must be six digits');
   const demoPassword = env.DEMO_PASSWORD || 'zel123456';
@@ -292,6 +332,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordSalt: secret('PASSWORD_SALT', DEV_PASSWORD_SALT),
     tradingHours,
     marketFeeRate: feeRaw,
+    market,
     // Demo members with a published password and developer pages have no place on a live system.
     demoData: production ? false : flag('DEMO_DATA', true),
     demoPassword,

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { LedgerTables } from '../features/ledger/tables';
 import type { LoginTables } from '../features/login/tables';
 import type { MachinesTables } from '../features/machines/tables';
+import type { MarketTables } from '../features/market/tables';
 import type { MembersTables } from '../features/members/tables';
 import type { ShopTables } from '../features/shop/tables';
 import type { PageSignInTables } from '../features/pageSignIn/tables';
@@ -37,6 +38,7 @@ export interface Database
     CertificationTables,
     UpdatesTables,
     ContentTables,
+    MarketTables,
     GenerationTables {}
 
 /**

@@ -11,6 +11,7 @@ import { seedMachines } from '../features/machines/demo';
 import { seedShop } from '../features/shop/demo';
 import { seedCertifications } from '../features/certification/demo';
 import { seedContent } from '../features/content/demo';
+import { seedMarket } from '../features/market/demo';
 import { recordUpload } from '../features/uploads/repository';
 import type { Storage } from '../outside/storage';
 import { collectionPicture } from './collectionPicture';
@@ -92,7 +93,11 @@ const amount = (text: string, scale: number) => {
  * Fills an empty database (nobody but the platform's member 1) with a few demo members who sign in
  * with DEMO_PASSWORD. A database that holds any other member is left alone, so restarts add nothing.
  */
-export async function seedDemoData(h: DatabaseHandle, config: Config, now: number, storage?: Storage): Promise<DemoResult> {
+/**
+ * `withMarket: false` leaves out the market's prices and buy orders, for a database whose schema
+ * predates them (a test of an upgrade from such a release).
+ */
+export async function seedDemoData(h: DatabaseHandle, config: Config, now: number, storage?: Storage, opts: { withMarket?: boolean } = {}): Promise<DemoResult> {
   if (config.production) throw new Error('demo data is never created in production');
   const signIns = MEMBERS.map((m) => ({ mobile: m.mobile, label: m.label }));
   if (await holdsMembers(h.db)) {
@@ -127,6 +132,13 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
       await seedCertifications(trx, config, now);
       await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
+      // open buy orders the demo seller can sell into: the demo buyer's and another certified member's
+      if (opts.withMarket !== false) {
+        await seedMarket(trx, config, now, [
+          { id: (await findMemberByMobile(trx, DEMO_BUYER))!.id, quantities: [20, 5] },
+          { id: (await findMemberByMobile(trx, '13800000003'))!.id, quantities: [50, 10, 100] },
+        ]);
+      }
       return true;
     });
     return { created, signIns };

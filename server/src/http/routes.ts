@@ -7,6 +7,7 @@ import * as game from '../features/game/routes';
 import * as content from '../features/content/routes';
 import * as login from '../features/login/routes';
 import * as machines from '../features/machines/routes';
+import * as market from '../features/market/routes';
 import * as members from '../features/members/routes';
 import * as recovery from '../features/recovery/routes';
 import * as pageSignIn from '../features/pageSignIn/routes';
@@ -64,6 +65,17 @@ export const routes = {
   'user/getQuestionList': content.getQuestionList,
   'user/confrimQuestion': content.confirmQuestion,
   'user/queryQuestion': content.queryQuestion,
+  'Market/getMarketData': market.getMarketData,
+  'Market/getChartsData': market.getChartsData,
+  'Market/buy': market.buy,
+  'Market/buyList': market.buyList,
+  'Market/cancel': market.cancel,
+  'Market/checkTradPwd': market.checkTradPwd,
+  'Market/saleta': market.saleta,
+  'order/queryOrder': market.queryOrder,
+  'order/queryOrderInfo': market.queryOrderInfo,
+  'market/confrimPay': market.confrimPay,
+  'market/confrimFinish': market.confrimFinish,
 } as const satisfies RouteTable;
 
 export function registerRoutes(app: FastifyInstance, s: Services, table: RouteTable = routes): void {

@@ -1,5 +1,6 @@
 import { machinePowerJob } from '../features/machines/power';
 import { memberLevelsJob } from '../features/members/levels';
+import { marketJobs } from '../features/market/timers';
 import type { Config } from '../config/index';
 import type { DatabaseHandle } from '../db/index';
 import { endedPageSignIns, endedSessions, pastSmsDays, staleLoginFailures } from './housekeeping';
@@ -10,9 +11,17 @@ export { takeDue } from './due';
 export { transition, transitionJob, PostingAlreadyMade, type OncePosting, type Transition, type TransitionRule } from './transition';
 
 /** Every timed job of the service; a feature with a timed rule adds its job here. */
-export function registeredJobs(config: Pick<Config, 'login' | 'levelTeamPower'>): Job[] {
+export function registeredJobs(config: Pick<Config, 'login' | 'levelTeamPower' | 'market'>): Job[] {
   // levels after the computing power, so one sweep brings both up to date
-  return [endedSessions, staleLoginFailures(config.login), pastSmsDays, machinePowerJob, memberLevelsJob(config.levelTeamPower), endedPageSignIns];
+  return [
+    endedSessions,
+    staleLoginFailures(config.login),
+    pastSmsDays,
+    machinePowerJob,
+    memberLevelsJob(config.levelTeamPower),
+    endedPageSignIns,
+    ...marketJobs(config.market),
+  ];
 }
 
 // A job whose runs keep filling their batch is let go after this many in one sweep, so a rule that

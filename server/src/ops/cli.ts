@@ -10,10 +10,11 @@ import { smsCommands } from './commands/sms';
 import { teamCommands } from './commands/team';
 import { releaseCommands } from './commands/releases';
 import { contentCommands } from './commands/content';
+import { marketCommands } from './commands/market';
 import { databaseCommands } from './commands/database';
 
 /** One list per command family; a new family adds its module here. */
-export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands, ...teamCommands, ...releaseCommands, ...contentCommands, ...databaseCommands];
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands, ...teamCommands, ...releaseCommands, ...contentCommands, ...marketCommands, ...databaseCommands];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);

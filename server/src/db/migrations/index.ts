@@ -19,6 +19,7 @@ import { billSeq } from './0019_bill_seq';
 import { machinePowerDue } from './0020_machine_power_due';
 import { uploadQuota } from './0021_upload_quota';
 import { issuanceAccounts } from './0022_issuance_accounts';
+import { market } from './0023_market';
 import { databaseGeneration } from './0024_database_generation';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
@@ -43,5 +44,6 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   machinePowerDue,
   uploadQuota,
   issuanceAccounts,
+  market,
   databaseGeneration,
 ];

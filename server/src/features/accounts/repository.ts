@@ -129,3 +129,9 @@ export async function insertPaymentAccountOnce(
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
+
+/** When the member's transaction password lock ends; null when it is not locked (or never was). */
+export async function safePwdLockedUntil(db: Executor, memberId: number): Promise<number | null> {
+  const row = await db.selectFrom('safe_pwd_tries').select('locked_until').where('member_id', '=', memberId).executeTakeFirst();
+  return row?.locked_until == null ? null : toNum(row.locked_until);
+}

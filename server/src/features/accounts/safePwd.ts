@@ -4,7 +4,7 @@ import { hashSecret, verifySecret } from '../../lib/passwords';
 import { waitUnits, type AttemptRule } from '../../lib/attempts';
 import { Refusal } from '../../lib/refusal';
 import type { SmsCodes } from '../sms/service';
-import { clearSafePwdTries, readSafePwdHash, replaceSafePwdHash, reserveSafePwdCheck, setFirstSafePwdHash, settleSafePwdCheck } from './repository';
+import { clearSafePwdTries, readSafePwdHash, safePwdLockedUntil, replaceSafePwdHash, reserveSafePwdCheck, setFirstSafePwdHash, settleSafePwdCheck } from './repository';
 
 export interface SafePwdRules {
   maxTries: number;
@@ -111,4 +111,15 @@ export async function checkSafePwd(deps: SafePwdDeps, memberId: number, pwd: str
   if (right) return;
   if (lockedUntil !== null) throw lockedRefusal(lockedUntil, now);
   throw new Refusal(CODE_BAD_INPUT, SAFE_PWD_MESSAGES.wrong);
+}
+
+/**
+ * Refuses while the member's transaction password is locked by wrong tries: a step that rests on
+ * an earlier right check (a sale confirmed with the code that check sent) is refused too until the
+ * lock ends, as the check itself would be.
+ */
+export async function assertSafePwdUnlocked(deps: Pick<SafePwdDeps, 'h' | 'clock'>, memberId: number): Promise<void> {
+  const now = deps.clock.now();
+  const until = await safePwdLockedUntil(deps.h.db, memberId);
+  if (until !== null && until > now) throw lockedRefusal(until, now);
 }

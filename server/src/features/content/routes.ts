@@ -5,6 +5,7 @@ import { Refusal } from '../../lib/refusal';
 import { CODE_NOT_FOUND } from '@zel/contract';
 import { findMemberQuestion, listAnnouncements, listMemberMessages, listMemberQuestions, type QuestionRow } from './repository';
 import { askQuestion, QUESTION_MESSAGES, readMessage } from './service';
+import { reviewOrdersNamedBy } from '../market/review';
 
 /** The lists answer at most this many of the newest rows; nobody scrolls further on a phone. */
 const MAX_ANNOUNCEMENTS = 100;
@@ -37,7 +38,11 @@ export const getQuestionList: Handler<'user/getQuestionList'> = async (req, s) =
 
 export const confirmQuestion: Handler<'user/confrimQuestion'> = async (req, s) => {
   const { title, details, question_image_url } = req.body;
-  await askQuestion(s.h, req.memberId, { title, details, imageUrl: question_image_url }, { waitingMax: s.config.questionsWaitingMax, at: s.clock.now() });
+  await askQuestion(s.h, req.memberId, { title, details, imageUrl: question_image_url }, {
+    waitingMax: s.config.questionsWaitingMax,
+    at: s.clock.now(),
+    seam: reviewOrdersNamedBy,
+  });
   return { message: QUESTION_MESSAGES.submitted };
 };
 

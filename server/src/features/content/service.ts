@@ -113,7 +113,13 @@ export interface NewQuestion {
  * waiting at once; his members row is locked first, so a burst of submissions cannot pass the
  * count together.
  */
-export function askQuestion(h: DatabaseHandle, memberId: number, q: NewQuestion, opts: { waitingMax: number; at: number }): Promise<number> {
+/**
+ * What else a question sets off, in its own transaction: the market puts a seller's order under
+ * review when his question names it.
+ */
+export type QuestionSeam = (trx: Executor, dialect: DatabaseHandle['dialect'], memberId: number, text: string, at: number) => Promise<unknown>;
+
+export function askQuestion(h: DatabaseHandle, memberId: number, q: NewQuestion, opts: { waitingMax: number; at: number; seam?: QuestionSeam }): Promise<number> {
   const title = q.title.trim();
   const details = q.details.trim();
   const imageUrl = q.imageUrl.trim();
@@ -123,15 +129,14 @@ export function askQuestion(h: DatabaseHandle, memberId: number, q: NewQuestion,
 }
 
 /** askQuestion in the caller's transaction, with the texts already trimmed and long enough. */
-export async function ask(trx: Executor, dialect: DatabaseHandle['dialect'], memberId: number, q: NewQuestion, opts: { waitingMax: number; at: number }): Promise<number> {
+export async function ask(trx: Executor, dialect: DatabaseHandle['dialect'], memberId: number, q: NewQuestion, opts: { waitingMax: number; at: number; seam?: QuestionSeam }): Promise<number> {
   const { title, details, imageUrl } = q;
   await lockMember(trx, dialect, memberId);
   if (imageUrl !== '' && (await ownUpload(trx, memberId, imageUrl, 'alipay/')) === null) throw new Refusal(CODE_BAD_INPUT, QUESTION_MESSAGES.badPicture);
   const waiting = await countWaitingQuestions(trx, memberId);
   if (waiting >= opts.waitingMax) throw new Refusal(CODE_TOO_MANY_TRIES, QUESTION_MESSAGES.tooMany(waiting));
   const id = await insertQuestion(trx, { member_id: memberId, title, details, image_url: imageUrl, status: QUESTION_STATUS.waiting, answer: '', created_at: opts.at, answered_at: null });
-  // Trade orders put under review by a seller's question that names one of his orders waiting
-  // for his confirmation belong here, in this transaction, once trade orders exist.
+  await opts.seam?.(trx, dialect, memberId, `${title}\n${details}`, opts.at);
   return id;
 }
 

@@ -34,7 +34,7 @@ describe.each(targets)('a database of the release before double entry, upgraded 
     expect(UPGRADE).toBeGreaterThan(0);
     // The release before wrote only the members' side of every posting: the demo data as it wrote it.
     const old = await target.open(MIGRATIONS.slice(0, UPGRADE));
-    await seedDemoData(old, testConfig(), now);
+    await seedDemoData(old, testConfig(), now, undefined, { withMarket: false });
     await sql`delete from ledger_entries where account in (${sql.join([...PLATFORM_ACCOUNTS])})`.execute(old.db);
     const before = await checkLedger(old.db);
     expect(before.drifts).toEqual([]);

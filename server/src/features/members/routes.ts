@@ -2,17 +2,18 @@ import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import { withBillTotals, withTeamPower, type Handler } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 import { changeProfile } from './profile';
+import { readCommittedOrderCounts } from '../market/counts';
 
 const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
 
 // The bill box's totals come with the session read, so the my screen costs one read.
-export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req) => {
+export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req, s) => {
   const m = req.member;
   const bill = req.billTotals;
   return {
     userInfo: toUserRecord(m),
-    // Trade orders come with the market.
-    order: { wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 },
+    // kept by every change of a trade order's state, so this is one row however many orders he has
+    order: await readCommittedOrderCounts(s.h, m.id),
     bill: {
       total_rate: zelNumber(bill.spent),
       total_pro: zelNumber(bill.received),

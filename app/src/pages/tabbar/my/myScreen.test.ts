@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTui } from '@/common/httpRequest';
 import { FAKE_SETTINGS, createFakeFrame } from '@/frame/testing/fakeFrame';
 import { badgeText, initialMyState, refreshMy, withDefaultAvatar } from './myScreen';
-import { fadeOpacity, iconTone } from './titleFade';
+import { fadeOpacity, iconTone } from '@/components/my/titleFade';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

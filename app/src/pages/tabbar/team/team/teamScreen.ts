@@ -63,19 +63,6 @@ export const FIGURES = [
   { label: '团队人数', icon: '/static/images/team/022.png', key: 'teamCount', round: false },
 ] as const;
 
-export type BarAction = { kind: 'tab'; url: '/pages/tabbar/index/index' | '/pages/tabbar/my/my' | '/pages/tabbar/team/team/team' | '/pages/tabbar/market/market/market' } | { kind: 'open'; url: '/pages/game/game' };
-
-export const TEAM_BAR: readonly { text: string; icon: string; selectedIcon: string; action: BarAction }[] = [
-  { text: '首页', icon: 'dbsy.png', selectedIcon: 'dbsy1.png', action: { kind: 'tab', url: '/pages/tabbar/index/index' } },
-  { text: '游戏', icon: 'game.png', selectedIcon: 'game1.png', action: { kind: 'open', url: '/pages/game/game' } },
-  { text: '团队', icon: 'tuandui1.png', selectedIcon: 'team1.png', action: { kind: 'tab', url: '/pages/tabbar/team/team/team' } },
-  { text: '交易', icon: 'dbjy.png', selectedIcon: 'dbjy1.png', action: { kind: 'tab', url: '/pages/tabbar/market/market/market' } },
-  { text: '我的', icon: 'dbwd.png', selectedIcon: 'dbwd1.png', action: { kind: 'tab', url: '/pages/tabbar/my/my' } },
-];
-
-export const barIcon = (entry: (typeof TEAM_BAR)[number], index: number, current: number) =>
-  `/static/images/tabbar/${index === current ? entry.selectedIcon : entry.icon}`;
-
 export interface TeamScreenDeps {
   tui: Pick<Tui, 'call' | 'modal'>;
   loaders: Pick<ListLoaders, 'getTeamList'>;

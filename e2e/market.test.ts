@@ -1,0 +1,130 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { phone } from './support/browser';
+import { callWithPageLogin, confirmDialog, signIn } from './support/member';
+import type { RunningServer } from './support/server';
+import { closeSuite, E2E_PASSWORD, eventually, openSuite } from './support/suite';
+
+const BUYER = '13800000001';
+const SELLER = '13800000002';
+const SAFE_PWD = '135790';
+const PROOF = readFileSync(resolve(import.meta.dirname, '../app/src/static/images/login/bg.png'));
+const SHOTS = process.env.MARKET_SHOTS;
+
+let server: RunningServer;
+let browser: Browser;
+let buyer: Page;
+let seller: Page;
+
+beforeAll(async () => {
+  // the market is open whenever the test runs
+  ({ server, browser } = await openSuite({ TRADING_HOURS: '00:00-24:00', DEMO_SAFE_PWD: SAFE_PWD }));
+  [buyer, seller] = await Promise.all([browser.newContext(phone), browser.newContext(phone)].map(async (c) => (await c).newPage()));
+  await signIn(buyer, server.origin, BUYER, E2E_PASSWORD);
+  await signIn(seller, server.origin, SELLER, E2E_PASSWORD);
+});
+
+afterAll(() => closeSuite(server, browser));
+
+const top = (page: Page) => page.locator('.zel-page:not(.hidden)');
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+};
+const wallet = async (page: Page) => {
+  const d = (await callWithPageLogin<{ data: { magic: string; lock_magic: string } }>(page, server.origin, 'Market/getMarketData')).data;
+  return { magic: Number(d.magic), locked: Number(d.lock_magic) };
+};
+async function smsCode(mobile: string): Promise<string> {
+  let code = '';
+  await eventually(async () => {
+    const line = (await server.ops('outbox', mobile)).split('\n').find((l) => l.includes('确认出售ZEL'));
+    code = /验证码是(\d{6})/.exec(line ?? '')?.[1] ?? '';
+    return code;
+  }).toMatch(/^\d{6}$/);
+  return code;
+}
+
+it('runs the trade from a buy order to the buyer\'s locked ZEL, each balance moving by the quantity and the fee', async () => {
+  const [buyerBefore, sellerBefore] = [await wallet(buyer), await wallet(seller)];
+
+  // the buyer publishes a buy order of 3
+  await buyer.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  await eventually(() => top(buyer).locator('[data-market="current"]').innerText()).not.toBe('0');
+  await eventually(() => top(buyer).locator('#canvasCandle canvas').count()).toBeGreaterThan(0);
+  await shot(buyer, 'market');
+  const plus = top(buyer).locator('.van-stepper__plus');
+  for (let i = 0; i < 4; i++) await plus.click();
+  // never above five
+  expect(await top(buyer).locator('.van-stepper__input').inputValue()).toBe('5');
+  expect(await plus.getAttribute('class')).toContain('van-stepper__plus--disabled');
+  await top(buyer).locator('.van-stepper__minus').click();
+  await top(buyer).locator('.van-stepper__minus').click();
+  const price = Number(await top(buyer).locator('[data-market="current"]').innerText());
+  expect(await top(buyer).locator('[data-market="expense"]').innerText()).toBe((3 * price * 7).toFixed(4));
+  await top(buyer).locator('[data-action="publish"]').click();
+  await confirmDialog(buyer, '挂单成功');
+
+  // the seller finds it by the buyer's mobile and sells into it
+  await seller.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  const search = top(seller).locator('[data-market="search"]');
+  await search.fill(BUYER);
+  await search.press('Enter');
+  const row = top(seller).locator('[data-buy-order]').filter({ hasText: '数量:3' });
+  await eventually(() => row.count()).toBe(1);
+  await shot(seller, 'market-search');
+  await row.getByRole('button', { name: '卖给TA' }).click();
+  const keypad = seller.locator('[data-keypad]');
+  await eventually(() => keypad.isVisible()).toBe(true);
+  for (const d of SAFE_PWD) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+  await eventually(() => seller.locator('[data-sale-popup]').isVisible()).toBe(true);
+  await seller.locator('[data-field="saleCode"] input').fill(await smsCode(SELLER));
+  await shot(seller, 'sell-code');
+  await seller.locator('[data-action="confirmSale"]').click();
+  await confirmDialog(seller, '出售成功，请等待买家付款');
+
+  // the buyer pays with a picture of it, going to his orders from 我的 as members do (it reads his record)
+  await buyer.goto(`${server.origin}/#/pages/tabbar/my/my`);
+  await eventually(() => top(buyer).locator('[data-menu="13"]').innerText()).toContain('1');
+  await shot(buyer, 'my-counts');
+  await top(buyer).locator('[data-menu="13"]').click();
+  const card = top(buyer).locator('[data-order]').first();
+  await eventually(() => card.innerText()).toContain('等待付款');
+  await shot(buyer, 'orders-payment');
+  await card.locator('.head').click();
+  await eventually(() => top(buyer).locator('[data-field="status"]').innerText()).toBe('等待付款');
+  await eventually(() => top(buyer).locator('[data-field="countdown"]').innerText()).toMatch(/^00时(59|5\d)分\d\d秒$/);
+  const chooser = buyer.waitForEvent('filechooser');
+  await top(buyer).locator('[data-action="upload"]').click();
+  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PROOF });
+  await eventually(() => top(buyer).locator('[data-action="pay"]').count()).toBe(1);
+  await shot(buyer, 'detail-pay');
+  await top(buyer).locator('[data-action="pay"]').click();
+  await confirmDialog(buyer, '已确认付款，请等待卖家确认收款');
+  await eventually(() => top(buyer).locator('[data-field="status"]').innerText()).toBe('等待收款');
+
+  // the seller confirms under "待确认"
+  await seller.goto(`${server.origin}/#/pages/tabbar/my/my`);
+  await eventually(() => top(seller).locator('[data-menu="9"]').innerText()).toContain('1');
+  await top(seller).locator('[data-menu="9"]').click();
+  const sellerCard = top(seller).locator('[data-order]').first();
+  await eventually(() => sellerCard.innerText()).toContain('卖出');
+  await sellerCard.locator('.head').click();
+  await eventually(() => top(seller).locator('[data-action="finish"]').count()).toBe(1);
+  await shot(seller, 'detail-finish');
+  await top(seller).locator('[data-action="finish"]').click();
+  await confirmDialog(seller, '已确认收款，交易完成');
+  await eventually(() => top(seller).locator('[data-field="status"]').innerText()).toBe('交易完成');
+
+  // 3 ZEL to the buyer, locked; 3 and the 30% fee from the seller
+  const [buyerAfter, sellerAfter] = [await wallet(buyer), await wallet(seller)];
+  expect(buyerAfter.magic - buyerBefore.magic).toBeCloseTo(3, 8);
+  expect(buyerAfter.locked - buyerBefore.locked).toBeCloseTo(3, 8);
+  expect(sellerBefore.magic - sellerAfter.magic).toBeCloseTo(3.9, 8);
+  await buyer.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  await eventually(() => top(buyer).locator('.balance').innerText()).toContain(`未解冻 ${buyerAfter.locked} ZEL`);
+  await shot(buyer, 'market-after');
+  const check = await server.ops('check');
+  expect(check).toContain('no drift');
+});

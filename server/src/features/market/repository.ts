@@ -1,0 +1,164 @@
+import { sql, type Selectable } from 'kysely';
+import { toBig, type DialectName } from '../../db/index';
+import type { Executor } from '../../db/schema';
+import type { PricePoint } from './candles';
+import { TRADE_STATUS } from './status';
+import type { TradeOrdersTable } from './tables';
+
+export type TradeOrderRow = Selectable<TradeOrdersTable>;
+
+export async function insertPrice(db: Executor, price: bigint, at: number): Promise<void> {
+  await db.insertInto('market_prices').values({ price, set_at: at }).execute();
+}
+
+/** The price in force just before `at`: the newest one set earlier, or null before the first. */
+export async function priceBefore(db: Executor, at: number): Promise<bigint | null> {
+  const r = await db.selectFrom('market_prices').select('price').where('set_at', '<', at).orderBy('set_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return r ? toBig(r.price) : null;
+}
+
+/** Prices set from `from` up to and including `to`, oldest first. */
+export async function pricesBetween(db: Executor, from: number, to: number): Promise<PricePoint[]> {
+  const rows = await db.selectFrom('market_prices').select(['price', 'set_at']).where('set_at', '>=', from).where('set_at', '<=', to).orderBy('set_at').orderBy('id').execute();
+  return rows.map((r) => ({ price: toBig(r.price), at: Number(r.set_at) }));
+}
+
+export interface MarketFigures {
+  openOrders: number;
+  /** ZEL wanted by the open buy orders together. */
+  openQuantity: bigint;
+  /** ZEL of the trades matched since the given moment and not cancelled. */
+  tradedSince: bigint;
+}
+
+export async function marketFigures(db: Executor, since: number): Promise<MarketFigures> {
+  const open = await db
+    .selectFrom('trade_orders')
+    .select([sql<number | string>`count(*)`.as('n'), sql<number | string | null>`sum(quantity)`.as('q')])
+    .where('status', '=', TRADE_STATUS.open)
+    .executeTakeFirstOrThrow();
+  const traded = await db
+    .selectFrom('trade_orders')
+    .select(sql<number | string | null>`sum(quantity)`.as('q'))
+    .where('matched_at', '>=', since)
+    .where('status', '!=', TRADE_STATUS.cancelled)
+    .executeTakeFirstOrThrow();
+  return { openOrders: Number(open.n), openQuantity: open.q === null ? 0n : toBig(open.q), tradedSince: traded.q === null ? 0n : toBig(traded.q) };
+}
+
+export async function lockedZelOf(db: Executor, memberId: number): Promise<bigint> {
+  const r = await db.selectFrom('members').select('lock_magic').where('id', '=', memberId).executeTakeFirst();
+  return r ? toBig(r.lock_magic) : 0n;
+}
+
+/**
+ * Takes the member's row for the rest of the transaction on PostgreSQL, so that his checks and
+ * writes that follow (how many orders he has open) are not raced by his own parallel requests.
+ * SQLite's write transaction already holds the only write lock.
+ */
+export async function lockMember(db: Executor, dialect: DialectName, memberId: number): Promise<void> {
+  if (dialect === 'postgres') await db.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().executeTakeFirst();
+}
+
+export async function countOpenOrdersOf(db: Executor, buyerId: number): Promise<number> {
+  const r = await db
+    .selectFrom('trade_orders')
+    .select(sql<number | string>`count(*)`.as('n'))
+    .where('buyer_id', '=', buyerId)
+    .where('status', '=', TRADE_STATUS.open)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export interface NewBuyOrder {
+  orderNumber: string;
+  buyerId: number;
+  quantity: bigint;
+  price: bigint;
+  totalUsd: bigint;
+  totalCny: bigint;
+  at: number;
+}
+
+export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<number> {
+  const r = await db
+    .insertInto('trade_orders')
+    .values({
+      order_number: o.orderNumber,
+      buyer_id: o.buyerId,
+      seller_id: null,
+      quantity: o.quantity,
+      price: o.price,
+      total_usd: o.totalUsd,
+      total_cny: o.totalCny,
+      fee: 0,
+      status: TRADE_STATUS.open,
+      created_at: o.at,
+      matched_at: null,
+      paid_at: null,
+      finished_at: null,
+      updated_at: o.at,
+      due_at: null,
+      remind_at: null,
+      unlock_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function findOrder(db: Executor, id: number): Promise<TradeOrderRow | undefined> {
+  return db.selectFrom('trade_orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The order, taken for the rest of the transaction on PostgreSQL: whoever changes it next sees this one's change. */
+export async function takeOrder(db: Executor, dialect: DialectName, id: number): Promise<TradeOrderRow | undefined> {
+  return db
+    .selectFrom('trade_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+/** Cancels the buyer's order if it is still open; the row count decides a race with a sale. */
+export async function cancelOpenOrder(db: Executor, id: number, buyerId: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('trade_orders')
+    .set({ status: TRADE_STATUS.cancelled, updated_at: at, finished_at: at, due_at: null, remind_at: null })
+    .where('id', '=', id)
+    .where('buyer_id', '=', buyerId)
+    .where('status', '=', TRADE_STATUS.open)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export interface BuyListQuery {
+  /** The member asking: his own orders are not offered to him. */
+  viewerId: number;
+  /** Only the orders of this buyer, when searching. */
+  buyerId?: number;
+  offset: number;
+  limit: number;
+}
+
+export type BuyListRow = Pick<TradeOrderRow, 'id' | 'order_number' | 'quantity' | 'price' | 'total_usd' | 'total_cny'>;
+
+/** Open buy orders of other members, oldest first. */
+export async function openBuyOrders(db: Executor, q: BuyListQuery): Promise<BuyListRow[]> {
+  return db
+    .selectFrom('trade_orders')
+    .select(['id', 'order_number', 'quantity', 'price', 'total_usd', 'total_cny'])
+    .where('status', '=', TRADE_STATUS.open)
+    .where('buyer_id', '!=', q.viewerId)
+    .$if(q.buyerId !== undefined, (b) => b.where('buyer_id', '=', q.buyerId!))
+    .orderBy('created_at')
+    .orderBy('id')
+    .offset(q.offset)
+    .limit(q.limit)
+    .execute();
+}
+
+export async function memberIdByMobile(db: Executor, mobile: string): Promise<number | undefined> {
+  return (await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id;
+}

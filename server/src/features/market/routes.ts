@@ -1,0 +1,108 @@
+import { CASH_SCALE, formatAmount, ZEL_SCALE } from '@zel/contract';
+import { toBig } from '../../db/index';
+import type { Handler } from '../../http/endpoint';
+import { buyListPage, cancelBuyOrder, marketToday, priceHistory, publishBuyOrder, toYuan } from './service';
+import type { DayCandle } from './candles';
+import { checkSalePassword, SALE_MESSAGES, sell } from './sale';
+import { confirmPayment, confirmReceipt, orderDetail, ordersOf, toTradeOrder, TRADE_MESSAGES } from './trades';
+
+const dollars = (units: bigint) => formatAmount(units, CASH_SCALE);
+const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
+const candleNumber = (units: bigint) => Number(formatAmount(units, CASH_SCALE));
+
+export const getMarketData: Handler<'Market/getMarketData'> = async (req, s) => {
+  const m = await marketToday(s.h, req.memberId, s.clock.now());
+  const rules = s.config.market;
+  const t: DayCandle | null = m.today;
+  return {
+    data: {
+      prices: {
+        prices: {
+          current: t ? dollars(t.close) : '0',
+          current_china: t ? dollars(toYuan(t.close, rules)) : '0',
+          max: t ? dollars(t.high) : '0',
+          min: t ? dollars(t.low) : '0',
+        },
+      },
+      orderCount: m.openOrders,
+      market_number: zel(m.tradedToday),
+      magic: zel(req.member.magic),
+      lock_magic: zel(m.lockedZel),
+      market_money_rate: rules.moneyRate,
+      isOpenP2P: rules.p2pSearch ? 1 : 0,
+      market_total: zel(m.openQuantity),
+      number_min: String(rules.minQuantity),
+      number_max: String(rules.maxQuantity),
+    },
+  };
+};
+
+export const getChartsData: Handler<'Market/getChartsData'> = async (_req, s) => {
+  const candles = await priceHistory(s.h, s.clock.now());
+  return {
+    data: {
+      charts: {
+        // "MM-DD": the year only crowds the axis
+        categories: candles.map((c) => c.day.slice(5)),
+        series: { data: candles.map((c) => [candleNumber(c.open), candleNumber(c.close), candleNumber(c.low), candleNumber(c.high)] as [number, number, number, number]) },
+      },
+    },
+  };
+};
+
+export const buy: Handler<'Market/buy'> = async (req, s) => {
+  await publishBuyOrder(s.h, s.config, { id: req.memberId, isCertification: req.member.isCertification }, req.body.number, s.clock.now());
+  return { message: '挂单成功' };
+};
+
+export const buyList: Handler<'Market/buyList'> = async (req, s) => {
+  const rows = await buyListPage(s.h, req.memberId, req.body.page, req.body.mobile);
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      order_id: r.order_number,
+      number: zel(toBig(r.quantity)),
+      price: dollars(toBig(r.price)),
+      total_money: formatAmount(toBig(r.total_usd), CASH_SCALE, 2),
+      china_price: formatAmount(toBig(r.total_cny), CASH_SCALE, 2),
+    })),
+  };
+};
+
+export const cancel: Handler<'Market/cancel'> = async (req, s) => {
+  await cancelBuyOrder(s.h, s.config.market, req.memberId, Number(req.body.orderId), s.clock.now());
+  return { message: '取消成功' };
+};
+
+const saleDeps = (s: Parameters<Handler<'Market/saleta'>>[1]) => ({ h: s.h, sms: s.sms, clock: s.clock, config: s.config });
+const sellerOf = (req: { memberId: number; member: { mobile: string; isCertification: number } }) => ({ id: req.memberId, mobile: req.member.mobile, isCertification: req.member.isCertification });
+
+export const checkTradPwd: Handler<'Market/checkTradPwd'> = async (req, s) => {
+  await checkSalePassword(saleDeps(s), sellerOf(req), req.body.order_id, req.body.safePwd);
+  return { message: '验证码已发送' };
+};
+
+export const saleta: Handler<'Market/saleta'> = async (req, s) => {
+  await sell(saleDeps(s), sellerOf(req), req.body.order_id, req.body.code);
+  return { message: SALE_MESSAGES.sold };
+};
+
+export const queryOrder: Handler<'order/queryOrder'> = async (req, s) => {
+  const rows = await ordersOf(s.h, req.memberId, { page: req.body.page, size: req.body.size, tab: req.body.status });
+  return { list: rows.map(toTradeOrder) };
+};
+
+export const queryOrderInfo: Handler<'order/queryOrderInfo'> = async (req, s) => {
+  const d = await orderDetail(s.h, req.memberId, req.body.order_number);
+  return { order: toTradeOrder(d.order), target: { info: d.target } };
+};
+
+export const confrimPay: Handler<'market/confrimPay'> = async (req, s) => {
+  await confirmPayment(s.h, s.config.market, req.memberId, Number(req.body.orderId), req.body.image, s.clock.now());
+  return { message: TRADE_MESSAGES.paid };
+};
+
+export const confrimFinish: Handler<'market/confrimFinish'> = async (req, s) => {
+  await confirmReceipt(s.h, s.config.market, req.memberId, Number(req.body.orderId), s.clock.now());
+  return { message: TRADE_MESSAGES.finished };
+};

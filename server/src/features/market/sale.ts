@@ -1,0 +1,143 @@
+import { CASH_SCALE, CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_WRONG_STATE, formatAmount, multiplyAmounts, parseAmount, withinHours, ZEL_SCALE } from '@zel/contract';
+import type { Config, MarketRules } from '../../config/index';
+import { toBig, type DatabaseHandle, type DialectName } from '../../db/index';
+import type { Executor } from '../../db/schema';
+import { Refusal } from '../../lib/refusal';
+import { hasPaymentAccount } from '../accounts/paymentAccounts';
+import { assertSafePwdUnlocked, checkSafePwd } from '../accounts/safePwd';
+import { MESSAGE_TYPES, writeMessage } from '../content/service';
+import { account, escrowOf, InsufficientBalance, postLedger, transfer } from '../ledger/service';
+import type { SmsCodes } from '../sms/service';
+import { TRADE_STATUS } from './status';
+import { moveOrderCounts } from './counts';
+import type { TradeOrderRow } from './repository';
+
+
+export const SALE_MESSAGES = {
+  noOrder: '买单不存在或已被匹配',
+  ownOrder: '不能出售给自己的买单',
+  notCertified: '请先完成实名认证',
+  noAccount: '请先设置收款账户',
+  shortCode: '请输入6位短信验证码',
+  sold: '出售成功，请等待买家付款',
+} as const;
+
+export interface Seller {
+  id: number;
+  mobile: string;
+  isCertification: number;
+}
+
+export interface SaleDeps {
+  h: DatabaseHandle;
+  sms: SmsCodes;
+  clock: { now(): number };
+  config: Pick<Config, 'tradingHours' | 'marketFeeRate' | 'safePwd' | 'market'>;
+}
+
+const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
+
+/** The buy order by the number the list showed, if it is still waiting for a seller. */
+async function openOrderByNumber(db: Executor, orderNumber: string, dialect?: DialectName): Promise<TradeOrderRow | undefined> {
+  const row = await db
+    .selectFrom('trade_orders')
+    .selectAll()
+    .where('order_number', '=', orderNumber)
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  return row && row.status === TRADE_STATUS.open ? row : undefined;
+}
+
+/**
+ * What may be checked before anything is sent or spent: the hours, the seller himself, and the
+ * order still waiting for someone else's sale. The sale's own transaction checks the order again.
+ */
+async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string, now: number): Promise<TradeOrderRow> {
+  const { tradingHours } = deps.config;
+  if (!withinHours(now, tradingHours)) throw new Refusal(CODE_WRONG_STATE, `当前不在交易时间，交易时间为每日${tradingHours.text}`);
+  if (seller.isCertification !== 1) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.notCertified);
+  const order = await openOrderByNumber(deps.h.db, orderNumber);
+  if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+  if (order.buyer_id === seller.id) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.ownOrder);
+  if (!(await hasPaymentAccount(deps.h, seller.id))) throw new Refusal(CODE_WRONG_STATE, SALE_MESSAGES.noAccount);
+  return order;
+}
+
+/**
+ * The first step of a sale: the transaction password, through its lock, and on success an SMS
+ * code bound to this seller and this buy order. The code is sent only after a right password, so
+ * confirming the sale with it shows both.
+ */
+export async function checkSalePassword(deps: SaleDeps, seller: Seller, orderNumber: string, safePwd: string): Promise<void> {
+  await assertMaySell(deps, seller, orderNumber, deps.clock.now());
+  await checkSafePwd({ h: deps.h, clock: deps.clock, rules: deps.config.safePwd }, seller.id, safePwd);
+  await deps.sms.send(seller.mobile, 'sale', orderNumber);
+}
+
+/** The due time of a step that starts at `now` and of its party's reminder. */
+export const stepTimes = (rules: Pick<MarketRules, 'stepMinutes' | 'remindMinutes'>, now: number) => ({
+  due_at: now + rules.stepMinutes * 60_000,
+  remind_at: now + (rules.stepMinutes - rules.remindMinutes) * 60_000,
+});
+
+export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(quantity, ZEL_SCALE, parseAmount(feeRate, CASH_SCALE)!, CASH_SCALE, ZEL_SCALE);
+
+/**
+ * Sells into the buy order: the code is checked once, then one transaction takes the order (it
+ * must still be open), locks buyer and seller in member order, moves the quantity and the fee from
+ * the seller's sellable ZEL into the order's escrow, starts the buyer's hour to pay and tells both.
+ * Of several sellers racing for one order exactly one gets it; the others are told it is gone and
+ * nothing of theirs moved.
+ */
+export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, code: string): Promise<void> {
+  if (!/^\S{6}$/.test(code.trim())) throw new Refusal(CODE_BAD_INPUT, SALE_MESSAGES.shortCode);
+  const now = deps.clock.now();
+  await assertMaySell(deps, seller, orderNumber, now);
+  await assertSafePwdUnlocked(deps, seller.id);
+  await deps.sms.verify(seller.mobile, 'sale', code, orderNumber);
+  const { h } = deps;
+  await h.transaction(async (trx) => {
+    const order = await openOrderByNumber(trx, orderNumber, h.dialect);
+    if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    await lockMembersInOrder(trx, h.dialect, [order.buyer_id, seller.id]);
+    const quantity = toBig(order.quantity);
+    const fee = saleFee(quantity, deps.config.marketFeeRate);
+    const step = stepTimes(deps.config.market, now);
+    const matched = await trx
+      .updateTable('trade_orders')
+      .set({ status: TRADE_STATUS.waitingPayment, seller_id: seller.id, fee, matched_at: now, updated_at: now, ...step })
+      .where('id', '=', order.id)
+      .where('status', '=', TRADE_STATUS.open)
+      .executeTakeFirst();
+    if (Number(matched.numUpdatedRows) !== 1) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    await moveOrderCounts(trx, [order.buyer_id], TRADE_STATUS.open, TRADE_STATUS.waitingPayment);
+    await moveOrderCounts(trx, [seller.id], null, TRADE_STATUS.waitingPayment);
+    try {
+      await postLedger(trx, { kind: 'sale_freeze', at: now, onceKey: `trade:${order.id}:freeze`, legs: transfer(account(seller.id, 'sellable'), escrowOf(order.id), quantity + fee) });
+    } catch (err) {
+      if (err instanceof InsufficientBalance) throw new Refusal(CODE_WRONG_STATE, `可售ZEL不足，出售${zel(quantity)}个需${zel(quantity + fee)}个（含${zel(fee)}个手续费）`);
+      throw err;
+    }
+    const cny = formatAmount(toBig(order.total_cny), CASH_SCALE, 2);
+    await writeMessage(trx, {
+      memberId: order.buyer_id,
+      type: MESSAGE_TYPES.system,
+      title: '买单已匹配',
+      content: `您的买单${order.order_number}已匹配成功，数量${zel(quantity)} ZEL。请在${deps.config.market.stepMinutes}分钟内向卖家付款${cny}元，并在订单详情中上传付款凭证。`,
+      at: now,
+    });
+    await writeMessage(trx, {
+      memberId: seller.id,
+      type: MESSAGE_TYPES.system,
+      title: '出售成功',
+      content: `您已向买单${order.order_number}出售${zel(quantity)} ZEL，冻结${zel(quantity + fee)} ZEL（含手续费${zel(fee)}）。买家付款后请及时核对并确认收款。`,
+      at: now,
+    });
+  });
+}
+
+/** Takes the members' rows in id order on PostgreSQL, so two trades between the same members cannot deadlock. */
+export async function lockMembersInOrder(trx: Executor, dialect: DialectName, ids: number[]): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('members').select('id').where('id', 'in', [...new Set(ids)]).orderBy('id').forUpdate().execute();
+}
