@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTui } from '@/common/httpRequest';
 import { createFakeFrame, FAKE_SETTINGS } from '@/frame/testing/fakeFrame';
 import { agreementScreen, logOut, privacyScreen } from './settings';
@@ -10,11 +10,13 @@ describe('settings', () => {
     expect(privacyScreen('https://zel.example')).toBe('/pages/webview/webview?oauth=0&weburl=https://zel.example/yszc.html');
   });
 
-  it('logging out empties every stored key and opens the login screen on top', () => {
+  it('logging out empties every stored key and the user record, and the login screen replaces every screen', () => {
     const frame = createFakeFrame({ storage: { zelapp_token: 't', zelapp_deviceId: 'd', other: 'x' } });
-    logOut(frame);
+    const store = { logout: vi.fn() };
+    logOut(frame, store);
     expect(frame.storage.keys()).toEqual([]);
-    expect(frame.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/publics/login/login' }]);
+    expect(store.logout).toHaveBeenCalledOnce();
+    expect(frame.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/publics/login/login' }]);
   });
 });
 
