@@ -144,6 +144,16 @@ describe('the group sheet', () => {
     expect(pages[3].args).toEqual([2, 20, 2]);
   });
 
+  it('the back button closes the open sheet and keeps the group, and is left to the screen once it is closed', async () => {
+    const { screen, flush } = setup();
+    expect(screen.backPress()).toBe(false);
+    screen.openSheet();
+    await flush();
+    expect(screen.backPress()).toBe(true);
+    expect(screen.state).toMatchObject({ showActionSheet: false, group: 0, selectTitle: '全部' });
+    expect(screen.backPress()).toBe(false);
+  });
+
   it('a failed pick keeps the rows shown', async () => {
     const { screen, paging, pages, flush } = setup();
     paging.start();

@@ -46,6 +46,8 @@ export interface BillScreen {
   /** The sheet item at `index` was tapped: the list restarts with that group's first page. */
   pick(index: number): Promise<void>;
   closeSheet(): void;
+  /** The back button: closes the sheet when it shows (true), else leaves the press to the screen. */
+  backPress(): boolean;
 }
 
 export function createBillScreen(deps: { tui: Pick<Tui, 'call' | 'modal'>; loaders: Pick<ListLoaders, 'getBillList'> }): BillScreen {
@@ -114,6 +116,11 @@ export function createBillScreen(deps: { tui: Pick<Tui, 'call' | 'modal'>; loade
     },
     closeSheet() {
       state.showActionSheet = false;
+    },
+    backPress() {
+      if (!state.showActionSheet) return false;
+      state.showActionSheet = false;
+      return true;
     },
   };
 }
