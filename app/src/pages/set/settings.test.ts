@@ -81,6 +81,15 @@ describe('about', () => {
       { label: '版本号:', value: '1.2.2' },
       { label: '资源号:', value: '122' },
     ]);
-    expect(aboutRows({}, {}).map((r) => r.value)).toEqual(['', '', '', '', '', '']);
+    expect(aboutRows({}, {}).map((r) => r.value)).toEqual(['未知', '', '', '', '', '']);
+  });
+
+  it.each([
+    ['', '未知'],
+    ['  ', '未知'],
+    ['google', 'google'],
+  ])('names the brand %j as %j', async (brand, shown) => {
+    const { aboutRows } = await import('./about');
+    expect(aboutRows({ brand }, {})[0]).toEqual({ label: '手机品牌:', value: shown });
   });
 });
