@@ -91,6 +91,39 @@ describe('the bill', () => {
   });
 });
 
+describe('the bill after scrolling', () => {
+  it("starts a group picked after the second page at that group's first page, and pages it from there", async () => {
+    await openBill();
+    await eventually(() => entries().count()).toBe(20);
+    await scrollToEnd();
+    await eventually(() => entries().count()).toBe(29);
+    await pickGroup('活动奖励');
+    await eventually(() => billCalls.at(-1)).toEqual({ page: 1, pageSize: 20, group: 2 });
+    await eventually(() => entries().count()).toBe(20);
+    await scrollToEnd();
+    await eventually(() => entries().count()).toBe(26);
+    expect(billCalls.slice(2)).toEqual([
+      { page: 1, pageSize: 20, group: 2 },
+      { page: 2, pageSize: 20, group: 2 },
+    ]);
+    expect((await kinds()).at(-1)).toBe('注册奖励');
+  });
+
+  it('closes the group sheet on back and stays on the bill', async () => {
+    await openBill();
+    await eventually(() => entries().count()).toBe(20);
+    await page.locator('[data-bill="group"]').click();
+    await eventually(() => page.locator('.van-action-sheet').isVisible()).toBe(true);
+    await page.goBack();
+    await eventually(() => page.locator('.van-action-sheet').isVisible()).toBe(false);
+    expect(page.url()).toMatch(/#\/pages\/bill\/bill/);
+    expect(await page.locator('[data-bill="selectTitle"]').textContent()).toBe('全部');
+    // the next back leaves the bill as usual
+    await page.goBack();
+    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+  });
+});
+
 describe('the transfer screen', () => {
   it('shows the scanned text, says transfers are closed and goes back after the button', async () => {
     await openBill();

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import type { RunningServer } from './support/server';
-import { fillLogin, signIn as signInAs } from './support/member';
+import { callWithPageLogin, fillLogin, signIn as signInAs } from './support/member';
 import { E2E_PASSWORD, eventually, phoneSuite } from './support/suite';
 
 const BUYER = '13800000001';
@@ -129,5 +131,30 @@ describe('pressed feedback', () => {
     const idle = await look();
     await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
     expect(await look()).not.toBe(idle);
+  });
+});
+
+describe('the picture of a question', () => {
+  it('closes its preview on back and stays on the question; the next back leaves it', async () => {
+    await signIn();
+    const token = (await page.evaluate(() => localStorage.getItem('zelapp_token')))!;
+    const form = new FormData();
+    form.append('path', 'alipay/');
+    form.append('imageFile', new Blob([readFileSync(resolve(import.meta.dirname, '../app/src/static/images/my/head.png'))], { type: 'image/png' }), 'shot.png');
+    const uploaded = (await (await fetch(`${server.origin}/api/v2/user/updateImage`, { method: 'POST', headers: { token }, body: form })).json()) as { src: string };
+    const asked = await callWithPageLogin(page, server.origin, 'user/confrimQuestion', { title: '截图看不清', details: '附上一张截图', question_image_url: uploaded.src });
+    expect(asked).toMatchObject({ code: 200 });
+    const { list } = await callWithPageLogin<{ list: { id: number; title: string }[] }>(page, server.origin, 'user/getQuestionList');
+    const id = list.find((q) => q.title === '截图看不清')!.id;
+
+    await page.goto(`${server.origin}/#/pages/feedback/feedbackDetail?id=${id}`);
+    await page.locator('[data-field="picture"]').click();
+    const preview = page.locator('.van-image-preview');
+    await eventually(() => preview.isVisible()).toBe(true);
+    await page.goBack();
+    await eventually(() => preview.isVisible()).toBe(false);
+    expect(route()).toBe(`#/pages/feedback/feedbackDetail?id=${id}`);
+    await page.goBack();
+    await eventually(() => route()).not.toContain('feedbackDetail');
   });
 });

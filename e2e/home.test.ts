@@ -68,6 +68,16 @@ describe('home', () => {
     await page.goBack();
     await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
   });
+
+  it('closes the scanner on back and stays on home', async () => {
+    await screen().getByRole('button', { name: '扫一扫' }).click();
+    const scanner = page.locator('.zel-scan');
+    await eventually(() => scanner.isVisible()).toBe(true);
+    await page.goBack();
+    await eventually(() => scanner.count()).toBe(0);
+    expect(page.url()).toMatch(/#\/pages\/tabbar\/index\/index/);
+    await eventually(() => screen().locator('[data-figure="magic"]').isVisible()).toBe(true);
+  });
 });
 
 describe('my screen', () => {

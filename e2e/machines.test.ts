@@ -96,3 +96,21 @@ it('rents a machine, collects every due day once, and is refused a second collec
   await eventually(() => expired.count()).toBe(1);
   expect(await expired.innerText()).toMatch(/体验矿机[\s\S]*周期 : 10\n[\s\S]*状态 : 已过期/);
 });
+
+it('rents one machine and charges once for a double tap on "立即租赁"', async () => {
+  await page.goto(`${server.origin}/#/pages/product/product`);
+  await page.waitForURL(/#\/pages\/product\/product/);
+  const ownedCount = async () => (await callWithPageLogin<{ data: unknown[] }>(page, server.origin, 'Product/getMyProduct')).data.length;
+  const machinesBefore = await ownedCount();
+  const walletBefore = await wallet();
+  const rents: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/api/v2/Product/buyProduct') && rents.push(r.url())));
+
+  await page.getByRole('tab', { name: '矿机商城' }).click();
+  await page.locator('[data-card="offer"]', { hasText: '体验矿机' }).getByRole('button', { name: '立即租赁' }).dblclick();
+  await closeDialog('租赁成功');
+  // a second request would have gone out by the time the first one's dialog was closed
+  expect(rents).toHaveLength(1);
+  expect(await ownedCount()).toBe(machinesBefore + 1);
+  expect(await wallet()).toBe(walletBefore - zel('10'));
+});

@@ -64,7 +64,8 @@ it('registers a visitor through an invitation link with the code from the SMS; h
   expect(await page.locator('#done').innerText()).toContain('注册成功');
   expect(await page.locator('#done').innerText()).toContain(`请打开ZEL App，使用手机号 ${mobile} 和刚才设置的密码登录`);
 
-  await page.goto(server.origin);
+  // the page offers the way on to the app's login screen
+  await page.getByRole('link', { name: '去登录' }).click();
   await page.waitForURL(/#\/pages\/publics\/login\/login/);
   await signIn(mobile, password);
   await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
@@ -90,6 +91,26 @@ it('shows the hosted form in the app\'s registration screen, under its own title
 
   await page.goBack();
   await page.waitForURL(/#\/pages\/publics\/login\/login/);
+});
+
+it("opens the agreement inside the app's registration screen, and back returns to the form", async () => {
+  await page.goto(server.origin);
+  await page.waitForURL(/#\/pages\/publics\/login\/login/);
+  await top().getByRole('button', { name: '注册账号' }).click();
+  await page.waitForURL(/#\/pages\/publics\/register\/register/);
+  const popups: unknown[] = [];
+  page.context().on('page', (p) => popups.push(p));
+  const form = page.frameLocator('iframe[title="注册账号"]');
+  await form.getByRole('link', { name: '《用户协议》' }).click();
+  const framed = () => page.frames().find((f) => f !== page.mainFrame())?.url() ?? '';
+  await eventually(framed).toContain('/xy.html');
+  expect(popups).toEqual([]);
+  expect(page.url()).toMatch(/#\/pages\/publics\/register\/register/);
+  // the browser's back button, which steps back inside the screen's frame first
+  await page.evaluate(() => history.back());
+  await eventually(framed).toContain('/index/publics/register2.html');
+  await form.locator('#mobile').waitFor();
+  expect(page.url()).toMatch(/#\/pages\/publics\/register\/register/);
 });
 
 it('recovers a password: the new one signs in, the old one no longer does', async () => {

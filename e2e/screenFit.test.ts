@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { phone } from './support/browser';
-import { signIn } from './support/member';
+import { callWithPageLogin, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -160,6 +160,61 @@ describe('profile at 375 px', () => {
       expect(fit.overflowY).toBe(0);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe('the main action buttons at 375 px', () => {
+  it.each([
+    ['pages/product/product', '立即租赁', '矿机商城'],
+    ['pages/myCoupon/myCoupon', '立即领取', null],
+    ['pages/tabbar/team/team/team', '搜索', null],
+  ])('%s gives "%s" a 44 px touch box', async (path, label, tab) => {
+    const page = await signedIn.newPage();
+    try {
+      await page.goto(`${server.origin}/#/${path}`);
+      const screen = page.locator('section.zel-page:not(.hidden)');
+      if (tab) await screen.getByRole('tab', { name: tab }).click();
+      const button = screen.getByRole('button', { name: label, exact: true }).first();
+      await button.waitFor();
+      const box = (await button.boundingBox())!;
+      expect([Math.round(box.width) >= 44, Math.round(box.height) >= 44]).toEqual([true, true]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('a 20-character nickname at 375 px', () => {
+  const NICKNAME = 'W'.repeat(20);
+
+  it.each([
+    ['pages/set/set', '.member .nick'],
+    ['pages/tabbar/team/team/team', '[data-test="team-nick"]'],
+  ])('%s keeps it on one line ending in an ellipsis, with nothing pushed off the screen', async (path, nick) => {
+    const context = await browser.newContext(narrow);
+    try {
+      const page = await context.newPage();
+      await signIn(page, server.origin, '13800000002', E2E_PASSWORD);
+      const saved = await callWithPageLogin(page, server.origin, 'user/updateUserInfo', { avatar: '', nick_name: NICKNAME });
+      expect(saved).toMatchObject({ code: 200 });
+      // the record is read again when 我的 shows, and 设置 draws what 我的 kept
+      await page.goto(`${server.origin}/#/pages/tabbar/my/my`);
+      await eventually(() => page.locator('[data-my="nick_name"]').textContent()).toBe(NICKNAME);
+      await page.goto(`${server.origin}/#/${path}`);
+      const shown = page.locator('section.zel-page:not(.hidden)').locator(nick);
+      await eventually(() => shown.textContent()).toBe(NICKNAME);
+      const drawn = await shown.evaluate((el) => ({
+        cut: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow,
+        right: el.getBoundingClientRect().right,
+      }));
+      expect(drawn).toMatchObject({ cut: true, ellipsis: 'ellipsis' });
+      expect(drawn.right).toBeLessThanOrEqual(375);
+      const fit = await measure(page);
+      expect(fit.overflowX).toBe(0);
+    } finally {
+      await context.close();
     }
   });
 });

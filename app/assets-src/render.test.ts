@@ -27,6 +27,9 @@ const pictures: [string, number, number][] = [
   ['images/my/bg1.png', 750, 420],
   ['images/my/shop-banner.png', 702, 182],
   ...['earphones', 'cup', 'powerbank', 'umbrella'].map((name): [string, number, number] => [`images/goods/${name}.png`, 400, 400]),
+  ['images/mall/coupon/bg_coupon_3x.png', 1065, 300],
+  ['images/mall/coupon/img_coupon_beused_3x.png', 360, 360],
+  ['images/mall/coupon/img_coupon_failure_3x.png', 360, 360],
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

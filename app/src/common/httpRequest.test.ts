@@ -172,6 +172,28 @@ describe('answers', () => {
     expect(late.settled).toBe(false);
   });
 
+  it.each([
+    ['signs out', null],
+    ['signs in as another member', 'next-token'],
+  ])('the answer to a call of a login that ended meanwhile never arrives, once the member %s', async (_when, newToken) => {
+    const late = watch(tui.call('user/getUserInfo', {}, { loading: 'none' }));
+    frame.storage.clear();
+    if (newToken) frame.storage.set('zelapp_token', newToken);
+    frame.http.last().respond({ json: { code: 200, message: 'ok', userInfo: { id: 1, nick_name: '前一位' } } });
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(late.settled).toBe(false);
+    expect(frame.ui.modals).toEqual([]);
+  });
+
+  it('answers a call sent before any login, though a login was stored meanwhile', async () => {
+    frame.storage.clear();
+    const early = watch(tui.request('/api/v2/publics/login', 'POST', {}, false, true, true));
+    frame.storage.set('zelapp_token', 'new');
+    frame.http.last().respond({ json: { code: 200, token: 'new' } });
+    await flush();
+    expect(early.value).toEqual({ code: 200, token: 'new' });
+  });
+
   it('several calls expiring together show one dialog', async () => {
     tui.request('/api/v2/a', 'POST', {}, false, false, true);
     tui.request('/api/v2/b', 'POST', {}, false, false, true);

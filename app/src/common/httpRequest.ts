@@ -228,6 +228,9 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
             expiredLogin(login.token);
             return never<unknown>();
           }
+          // Sent under a login that has ended since (signed out, or another member signed in):
+          // the answer is the last member's and must not reach the screens of the next.
+          if (login.token !== '' && login.token !== frame.storage.get(TOKEN_KEY)) return never<unknown>();
           return body;
         },
         (err: unknown) => {

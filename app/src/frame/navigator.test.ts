@@ -128,6 +128,43 @@ describe('moving between screens', () => {
     expect(t.fresh()).toEqual(['index:hide', 'my:show']);
   });
 
+  describe('starting over (a change of member)', () => {
+    it('drops every screen, kept tab screens too, so the next visit of a tab loads it anew', () => {
+      const t = onHome();
+      t.nav.switchTab(MY);
+      t.nav.navigateTo('/pages/set/set');
+      t.fresh();
+      expect(t.nav.reLaunch(LOGIN)).toBe(true);
+      expect(t.stack()).toEqual(['login']);
+      expect(t.nav.alive().map((p) => short(p.route))).toEqual(['login']);
+      expect(t.fresh()).toEqual(['set:unload', 'my:unload', 'index:unload', 'login:load', 'login:show', 'login:ready']);
+      t.nav.switchTab(MY);
+      expect(t.fresh()).toEqual(['login:unload', 'my:load', 'my:show', 'my:ready']);
+    });
+
+    it('opens a tab screen as the only screen, without its query', () => {
+      const t = onHome();
+      t.nav.switchTab(MY);
+      t.fresh();
+      t.nav.reLaunch(HOME + '?x=1');
+      expect(t.stack()).toEqual(['index']);
+      expect(t.nav.top()!.query).toEqual({});
+      expect(t.fresh()).toEqual(['my:unload', 'index:unload', 'index:load', 'index:show', 'index:ready']);
+      // back on the only screen leaves the app rather than showing anything of before
+      t.nav.systemBack();
+      expect(t.quit).toHaveBeenCalledOnce();
+    });
+
+    it('keeps everything when the address names no screen', () => {
+      const t = onHome();
+      t.nav.navigateTo('/pages/set/set');
+      t.fresh();
+      expect(t.nav.reLaunch('/pages/nowhere/nowhere')).toBe(false);
+      expect(t.stack()).toEqual(['index', 'set']);
+      expect(t.fresh()).toEqual([]);
+    });
+  });
+
   it('goes back several screens but never past the first', () => {
     const t = onHome();
     ['/pages/set/set', 'about', '/pages/bill/bill'].forEach((u) => t.nav.navigateTo(u));

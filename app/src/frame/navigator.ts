@@ -176,6 +176,22 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Closes every screen, tab screens kept alive included, and opens `url` alone: what a change of
+   * member needs, so nothing drawn for the last one stays on screen, alive or in the history.
+   */
+  reLaunch(url: string): boolean {
+    const target = this.resolve(url);
+    if (!target) return false;
+    const closing = this.alive().reverse();
+    this.stack = [];
+    this.tabs.clear();
+    for (const page of closing) this.emit(page, 'unload');
+    this.push(findScreen(target.route)!.tab ? { route: target.route, query: {}, url: target.route } : target);
+    this.changed();
+    return true;
+  }
+
   /** Closes `delta` screens, never the last one. */
   navigateBack(delta = 1): void {
     const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), this.stack.length - 1);
@@ -264,6 +280,7 @@ export class Navigator {
       redirectTo: (url) => this.redirectTo(url),
       switchTab: (url) => this.switchTab(url),
       navigateBack: (delta) => this.navigateBack(delta),
+      reLaunch: (url) => this.reLaunch(url),
       currentRoute: () => this.top()?.route ?? '',
       setTitle: (title) => {
         const top = this.top();

@@ -160,6 +160,8 @@ export interface FrameNav {
   redirectTo(url: StackUrl): boolean;
   /** Shows a tab screen and closes every screen that is not a tab; only tab addresses compile. */
   switchTab(url: TabUrl): boolean;
+  /** Closes every screen, kept tab screens too, and opens `url` as the only one. */
+  reLaunch(url: StackUrl | TabUrl): boolean;
   /** Closes `delta` screens (default 1). */
   navigateBack(delta?: number): void;
   /** Path (without a leading slash) of the top screen. */

@@ -41,6 +41,14 @@ describe('useAppStore', () => {
     expect(store.isLogin).toBe(true);
   });
 
+  it.each(['login', 'logout'] as const)('%s empties the user record of whoever was signed in', (step) => {
+    const { store } = storeWith({ zelapp_token: 'abc' });
+    store.saveUserInfo({ id: 1, nick_name: '前一位', magic: '99.5' });
+    store.userInfo.avatar = 'https://zel.test/a.png';
+    store[step]();
+    expect(store.userInfo).toEqual({});
+  });
+
   it('stores the device id but keeps the user record in memory only', () => {
     const { frame, store } = storeWith({});
     store.setDeviceId('ffffffffffffffffffffffffffffffff');

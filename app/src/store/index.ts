@@ -1,7 +1,7 @@
 /**
  * The App state shared by every screen. It lives in memory only: `isLogin` is read from storage
  * once at creation and afterwards follows the operations, so an expired login that empties storage
- * leaves it as it was until the login screen resets it.
+ * leaves it as it was until the login screen resets it. Signing in or out empties the user record.
  */
 import { ref } from 'vue';
 import { defineStore } from 'pinia';
@@ -20,12 +20,16 @@ export function appState(storage: FrameStorage) {
   const deviceId = ref(DEFAULT_DEVICE_ID);
   const userInfo = ref<UserInfo>({});
 
+  // A sign-in or a sign-out changes whose record this is: nothing of the last member's may show
+  // while the next one's is still on its way.
   function login(): void {
     isLogin.value = true;
+    userInfo.value = {};
   }
 
   function logout(): void {
     isLogin.value = false;
+    userInfo.value = {};
   }
 
   function setDeviceId(id: string): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../navigator';
 import { addressFromHash, bindHistory, type HistoryHost } from './history';
+import { backToOverlay, holdBackButton } from './overlays';
 
 /**
  * Session history as a browser keeps it: entries, a position, popstate delivered a moment later.
@@ -95,6 +96,57 @@ function boot(hooks: { dismissOverlay?: () => boolean } = {}, withList = false) 
   const routes = () => nav.pages().map((p) => p.route.split('/').pop());
   return { browser, nav, quit, routes };
 }
+
+describe('an overlay of the frame on the first screen', () => {
+  /** Home as the only screen, with the back press reaching the frame's overlays first. */
+  async function onHome() {
+    const t = boot({ dismissOverlay: () => backToOverlay() });
+    t.nav.switchTab('/pages/tabbar/index/index');
+    await vi.runAllTimersAsync();
+    return t;
+  }
+
+  it('stands one entry above the screen, so back closes it and stays on the screen', async () => {
+    const { browser, routes, quit } = await onHome();
+    const closed = vi.fn();
+    const release = holdBackButton(() => {
+      release();
+      closed();
+    });
+    expect(browser.index).toBe(1);
+    expect(browser.hash()).toBe('#/pages/tabbar/index/index');
+    browser.back();
+    await vi.runAllTimersAsync();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(quit).not.toHaveBeenCalled();
+    expect(routes()).toEqual(['index']);
+    expect(browser.index).toBe(0);
+    expect(browser.hash()).toBe('#/pages/tabbar/index/index');
+  });
+
+  it('takes its entry away when it closes by itself, and the next screen takes the place', async () => {
+    const { browser, nav } = await onHome();
+    const release = holdBackButton(() => undefined);
+    expect(browser.index).toBe(1);
+    release();
+    await vi.runAllTimersAsync();
+    expect(browser.index).toBe(0);
+    nav.navigateTo('/pages/set/set');
+    expect(browser.entries.map((e) => e.hash)).toEqual(['#/pages/tabbar/index/index', '#/pages/set/set']);
+  });
+
+  it('keeps its entry when back does not close it (an update that must be installed)', async () => {
+    const { browser, routes } = await onHome();
+    const release = holdBackButton(() => undefined);
+    browser.back();
+    await vi.runAllTimersAsync();
+    expect(routes()).toEqual(['index']);
+    expect(browser.index).toBe(1);
+    release();
+    await vi.runAllTimersAsync();
+    expect(browser.index).toBe(0);
+  });
+});
 
 describe('address bar and browser history', () => {
   it('shows the top screen with its query and goes back with the back button', async () => {

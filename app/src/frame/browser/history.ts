@@ -1,4 +1,5 @@
 import type { Navigator } from '../navigator';
+import { heldBack, type HeldBack } from './overlays';
 
 /** What this module needs of `window`; a fake stands in for it in tests. */
 export interface HistoryHost {
@@ -52,9 +53,11 @@ export function addressFromHash(hash: string): string {
  * address bar shows the top screen and the browser's back button is the system back. Entries carry
  * their depth; when the stack shrinks below the browser's position (switching tabs, going back
  * several screens), the browser is moved back to match, and entries beyond are overwritten later.
- * An address typed into the bar opens that screen.
+ * An address typed into the bar opens that screen. While an overlay of the frame shows, one more
+ * entry stands above the top screen's, so the browser's back button has an entry of this page to
+ * leave even on the first screen, and that press closes the overlay instead of leaving the app.
  */
-export function bindHistory(nav: Navigator, host: HistoryHost): () => void {
+export function bindHistory(nav: Navigator, host: HistoryHost, overlays: HeldBack = heldBack): () => void {
   const h = host.history;
   let position = isOurs(h.state) ? h.state.idx : 0;
   let moving = false;
@@ -80,20 +83,25 @@ export function bindHistory(nav: Navigator, host: HistoryHost): () => void {
     h.go(delta);
   };
 
-  const entry = (idx: number): EntryState => ({ zel: 1, idx, url: nav.pages()[idx].url });
+  /** The screen shown at history position `idx`; the overlay's entry shows the top screen. */
+  const urlAt = (idx: number) => {
+    const pages = nav.pages();
+    return pages[Math.min(idx, pages.length - 1)].url;
+  };
+  const entry = (idx: number): EntryState => ({ zel: 1, idx, url: urlAt(idx) });
 
   const reconcile = () => {
     if (moving || handling) return;
     const pages = nav.pages();
     if (!pages.length) return;
-    const want = pages.length - 1;
+    const want = pages.length - 1 + (overlays.held() ? 1 : 0);
     if (position > want) {
       moving = true;
       // should the browser not report the move (nothing to go back to), go on from where we are
       movingTimer = setTimeout(() => {
         moving = false;
         position = want;
-        h.replaceState(entry(want), '', hashOf(pages[want].url));
+        h.replaceState(entry(want), '', hashOf(urlAt(want)));
         reconcile();
       }, 1000);
       goBy(want - position);
@@ -101,11 +109,11 @@ export function bindHistory(nav: Navigator, host: HistoryHost): () => void {
     }
     while (position < want) {
       position++;
-      h.pushState(entry(position), '', hashOf(pages[position].url));
+      h.pushState(entry(position), '', hashOf(urlAt(position)));
     }
     const state = h.state as EntryState | null;
-    if (!isOurs(state) || state.idx !== want || state.url !== pages[want].url) {
-      h.replaceState(entry(want), '', hashOf(pages[want].url));
+    if (!isOurs(state) || state.idx !== want || state.url !== urlAt(want)) {
+      h.replaceState(entry(want), '', hashOf(urlAt(want)));
     }
   };
 
@@ -165,11 +173,13 @@ export function bindHistory(nav: Navigator, host: HistoryHost): () => void {
   };
 
   const unsubscribe = nav.subscribe(reconcile);
+  const unwatch = overlays.subscribe(reconcile);
   host.addEventListener('popstate', onPop);
   host.addEventListener('hashchange', onHash);
   reconcile();
   return () => {
     unsubscribe();
+    unwatch();
     clearTimeout(movingTimer);
     host.removeEventListener('popstate', onPop);
     host.removeEventListener('hashchange', onHash);

@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import type { ChosenImage, FrameError, FrameMedia } from '../types';
 import { registerBlob } from './blobs';
+import { holdBackButton } from './overlays';
 
 const fail = (errMsg: string): FrameError => ({ errMsg });
 
@@ -58,7 +59,14 @@ export function createBrowserMedia(): FrameMedia {
     previewImage({ urls, current }) {
       if (!urls.length) return;
       const start = current ? Math.max(0, urls.indexOf(current)) : 0;
-      showImagePreview({ images: urls, startPosition: start, closeable: true });
+      // the back button closes the preview first, as it does the frame's other overlays; the
+      // preview's own popstate closing would also let the same back press leave the screen
+      let releaseBack = () => {};
+      const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => releaseBack() });
+      releaseBack = holdBackButton(() => {
+        releaseBack();
+        preview?.close();
+      });
     },
     async setClipboard(text: string) {
       try {

@@ -87,3 +87,24 @@ describe('the scanner overlay', () => {
     expect(overlay()).toBeNull();
   });
 });
+
+describe('the back button', () => {
+  it('closes the scanner as a cancel, releasing the camera, and is left to the screens after', async () => {
+    const { backToOverlay } = await import('./overlays');
+    const { devices, camera } = fakeDevices();
+    const settled = scan(devices).then((r) => r, (e) => e);
+    await vi.waitFor(() => expect(camera.track.addEventListener).toHaveBeenCalled());
+    expect(backToOverlay()).toBe(true);
+    expect(await settled).toEqual({ errMsg: 'scanCode:fail cancel' });
+    expect(overlay()).toBeNull();
+    expect(camera.track.stop).toHaveBeenCalled();
+    expect(backToOverlay()).toBe(false);
+  });
+
+  it('is given back once a code has been read', async () => {
+    const { backToOverlay } = await import('./overlays');
+    const { devices } = fakeDevices({ frames: [CODE] });
+    expect(await scan(devices)).toEqual(FOUND);
+    expect(backToOverlay()).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@
  */
 import { createApp, reactive } from 'vue';
 import type { FrameError } from '../types';
+import { holdBackButton } from './overlays';
 import ScanOverlay from './ScanOverlay.vue';
 import { loadDecoder, picturePixels, videoPixels, type CodeDecoder, type Pixels, type ScanResult } from './scannerDecode';
 
@@ -90,12 +91,15 @@ function run(devices: ScannerDevices): Promise<ScanResult> {
       onPicture: (file: File) => void readPicture(file),
     });
     app.mount(host);
+    // the back button closes the scanner as its cancel does, rather than the screen under it
+    const releaseBack = holdBackButton(() => finish(fail('scanCode:fail cancel')));
 
     const stopTracks = (s: MediaStream) => s.getTracks().forEach((t) => t.stop());
 
     function finish(outcome: ScanResult | FrameError) {
       if (closed) return;
       closed = true;
+      releaseBack();
       clearTimeout(frameTimer);
       clearTimeout(noticeTimer);
       if (stream) stopTracks(stream);

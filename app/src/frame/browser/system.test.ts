@@ -20,6 +20,7 @@ describe('system information', () => {
   it.each([
     [ANDROID, { brand: 'samsung', model: 'SM-S918B', system: 'Android 13' }],
     [IPHONE, { brand: 'apple', model: 'iPhone', system: 'iOS 17.1.2' }],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', { brand: 'google', model: 'Pixel 8', system: 'Android 14' }],
     [DESKTOP, { brand: '', model: '', system: '' }],
   ])('device of %s', (ua, device) => {
     expect(deviceOf(ua)).toEqual(device);

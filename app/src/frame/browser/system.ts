@@ -18,8 +18,8 @@ export function deviceOf(userAgent: string, touchPoints = 0): { brand: string; m
   if (platform === 'android') {
     const version = /Android\s+([\d.]+)/i.exec(userAgent)?.[1] ?? '';
     const model = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)\s*(?:Build\/[^;)]*)?[;)]/i.exec(userAgent)?.[1]?.trim() ?? '';
-    const brand = /HUAWEI|HONOR|Xiaomi|Redmi|OPPO|vivo|OnePlus|SAMSUNG|Meizu|Realme/i.exec(userAgent)?.[0] ??
-      (/^SM-/i.test(model) ? 'samsung' : /^(M2|Redmi|MI )/i.test(model) ? 'Xiaomi' : '');
+    const brand = /HUAWEI|HONOR|Xiaomi|Redmi|OPPO|vivo|OnePlus|SAMSUNG|Meizu|Realme|Lenovo|Motorola|Nokia|Sony|ZTE|nubia/i.exec(userAgent)?.[0] ??
+      (/^SM-/i.test(model) ? 'samsung' : /^(M2|Redmi|MI )/i.test(model) ? 'Xiaomi' : /^Pixel/i.test(model) ? 'google' : /^moto/i.test(model) ? 'motorola' : '');
     return { brand: brand.toLowerCase(), model: model === 'K' ? '' : model, system: `Android ${version}`.trim() };
   }
   if (platform === 'ios') {

@@ -60,7 +60,7 @@ export interface FakeModal {
   answer(confirmed: boolean): void;
 }
 
-export type NavKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack';
+export type NavKind = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
 
 export interface FakeFrame extends Frame {
   storage: Frame['storage'] & { data: Map<string, string> };
@@ -257,6 +257,7 @@ export function createFakeFrame(options: FakeFrameOptions = {}): FakeFrame {
     navigateTo: (url) => (nav.calls.push({ kind: 'navigateTo', url }), true),
     redirectTo: (url) => (nav.calls.push({ kind: 'redirectTo', url }), true),
     switchTab: (url) => (nav.calls.push({ kind: 'switchTab', url }), true),
+    reLaunch: (url) => (nav.calls.push({ kind: 'reLaunch', url }), true),
     navigateBack: (delta = 1) => void nav.calls.push({ kind: 'navigateBack', delta }),
     currentRoute: () => nav.route,
     setTitle: (title) => void nav.titles.push(title),

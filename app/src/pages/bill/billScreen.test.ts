@@ -97,14 +97,62 @@ describe('the group sheet', () => {
       const picked = screen.pick(index);
       expect(pages[2].args).toEqual([1, 20, group]);
       expect(screen.state).toMatchObject({ showActionSheet: false, selectTitle: title, group });
-      pages[2].settle({ ok: true, rows: rows(50, 12) });
+      pages[2].settle({ ok: true, rows: rows(50, 20) });
       await picked;
-      expect(screen.state.bills.map((b) => b.id)).toEqual(rows(50, 12).map((b) => b.id));
-      // the list's page count goes on from the pages it loaded before the pick
+      expect(screen.state.bills.map((b) => b.id)).toEqual(rows(50, 20).map((b) => b.id));
+      // the picked group's pages count from its own first one, not from where the last group was
       paging.reachEnd();
-      expect(pages[3].args).toEqual([3, 20, group]);
+      expect(pages[3].args).toEqual([2, 20, group]);
+      pages[3].settle({ ok: true, rows: rows(30, 5) });
+      await flush();
+      expect(screen.state.bills.map((b) => b.id)).toEqual([...rows(50, 20), ...rows(30, 5)].map((b) => b.id));
+      expect(paging.status()).toBe('end');
     },
   );
+
+  it('a group picked after the end of the last one can page again', async () => {
+    const { screen, paging, pages, flush } = setup();
+    paging.start();
+    pages[0].settle({ ok: true, rows: rows(100, 3) });
+    await flush();
+    expect(paging.status()).toBe('end');
+    const picked = screen.pick(0);
+    pages[1].settle({ ok: true, rows: rows(60, 20) });
+    await picked;
+    paging.reachEnd();
+    expect(pages.map((p) => p.args)).toEqual([
+      [1, 20, 0],
+      [1, 20, 2],
+      [2, 20, 2],
+    ]);
+  });
+
+  it("drops a page of the last group that arrives after the pick, so the new group's list holds only its own rows", async () => {
+    const { screen, paging, pages, flush } = setup();
+    paging.start();
+    pages[0].settle({ ok: true, rows: rows(100, 20) });
+    await flush();
+    paging.reachEnd();
+    // page 2 of "全部" is on its way when "活动奖励" is picked
+    const picked = screen.pick(0);
+    pages[2].settle({ ok: true, rows: rows(60, 20) });
+    pages[1].settle({ ok: true, rows: rows(80, 20) });
+    await picked;
+    await flush();
+    expect(screen.state.bills.map((b) => b.id)).toEqual(rows(60, 20).map((b) => b.id));
+    paging.reachEnd();
+    expect(pages[3].args).toEqual([2, 20, 2]);
+  });
+
+  it('the back button closes the open sheet and keeps the group, and is left to the screen once it is closed', async () => {
+    const { screen, flush } = setup();
+    expect(screen.backPress()).toBe(false);
+    screen.openSheet();
+    await flush();
+    expect(screen.backPress()).toBe(true);
+    expect(screen.state).toMatchObject({ showActionSheet: false, group: 0, selectTitle: '全部' });
+    expect(screen.backPress()).toBe(false);
+  });
 
   it('a failed pick keeps the rows shown', async () => {
     const { screen, paging, pages, flush } = setup();

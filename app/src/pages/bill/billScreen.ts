@@ -46,6 +46,8 @@ export interface BillScreen {
   /** The sheet item at `index` was tapped: the list restarts with that group's first page. */
   pick(index: number): Promise<void>;
   closeSheet(): void;
+  /** The back button: closes the sheet when it shows (true), else leaves the press to the screen. */
+  backPress(): boolean;
 }
 
 export function createBillScreen(deps: { tui: Pick<Tui, 'call' | 'modal'>; loaders: Pick<ListLoaders, 'getBillList'> }): BillScreen {
@@ -59,6 +61,9 @@ export function createBillScreen(deps: { tui: Pick<Tui, 'call' | 'modal'>; loade
     itemList: [],
   });
   let control: PagingControl | undefined;
+  // page requests counted, so an answer can tell whether the list was restarted since it was asked for
+  let asked = 0;
+  let lastPage: Promise<void> = Promise.resolve();
 
   async function getPageData(): Promise<void> {
     const answer = await deps.tui.call('Member/getBillInfo', {}, { loading: 'delayed' });
@@ -76,12 +81,19 @@ export function createBillScreen(deps: { tui: Pick<Tui, 'call' | 'modal'>; loade
       await getPageData();
       c.endSuccess();
     },
-    async up(page, c) {
-      const loaded = await deps.loaders.getBillList(page.num, BILL_PAGE_SIZE, state.group);
-      if (!loaded.ok) return c.endErr();
-      if (page.num === 1) state.bills = [];
-      state.bills.push(...loaded.rows);
-      c.endSuccess(loaded.rows.length);
+    up(page, c) {
+      const seq = ++asked;
+      const run = (async () => {
+        const loaded = await deps.loaders.getBillList(page.num, BILL_PAGE_SIZE, state.group);
+        // a page asked for before the list restarted (another group picked) belongs to no list shown
+        if (seq !== asked) return;
+        if (!loaded.ok) return c.endErr();
+        if (page.num === 1) state.bills = [];
+        state.bills.push(...loaded.rows);
+        c.endSuccess(loaded.rows.length);
+      })();
+      lastPage = run;
+      return run;
     },
     openSheet() {
       // after the tap's own handling, so that tap does not reach the sheet's overlay
@@ -95,16 +107,20 @@ export function createBillScreen(deps: { tui: Pick<Tui, 'call' | 'modal'>; loade
       if (!row) return;
       state.group = row.group;
       state.selectTitle = row.title;
-      const sent = deps.loaders.getBillList(1, BILL_PAGE_SIZE, row.group);
       state.showActionSheet = false;
-      const loaded = await sent;
-      if (!loaded.ok) return control?.endErr();
-      // the list is replaced; the control keeps its page number, as the member has scrolled it
-      state.bills = [...loaded.rows];
-      control?.endSuccess(loaded.rows.length);
+      if (!control) return;
+      // another group is another list: it starts at its own first page, however far the last
+      // one was scrolled; until that page comes the rows of the last group stay in view
+      control.resetUpScroll();
+      await lastPage;
     },
     closeSheet() {
       state.showActionSheet = false;
+    },
+    backPress() {
+      if (!state.showActionSheet) return false;
+      state.showActionSheet = false;
+      return true;
     },
   };
 }

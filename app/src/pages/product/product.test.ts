@@ -68,4 +68,23 @@ describe('machine center screen', () => {
     await tab('矿机商城');
     expect(wrapper.find('[data-nodata]').exists()).toBe(false);
   });
+
+  it.each([
+    ['立即租赁', '矿机商城', '.rent', 'buyProduct'],
+    ['一键领取收益', '我的矿机', '.collect', 'getIncome'],
+  ])('a double tap on "%s" sends one request; a tap after its answer sends again', async (_label, tabLabel, button, endpoint) => {
+    const { frame, wrapper, tab } = await openScreen({ offers: [OFFER], owned: [OWNED], expired: [] });
+    await tab(tabLabel);
+    const sent = () => frame.http.calls.filter((c) => c.url.endsWith('/' + endpoint));
+    await wrapper.find(button).trigger('click');
+    await wrapper.find(button).trigger('click');
+    await flushPromises();
+    expect(sent()).toHaveLength(1);
+    sent()[0].respond({ json: { code: 0, message: '余额不足' } });
+    await flushPromises();
+    frame.ui.lastModal().answer(true);
+    await flushPromises();
+    await wrapper.find(button).trigger('click');
+    expect(sent()).toHaveLength(2);
+  });
 });

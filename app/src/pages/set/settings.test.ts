@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTui } from '@/common/httpRequest';
 import { createFakeFrame, FAKE_SETTINGS } from '@/frame/testing/fakeFrame';
 import { agreementScreen, logOut, privacyScreen } from './settings';
@@ -10,11 +10,13 @@ describe('settings', () => {
     expect(privacyScreen('https://zel.example')).toBe('/pages/webview/webview?oauth=0&weburl=https://zel.example/yszc.html');
   });
 
-  it('logging out empties every stored key and opens the login screen on top', () => {
+  it('logging out empties every stored key and the user record, and the login screen replaces every screen', () => {
     const frame = createFakeFrame({ storage: { zelapp_token: 't', zelapp_deviceId: 'd', other: 'x' } });
-    logOut(frame);
+    const store = { logout: vi.fn() };
+    logOut(frame, store);
     expect(frame.storage.keys()).toEqual([]);
-    expect(frame.nav.calls).toEqual([{ kind: 'navigateTo', url: '/pages/publics/login/login' }]);
+    expect(store.logout).toHaveBeenCalledOnce();
+    expect(frame.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/publics/login/login' }]);
   });
 });
 
@@ -79,6 +81,15 @@ describe('about', () => {
       { label: '版本号:', value: '1.2.2' },
       { label: '资源号:', value: '122' },
     ]);
-    expect(aboutRows({}, {}).map((r) => r.value)).toEqual(['', '', '', '', '', '']);
+    expect(aboutRows({}, {}).map((r) => r.value)).toEqual(['未知', '', '', '', '', '']);
+  });
+
+  it.each([
+    ['', '未知'],
+    ['  ', '未知'],
+    ['google', 'google'],
+  ])('names the brand %j as %j', async (brand, shown) => {
+    const { aboutRows } = await import('./about');
+    expect(aboutRows({ brand }, {})[0]).toEqual({ label: '手机品牌:', value: shown });
   });
 });

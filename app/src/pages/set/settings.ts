@@ -19,9 +19,11 @@ export const privacyScreen = (origin: string) => hostedPage(origin, '/yszc.html'
 
 /**
  * Signs the member out on this phone: every stored key goes (the token, the device id and
- * whatever else), and the login screen opens on top; it resets the App state itself.
+ * whatever else), the user record is emptied, and the login screen takes the place of every
+ * screen, so neither a kept tab nor the back button shows anything of his any more.
  */
-export function logOut(frame: Pick<Frame, 'storage' | 'nav'>): void {
+export function logOut(frame: Pick<Frame, 'storage' | 'nav'>, store: { logout(): void }): void {
   frame.storage.clear();
-  frame.nav.navigateTo(LOGIN_SCREEN);
+  store.logout();
+  frame.nav.reLaunch(LOGIN_SCREEN);
 }

@@ -75,4 +75,20 @@ describe('a payment account screen', () => {
     deps.back();
     expect(frame.nav.calls).toEqual([{ kind: 'navigateBack', delta: 1 }]);
   });
+
+  it('sends the account once for a double tap on "确定修改", and again once that save has answered', async () => {
+    const { form, account, send } = await open(NONE);
+    let answer!: () => void;
+    send.mockImplementation(() => new Promise<undefined>((done) => (answer = () => done(undefined))));
+    account.value = '6217000012345678';
+    form.save();
+    void form.confirm();
+    void form.confirm();
+    expect(send).toHaveBeenCalledTimes(1);
+    answer();
+    await flushPromises();
+    form.save();
+    void form.confirm();
+    expect(send).toHaveBeenCalledTimes(2);
+  });
 });

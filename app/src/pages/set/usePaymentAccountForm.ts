@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { useFrame } from '@/frame/context';
 import { onBackPress, onLoad } from '@/frame/lifecycle';
 import { useTui } from '@/common/httpRequest';
+import { inFlight } from '@/composables/inFlight';
 import { useNotice } from '@/composables/useNotice';
 import { isLocked, loadAccounts, type AccountsDeps, type SavedAccounts } from './paymentAccountsScreen';
 
@@ -48,10 +49,11 @@ export function usePaymentAccountForm(screen: PaymentAccountScreen) {
     modal6.value = true;
   }
 
-  function confirm() {
+  // the account that receives a buyer's money is sent once, however often the dialog is tapped
+  const confirm = inFlight(async () => {
     modal6.value = false;
-    void screen.send(deps);
-  }
+    await screen.send(deps);
+  });
 
   return { frame, tui, toast, isChange, modal6, save, confirm };
 }

@@ -112,6 +112,29 @@ describeEachDatabase('market: selling into a buy order', (ctx) => {
     await expectCleanLedger();
   });
 
+  it('lets exactly one of a cancellation and a sale racing for the same order happen, moving money only for the sale', async () => {
+    for (let round = 0; round < 5; round++) {
+      // past the resend wait of the seller's previous code, and each round a buyer of its own
+      t.clock.advance(61_000);
+      const owner = await member({ account: false });
+      const no = await publish(owner, 2);
+      t.clock.advance(31 * 60_000);
+      expect((await call(CHECK, seller, { order_id: no, safePwd: PWD })).code).toBe(200);
+      const code = await lastCode(seller.mobile);
+      const { id } = await order(no);
+      const before = (await balancesOf(ctx.h, [seller.id]))[`${seller.id}:sellable`];
+      const [cancelled, sold] = await Promise.all([
+        call(endpoints['Market/cancel'].path, owner, { type: 'buy', orderId: id }),
+        call(SELL, seller, { order_id: no, safePwd: PWD, code }),
+      ]);
+      expect([cancelled.code, sold.code].filter((c) => c === 200)).toHaveLength(1);
+      const after = (await balancesOf(ctx.h, [seller.id]))[`${seller.id}:sellable`];
+      expect((await order(no)).status).toBe(sold.code === 200 ? 2 : 7);
+      expect(before - after).toBe(sold.code === 200 ? 2n * ZEL + 60_000_000n : 0n);
+      await expectCleanLedger();
+    }
+  });
+
   it('gives each of ten orders exactly one of fifty racing sellers, with one escrow each', async () => {
     const orders: string[] = [];
     for (let i = 0; i < 10; i++) orders.push(await publish(await member({ account: false }), 1 + (i % 3)));

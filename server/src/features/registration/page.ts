@@ -7,6 +7,9 @@ export const REGISTRATION_API = {
   submit: '/index/publics/register/submit',
 } as const;
 
+/** The app's login screen, served by this service at its root. */
+export const APP_LOGIN = '/#/pages/publics/login/login';
+
 /** The longest invitation code the form takes (and prefills). */
 export const INVITE_MAX_LENGTH = 10;
 
@@ -32,6 +35,7 @@ const CSS = `
 .done .tick{display:inline-flex;align-items:center;justify-content:center;width:64px;height:64px;border-radius:50%;background:#00c396;color:#fff;font-size:34px;line-height:1}
 .done h1{margin:16px 0 6px}
 .done p{text-align:center;color:#666}
+.to-login{display:flex;align-items:center;justify-content:center;height:46px;margin:24px 0 0;border-radius:23px;background:#00c396;color:#fff;font-size:16px;text-decoration:none}
 `;
 
 // Plain ES2017 for old phone web views. Sends the form as JSON to the service and shows its
@@ -105,12 +109,13 @@ export function registrationPage(invite: string): Page {
 <div class="field"><label for="invite">邀请码</label><input id="invite" name="invite" type="text" inputmode="numeric" maxlength="${INVITE_MAX_LENGTH}" placeholder="请输入邀请码" value="${invite.slice(0, INVITE_MAX_LENGTH)}"></div>
 <p id="msg" class="msg" role="alert" hidden></p>
 <button id="submit" class="submit" type="submit">注册</button>
-<p class="agree">注册即代表你已同意<a href="${hostedPages.agreement}" target="_blank" rel="noopener">《用户协议》</a></p>
+<p class="agree">注册即代表你已同意<a href="${hostedPages.agreement}">《用户协议》</a></p>
 </form>
 <div id="done" class="done" hidden>
 <span class="tick" aria-hidden="true">✓</span>
 <h1>注册成功</h1>
 <p>请打开ZEL App，使用手机号 <b id="done-mobile"></b> 和刚才设置的密码登录。</p>
+<a class="to-login" href="${APP_LOGIN}" target="_top">去登录</a>
 </div>`;
   return renderPage({ title: TITLE, body, css: CSS, scripts: [SCRIPT] });
 }

@@ -75,6 +75,29 @@ describe('password recovery screen', () => {
     expect(send(w).classes()).not.toContain('waiting');
   });
 
+  it('asks for one code on a double tap of the send control, and for none while it counts down', async () => {
+    const { frame, w } = open();
+    await w.find('input[name="mobile"]').setValue('13800000001');
+    await send(w).trigger('click');
+    await send(w).trigger('click');
+    await flushPromises();
+    expect(frame.http.calls).toHaveLength(1);
+    frame.http.last().respond({ json: { code: 200, message: 'ok' } });
+    await flushPromises();
+    await send(w).trigger('click');
+    await flushPromises();
+    expect(frame.http.calls).toHaveLength(1);
+  });
+
+  it('sends one change on a double tap of "确认修改"', async () => {
+    const { frame, w } = open();
+    for (const [n, v] of [['mobile', '13800000001'], ['code', '123456'], ['password', 'new-pass-1']] as const) await w.find(`input[name="${n}"]`).setValue(v);
+    await w.find('form').trigger('submit');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(frame.http.calls.map((c) => c.url.split('/').pop())).toEqual(['changePwd']);
+  });
+
   it('sends no code for a wrong number and says so', async () => {
     const { frame, w } = open();
     await w.find('input[name="mobile"]').setValue('12800000001');

@@ -126,9 +126,11 @@ describe('login screen', () => {
     expect(frame.http.calls).toHaveLength(0);
   });
 
-  it('sends a form with the device id of the moment, signs in and switches home 200 ms later', async () => {
+  it('sends a form with the device id of the moment, signs in and starts over on home 200 ms later', async () => {
     // the fingerprint never comes, as on a login tapped right after the screen opened
     const { w, frame, store } = open({ fingerprint: new Promise(() => {}) });
+    // a record left from the member who used the phone before
+    store.saveUserInfo({ id: 5, nick_name: '前一位', magic: '12.5' });
     await fill(w, '13800000001', '123456');
     await tapLogin(w);
 
@@ -148,10 +150,11 @@ describe('login screen', () => {
     await flushPromises();
     expect(frame.storage.get('zelapp_token')).toBe('tok-9');
     expect(store.isLogin).toBe(true);
+    expect(store.userInfo).toEqual({});
     vi.advanceTimersByTime(199);
     expect(frame.nav.calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(frame.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/tabbar/index/index' }]);
+    expect(frame.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/tabbar/index/index' }]);
   });
 
   it('shows the refusal in the notice toast and keeps what was typed', async () => {

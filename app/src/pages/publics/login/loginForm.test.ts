@@ -23,7 +23,7 @@ function setup(answer: unknown) {
       logout: vi.fn(() => void (state.isLogin = false)),
       setDeviceId: vi.fn((id: string) => void (state.deviceId = id)),
     },
-    switchTab: vi.fn(),
+    reLaunch: vi.fn(),
     notice: vi.fn(),
   } satisfies LoginDeps;
   return { deps, state, frame };
@@ -74,7 +74,7 @@ describe('answers', () => {
     expect(deps.tui.setToken).not.toHaveBeenCalled();
     expect(state.isLogin).toBe(false);
     vi.runAllTimers();
-    expect(deps.switchTab).not.toHaveBeenCalled();
+    expect(deps.reLaunch).not.toHaveBeenCalled();
   });
 });
 

@@ -32,7 +32,8 @@ export interface LoginStore {
 export interface LoginDeps {
   tui: Pick<Tui, 'call' | 'setToken' | 'getSalt'>;
   store: LoginStore;
-  switchTab(url: TabUrl): unknown;
+  /** Opens the tab as the only screen: the member who signs in starts from fresh screens. */
+  reLaunch(url: TabUrl): unknown;
   /** Shows a refusal or validation text in the screen's notice toast with the fail icon. */
   notice(title: string): void;
 }
@@ -90,5 +91,5 @@ export async function submitLogin(deps: LoginDeps, mobile: string, password: str
   }
   tui.setToken(outcome.token);
   store.login();
-  setTimeout(() => deps.switchTab(HOME_TAB), SWITCH_DELAY_MS);
+  setTimeout(() => deps.reLaunch(HOME_TAB), SWITCH_DELAY_MS);
 }

@@ -7,6 +7,7 @@ import { toFixedHalfAway } from '@zel/contract';
 import type { Tui } from '@/common/httpRequest';
 import type { ListLoaders, BuyOrderRow } from '@/api/mock';
 import type { PageRequest, PagingControl } from '@/components/paging';
+import { inFlight } from '@/composables/inFlight';
 
 export const BUY_MIN = 1;
 export const BUY_MAX = 5;
@@ -77,8 +78,6 @@ export interface MarketState {
   searchValue: string;
   buylistData: BuyOrderRow[];
   modal8: boolean;
-  /** Set while a buy order is on its way: a second tap does not publish a second one. */
-  publishing: boolean;
 }
 
 export const initialMarketState = (): MarketState => ({
@@ -88,7 +87,6 @@ export const initialMarketState = (): MarketState => ({
   searchValue: '',
   buylistData: [],
   modal8: false,
-  publishing: false,
 });
 
 export interface MarketDeps {
@@ -120,18 +118,13 @@ export function createMarketScreen(deps: MarketDeps) {
     return { categories: Array.isArray(charts?.categories) ? charts.categories : [], candles: Array.isArray(charts?.series?.data) ? charts.series.data : [] };
   }
 
-  async function buy(): Promise<void> {
-    if (state.publishing) return;
-    state.publishing = true;
-    try {
-      const outcome = await deps.tui.call('Market/buy', { number: state.buyNum }, { loading: 'now' });
-      if ('failed' in outcome) return;
-      if (outcome.ok) modal('挂单成功', () => void getMarketData());
-      else modal(outcome.message);
-    } finally {
-      state.publishing = false;
-    }
-  }
+  // a second tap while the order is on its way publishes nothing more
+  const buy = inFlight(async () => {
+    const outcome = await deps.tui.call('Market/buy', { number: state.buyNum }, { loading: 'now' });
+    if ('failed' in outcome) return;
+    if (outcome.ok) modal('挂单成功', () => void getMarketData());
+    else modal(outcome.message);
+  });
 
   async function searchBuyList(): Promise<void> {
     state.searchValue = state.searchValue.trim();
