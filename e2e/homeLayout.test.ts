@@ -48,8 +48,9 @@ async function openHomeWithHeldContent() {
   // routing turns the page's cache off, so every picture really comes late
   const pictures = await hold(fresh, /\/static\/images\/(index|goods)\//);
   const goods = await hold(fresh, /\/api\/v2\/shop\/getProductList/);
-  await fresh.goto(server.origin);
-  await fresh.waitForURL(HOME_SCREEN);
+  // held pictures hold back the load event too, so neither waits for it
+  await fresh.goto(server.origin, { waitUntil: 'commit' });
+  await fresh.waitForURL(HOME_SCREEN, { waitUntil: 'commit' });
   const screen = fresh.locator('section.zel-page:not(.hidden)');
   return { fresh, screen, pictures, goods };
 }
