@@ -19,6 +19,7 @@ import { billSeq } from './0019_bill_seq';
 import { machinePowerDue } from './0020_machine_power_due';
 import { uploadQuota } from './0021_upload_quota';
 import { market } from './0023_market';
+import { marketTallies } from './0024_market_tallies';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   machinePowerDue,
   uploadQuota,
   market,
+  marketTallies,
 ];

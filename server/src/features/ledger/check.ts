@@ -4,7 +4,7 @@ import { toBig } from '../../db/index';
 import type { Db } from '../../db/schema';
 import { ACCOUNT_SCALE, isKind, KINDS, MEMBER_ACCOUNTS, WALLET_ACCOUNTS, type Account, type MemberAccount } from './kinds';
 import type { TotalsDelta } from './repository';
-import { addTotals, zeroTotals } from './service';
+import { addTotals, PLATFORM_MEMBER_ID, zeroTotals } from './service';
 
 export interface Drift {
   memberId: number;
@@ -19,6 +19,8 @@ export interface Drift {
 export interface CheckReport {
   balancesChecked: number;
   totalsChecked: number;
+  /** The platform's fees over all its fee rows: as stored, and as their entries sum. */
+  fees: { rows: number; stored: bigint; summed: bigint };
   drifts: Drift[];
 }
 
@@ -90,8 +92,17 @@ export async function checkLedger(db: Db): Promise<CheckReport> {
     for (const f of TOTAL_FIELDS) if (s[f] !== e[f]) drifts.push({ memberId, account: `totals.${f}`, ref: '', stored: s[f], summed: e[f] });
   }
 
+  const fees = { rows: 0, stored: 0n, summed: 0n };
+  for (const k of keys) {
+    const [memberId, account] = JSON.parse(k) as [number, string, string];
+    if (account !== 'fees' || memberId !== PLATFORM_MEMBER_ID) continue;
+    fees.rows++;
+    fees.stored += stored.get(k) ?? 0n;
+    fees.summed += summed.get(k) ?? 0n;
+  }
+
   drifts.sort((a, b) => a.memberId - b.memberId || (a.account < b.account ? -1 : a.account > b.account ? 1 : 0) || (a.ref < b.ref ? -1 : 1));
-  return { balancesChecked: keys.size, totalsChecked: totalMembers.size, drifts };
+  return { balancesChecked: keys.size, totalsChecked: totalMembers.size, fees, drifts };
 }
 
 /** One line for the operator, amounts in decimals of the account's units. */

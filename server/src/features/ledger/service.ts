@@ -26,8 +26,12 @@ export type AccountRef =
   | { member: number; account: MemberAccount }
   /** ZEL held for one trade order, from the sale until it is settled or cancelled. */
   | { account: 'escrow'; order: string }
-  /** The platform's fees. */
-  | { account: 'fees' };
+  /**
+   * The platform's fees, kept in several balance rows so that settlements running at once do not
+   * all queue on one row lock; `row` picks one (see feesOf). Without it, the row of the fees
+   * taken before they were spread.
+   */
+  | { account: 'fees'; row?: number };
 
 export interface Leg {
   to: AccountRef;
@@ -76,18 +80,22 @@ export const transfer = (from: AccountRef, to: AccountRef, amount: bigint, kind?
 
 export const escrowOf = (order: string | number): AccountRef => ({ account: 'escrow', order: String(order) });
 export const FEES: AccountRef = { account: 'fees' };
+/** Fee rows of the platform; the fees are the sum of all of them (the check shows that sum). */
+export const FEE_ROWS = 16;
+/** The fee row a trade order pays into: by its id, so parallel settlements spread over the rows. */
+export const feesOf = (orderId: number): AccountRef => ({ account: 'fees', row: ((orderId % FEE_ROWS) + FEE_ROWS) % FEE_ROWS });
 export const account = (member: number, name: MemberAccount): AccountRef => ({ member, account: name });
 
 export function describeAccount(a: AccountRef): string {
   if (a.account === 'escrow') return `escrow of order ${a.order}`;
-  if (a.account === 'fees') return 'platform fees';
+  if (a.account === 'fees') return a.row === undefined ? 'platform fees' : `platform fees (row ${a.row})`;
   return `${a.account} of member ${a.member}`;
 }
 
 /** Where an account's balance and entries are kept: holder member, account name, ref. */
 function locate(a: AccountRef): { memberId: number; account: Account; ref: string } {
   if (a.account === 'escrow') return { memberId: PLATFORM_MEMBER_ID, account: 'escrow', ref: a.order };
-  if (a.account === 'fees') return { memberId: PLATFORM_MEMBER_ID, account: 'fees', ref: '' };
+  if (a.account === 'fees') return { memberId: PLATFORM_MEMBER_ID, account: 'fees', ref: a.row === undefined ? '' : String(a.row) };
   return { memberId: a.member, account: a.account, ref: '' };
 }
 

@@ -7,7 +7,8 @@ import { hasPaymentAccount } from '../accounts/paymentAccounts';
 import { assertSafePwdUnlocked, checkSafePwd } from '../accounts/safePwd';
 import { MESSAGE_TYPES, writeMessage } from '../content/service';
 import { account, escrowOf, InsufficientBalance, postLedger, transfer } from '../ledger/service';
-import type { SmsCodes } from '../sms/service';
+import { smsRefusal, type SmsCodes } from '../sms/service';
+import { moveTallies, openMove, tradedMove } from './figures';
 import { TRADE_STATUS } from './status';
 import { moveOrderCounts } from './counts';
 import type { TradeOrderRow } from './repository';
@@ -83,22 +84,25 @@ export const stepTimes = (rules: Pick<MarketRules, 'stepMinutes' | 'remindMinute
 export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(quantity, ZEL_SCALE, parseAmount(feeRate, CASH_SCALE)!, CASH_SCALE, ZEL_SCALE);
 
 /**
- * Sells into the buy order: the code is checked once, then one transaction takes the order (it
- * must still be open), locks buyer and seller in member order, moves the quantity and the fee from
- * the seller's sellable ZEL into the order's escrow, starts the buyer's hour to pay and tells both.
- * Of several sellers racing for one order exactly one gets it; the others are told it is gone and
- * nothing of theirs moved.
+ * Sells into the buy order, in one transaction and so one commit: it takes the order (it must
+ * still be open), checks the code once, locks buyer and seller in member order, moves the quantity
+ * and the fee from the seller's sellable ZEL into the order's escrow, starts the buyer's hour to
+ * pay and tells both. Of several sellers racing for one order exactly one gets it; the others are
+ * told it is gone and nothing of theirs moved (their codes stay unused: bound to an order that
+ * never opens again, they can do nothing more). A wrong code is counted and committed before the
+ * refusal; a right code is used up only by a sale that happens.
  */
 export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, code: string): Promise<void> {
   if (!/^\S{6}$/.test(code.trim())) throw new Refusal(CODE_BAD_INPUT, SALE_MESSAGES.shortCode);
   const now = deps.clock.now();
   await assertMaySell(deps, seller, orderNumber, now);
   await assertSafePwdUnlocked(deps, seller.id);
-  await deps.sms.verify(seller.mobile, 'sale', code, orderNumber);
   const { h } = deps;
-  await h.transaction(async (trx) => {
+  const refused = await h.transaction(async (trx): Promise<Refusal | null> => {
     const order = await openOrderByNumber(trx, orderNumber, h.dialect);
-    if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    if (!order) return new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    const verdict = await deps.sms.verifyOn(trx, seller.mobile, 'sale', code, orderNumber);
+    if (verdict !== 'ok') return smsRefusal(verdict);
     await lockMembersInOrder(trx, h.dialect, [order.buyer_id, seller.id]);
     const quantity = toBig(order.quantity);
     const fee = saleFee(quantity, deps.config.marketFeeRate);
@@ -112,6 +116,7 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
     if (Number(matched.numUpdatedRows) !== 1) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
     await moveOrderCounts(trx, [order.buyer_id], TRADE_STATUS.open, TRADE_STATUS.waitingPayment);
     await moveOrderCounts(trx, [seller.id], null, TRADE_STATUS.waitingPayment);
+    await moveTallies(trx, order.id, [openMove(-1, quantity), tradedMove(1, quantity, now)]);
     try {
       await postLedger(trx, { kind: 'sale_freeze', at: now, onceKey: `trade:${order.id}:freeze`, legs: transfer(account(seller.id, 'sellable'), escrowOf(order.id), quantity + fee) });
     } catch (err) {
@@ -133,7 +138,9 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
       content: `您已向买单${order.order_number}出售${zel(quantity)} ZEL，冻结${zel(quantity + fee)} ZEL（含手续费${zel(fee)}）。买家付款后请及时核对并确认收款。`,
       at: now,
     });
+    return null;
   });
+  if (refused) throw refused;
 }
 
 /** Takes the members' rows in id order on PostgreSQL, so two trades between the same members cannot deadlock. */

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { formatAmount, ZEL_SCALE } from '@zel/contract';
 import { checkLedger, describeDrift } from '../../features/ledger/check';
 import { UsageError, type OpsCommand } from '../command';
 
@@ -16,6 +17,7 @@ export const ledgerCommands: OpsCommand[] = [
         return checkLedger(trx);
       });
       for (const d of report.drifts) out(`drift: ${describeDrift(d)}`);
+      out(`platform fees: ${formatAmount(report.fees.stored, ZEL_SCALE)} ZEL in ${report.fees.rows} row(s), entries sum to ${formatAmount(report.fees.summed, ZEL_SCALE)}`);
       out(
         `checked ${report.balancesChecked} balance(s) and the bill totals of ${report.totalsChecked} member(s): ` +
           (report.drifts.length === 0 ? 'no drift' : `${report.drifts.length} drift(s)`),
