@@ -91,8 +91,11 @@ function makeFloorFile(dir: string): string {
 // ---------------------------------------------------------------------------------------------
 // Processes
 
-function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ match: RegExpExecArray; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+// BENCH_CPU_PROF=<folder>: the service processes write CPU profiles there (node --cpu-prof)
+const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+
+function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, flags: string[] = []): Promise<{ match: RegExpExecArray; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let head = '';
   return new Promise((ok, fail) => {
     const onData = (c: Buffer) => {
@@ -129,7 +132,7 @@ async function startService(opts: { workers: number; databaseUrl?: string }): Pr
   }
   Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: String(opts.workers), TRADING_HOURS: '00:00-24:00' });
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
-  const { match, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/);
+  const { match, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/, profiling);
   return {
     origin: `http://127.0.0.1:${match[1]}`,
     target: opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : { sqliteFile: join(dataDir, 'zel.sqlite') },

@@ -53,7 +53,8 @@ export interface NewBuyOrder {
   at: number;
 }
 
-export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<number> {
+/** Writes the buy order; null, with nothing written, when its number is taken already. */
+export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<number | null> {
   const r = await db
     .insertInto('trade_orders')
     .values({
@@ -75,8 +76,11 @@ export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<numb
       remind_at: null,
       unlock_at: null,
     })
+    // a conflict leaves the transaction usable on PostgreSQL, where a failed insert would not
+    .onConflict((oc) => oc.column('order_number').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!r) return null;
   await moveTallies(db, r.id, [openMove(1, o.quantity)]);
   return r.id;
 }

@@ -98,10 +98,17 @@ export async function publishBuyOrder(h: DatabaseHandle, config: Pick<Config, 't
     const totalUsd = multiplyAmounts(zel, ZEL_SCALE, price, CASH_SCALE, CASH_SCALE);
     // What the buyer pays is whole fen: the amount he can actually transfer.
     const totalCny = multiplyAmounts(totalUsd, CASH_SCALE, parseAmount(rules.moneyRate, CASH_SCALE)!, CASH_SCALE, 2) * 100n;
-    const orderNumber = newOrderNumber(now);
-    const id = await insertBuyOrder(trx, { orderNumber, buyerId: buyer.id, quantity: zel, price, totalUsd, totalCny, at: now });
-    await moveOrderCounts(trx, [buyer.id], null, TRADE_STATUS.open);
-    return { id, orderNumber };
+    // The number is the second and six random digits: orders published in the same second may
+    // draw the same one, and the one that comes second draws again.
+    for (let tries = 0; ; tries++) {
+      const orderNumber = newOrderNumber(now);
+      const id = await insertBuyOrder(trx, { orderNumber, buyerId: buyer.id, quantity: zel, price, totalUsd, totalCny, at: now });
+      if (id !== null) {
+        await moveOrderCounts(trx, [buyer.id], null, TRADE_STATUS.open);
+        return { id, orderNumber };
+      }
+      if (tries >= 20) throw new Error('no free buy order number in this second');
+    }
   });
 }
 
