@@ -1,10 +1,10 @@
 import { CASH_SCALE, CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_WRONG_STATE, formatAmount, multiplyAmounts, parseAmount, withinHours, ZEL_SCALE } from '@zel/contract';
 import type { Config, MarketRules } from '../../config/index';
-import { toBig, type DatabaseHandle, type DialectName } from '../../db/index';
+import { sql } from 'kysely';
+import { pointReadNow, toBig, toNum, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
-import { hasPaymentAccount } from '../accounts/paymentAccounts';
-import { assertSafePwdUnlocked, checkSafePwd } from '../accounts/safePwd';
+import { checkSafePwd, lockedRefusal } from '../accounts/safePwd';
 import { MESSAGE_TYPES, writeMessage } from '../content/service';
 import { account, escrowOf, InsufficientBalance, postLedger, transfer } from '../ledger/service';
 import { smsRefusal, type SmsCodes } from '../sms/service';
@@ -49,19 +49,31 @@ async function openOrderByNumber(db: Executor, orderNumber: string, dialect?: Di
   return row && row.status === TRADE_STATUS.open ? row : undefined;
 }
 
+// What a sale checks before it sends or spends anything, in one prepared read of committed data
+// on the read connection: the order by its number, whether the seller saved an account a buyer
+// can pay into, and until when his transaction password is locked.
+const saleCheckRead = pointReadNow((db) =>
+  sql`select o.buyer_id, o.status,
+    (select count(*) from payment_accounts where member_id = ${0} and kind in ('alipay', 'bank')),
+    (select locked_until from safe_pwd_tries where member_id = ${0})
+    from trade_orders o where o.order_number = ${''}`.compile(db),
+);
+
 /**
- * What may be checked before anything is sent or spent: the hours, the seller himself, and the
- * order still waiting for someone else's sale. The sale's own transaction checks the order again.
+ * What may be checked before anything is sent or spent: the hours, the seller himself, the order
+ * still waiting for someone else's sale, and his payment account; with `unlocked`, also that his
+ * transaction password is not locked. The sale's own transaction checks the order again.
  */
-async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string, now: number): Promise<TradeOrderRow> {
+async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string, now: number, unlocked = false): Promise<void> {
   const { tradingHours } = deps.config;
   if (!withinHours(now, tradingHours)) throw new Refusal(CODE_WRONG_STATE, `当前不在交易时间，交易时间为每日${tradingHours.text}`);
   if (seller.isCertification !== 1) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.notCertified);
-  const order = await openOrderByNumber(deps.h.db, orderNumber);
-  if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
-  if (order.buyer_id === seller.id) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.ownOrder);
-  if (!(await hasPaymentAccount(deps.h, seller.id))) throw new Refusal(CODE_WRONG_STATE, SALE_MESSAGES.noAccount);
-  return order;
+  const v = (await saleCheckRead(deps.h, seller.id, seller.id, orderNumber)) as (number | string | null)[] | undefined;
+  if (!v || Number(v[1]) !== TRADE_STATUS.open) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+  if (Number(v[0]) === seller.id) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.ownOrder);
+  if (Number(v[2]) === 0) throw new Refusal(CODE_WRONG_STATE, SALE_MESSAGES.noAccount);
+  const lockedUntil = v[3] === null ? null : toNum(v[3]);
+  if (unlocked && lockedUntil !== null && lockedUntil > now) throw lockedRefusal(lockedUntil, now);
 }
 
 /**
@@ -95,8 +107,7 @@ export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(qu
 export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, code: string): Promise<void> {
   if (!/^\S{6}$/.test(code.trim())) throw new Refusal(CODE_BAD_INPUT, SALE_MESSAGES.shortCode);
   const now = deps.clock.now();
-  await assertMaySell(deps, seller, orderNumber, now);
-  await assertSafePwdUnlocked(deps, seller.id);
+  await assertMaySell(deps, seller, orderNumber, now, true);
   const { h } = deps;
   const refused = await h.transaction(async (trx): Promise<Refusal | null> => {
     const order = await openOrderByNumber(trx, orderNumber, h.dialect);
