@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints, parseUtc8 } from '@zel/contract';
+import { FEE_ROWS } from '../ledger/service';
 import { startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { testConfig } from '../../config/index';
@@ -83,7 +84,8 @@ describeEachDatabase('market: timers', (ctx) => {
     expect((await orderOf(no)).status).toBe(4);
     let b = await balancesOf(ctx.h, [buyer.id]);
     expect([b[`${buyer.id}:locked`], b[`${buyer.id}:sellable`]]).toEqual([10n * ZEL, 0n]);
-    expect(b['1:fees']).toBe(3n * ZEL);
+    // the fee lands in the fee row of the order
+    expect(b[`1:fees:${id % FEE_ROWS}`]).toBe(3n * ZEL);
     expect((await run(t.clock.now() + HOUR + 24 * HOUR - 1))['bought ZEL unlocked']).toBe(0);
     expect((await run(t.clock.now() + HOUR + 24 * HOUR))['bought ZEL unlocked']).toBe(1);
     b = await balancesOf(ctx.h, [buyer.id]);
