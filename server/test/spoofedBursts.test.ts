@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { endpoints, parseUtc8, platformPaths } from '@zel/contract';
+import { testConfig } from '../src/config/index';
+import { addPlatformMember } from '../src/features/ledger/test-support';
+import { addOffer, fund, ZEL } from '../src/features/machines/test-support';
+import { setPrice } from '../src/features/market/service';
+import { SAFE_PWD, traders, type Trader } from '../src/features/market/test-support';
+import { json, startTestApp, type TestApp } from './support/app';
+import { clearTables, describeEachDatabase } from './support/databases';
+
+/*
+ * Every limit and once-only rule under a burst whose every request claims another client address.
+ * Without a trusted proxy the headers are the caller's word and change nothing; through a trusted
+ * proxy each request is another client, which parts address limits but never a member's own.
+ */
+
+const PROXY = '10.9.0.1';
+const SOCKET = '192.0.2.50';
+
+type Front = 'spoofed' | 'proxied';
+/** The socket and headers of the i-th request of a burst. */
+function origin(front: Front, i: number) {
+  const client = `198.51.100.${(i % 250) + 1}`;
+  return {
+    remoteAddress: front === 'proxied' ? PROXY : SOCKET,
+    headers: { 'x-forwarded-for': front === 'proxied' ? client : `${client}, 203.0.113.${i % 250}`, 'x-real-ip': client, forwarded: `for=${client}` },
+  };
+}
+
+const burst = <T>(n: number, fn: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
+const count = (answers: { code: unknown }[], code: unknown) => answers.filter((a) => a.code === code).length;
+
+describeEachDatabase('limits and once-only rules under bursts with claimed addresses', (ctx) => {
+  let t: TestApp;
+  // two doors on one database: one trusting nobody's headers, one behind a trusted proxy
+  const apps = {} as Record<Front, TestApp>;
+  const { member, lastCode, publish } = traders(
+    () => t,
+    () => ctx.h,
+  );
+
+  beforeAll(async () => {
+    const login = { ...testConfig().login, addressMaxPerMinute: 10_000 };
+    apps.spoofed = await startTestApp(ctx.h, { login });
+    apps.proxied = await startTestApp(ctx.h, { login, trustProxy: ['10.9.0.0/24'] });
+  });
+  afterAll(async () => {
+    for (const a of Object.values(apps)) await a.app.close();
+  });
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    for (const a of Object.values(apps)) a.clock.set(parseUtc8('2024-01-15 10:00:00'));
+    await addPlatformMember(ctx.h);
+    await setPrice(ctx.h, '0.5', parseUtc8('2024-01-15 09:00:00'));
+  });
+
+  const callFrom = async (front: Front, i: number, url: string, token: string | undefined, body: object) => {
+    const o = origin(front, i);
+    return json(
+      await apps[front].app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: o.remoteAddress,
+        headers: { ...o.headers, ...(token ? { token } : {}), 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      }),
+    );
+  };
+  const outbox = async (mobile: string) => (await ctx.h.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).length;
+
+  it('counts the account lookups of one socket together, whatever addresses it claims', async () => {
+    t = apps.spoofed;
+    const answers = await burst(30, (i) => callFrom('spoofed', i, endpoints['publics/sendLoginPwdCode'].path, undefined, { mobile: `1370000${String(1000 + i)}` }));
+    expect(count(answers, 429)).toBe(30 - t.config.accountLookupsPerMinute);
+    // behind the trusted proxy every request is its own client, and none of them is over its cap
+    const proxied = await burst(30, (i) => callFrom('proxied', i, endpoints['publics/sendLoginPwdCode'].path, undefined, { mobile: `1370000${String(2000 + i)}` }));
+    expect(count(proxied, 429)).toBe(0);
+  });
+
+  it.each<Front>(['spoofed', 'proxied'])('sends one code per mobile and wait, with requests %s', async (front) => {
+    t = apps[front];
+    const owner = await member();
+    const recovery = await burst(12, (i) => callFrom(front, i, endpoints['publics/sendLoginPwdCode'].path, undefined, { mobile: owner.mobile }));
+    const safe = await burst(12, (i) => callFrom(front, i, endpoints['user/sendSafePwdCode'].path, owner.token, { mobile: owner.mobile }));
+    expect([count(recovery, 200), count(safe, 200)]).toEqual([1, 1]);
+    expect(await outbox(owner.mobile)).toBe(2);
+  });
+
+  it.each<Front>(['spoofed', 'proxied'])('checks at most the allowed wrong codes and passwords, with requests %s', async (front) => {
+    t = apps[front];
+    const owner = await member({ zel: 100n * ZEL });
+    const buyer = await member();
+    // a wrong SMS code for a new login password, many times at once: the right one is dead after them
+    expect((await callFrom(front, 0, endpoints['publics/sendLoginPwdCode'].path, undefined, { mobile: owner.mobile })).code).toBe(200);
+    const code = (await lastCode(owner.mobile))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const before = (await ctx.h.db.selectFrom('members').select('password_hash').where('id', '=', owner.id).executeTakeFirstOrThrow()).password_hash;
+    const guesses = await burst(20, (i) => callFrom(front, i, endpoints['publics/changePwd'].path, undefined, { mobile: owner.mobile, password: `new-pass-${i}`, code: wrong }));
+    expect(count(guesses, 200)).toBe(0);
+    expect((await callFrom(front, 99, endpoints['publics/changePwd'].path, undefined, { mobile: owner.mobile, password: 'new-pass-x', code })).code).not.toBe(200);
+    expect((await ctx.h.db.selectFrom('members').select('password_hash').where('id', '=', owner.id).executeTakeFirstOrThrow()).password_hash).toBe(before);
+
+    // a wrong transaction password before a sale: locked after the allowed tries, the right one too
+    const order = await publish(buyer, 2);
+    const pwdGuesses = await burst(20, (i) => callFrom(front, i, endpoints['Market/checkTradPwd'].path, owner.token, { order_id: order, safePwd: '999999' }));
+    expect(count(pwdGuesses, 200)).toBe(0);
+    expect((await callFrom(front, 99, endpoints['Market/checkTradPwd'].path, owner.token, { order_id: order, safePwd: SAFE_PWD })).code).not.toBe(200);
+    expect(await outbox(owner.mobile)).toBe(1);
+  });
+
+  it.each<Front>(['spoofed', 'proxied'])('matches a buy order to one seller of many at once, with requests %s', async (front) => {
+    t = apps[front];
+    const buyer = await member();
+    const order = await publish(buyer, 2);
+    const sellers: Trader[] = [];
+    for (let i = 0; i < 6; i++) sellers.push(await member({ zel: 10n * ZEL }));
+    for (const [i, s] of sellers.entries()) expect((await callFrom(front, i, endpoints['Market/checkTradPwd'].path, s.token, { order_id: order, safePwd: SAFE_PWD })).code).toBe(200);
+    const codes = await Promise.all(sellers.map((s) => lastCode(s.mobile)));
+    const sales = await Promise.all(sellers.map((s, i) => callFrom(front, i, endpoints['Market/saleta'].path, s.token, { order_id: order, safePwd: SAFE_PWD, code: codes[i] })));
+    expect(count(sales, 200)).toBe(1);
+    const row = await ctx.h.db.selectFrom('trade_orders').select(['status', 'seller_id']).where('order_number', '=', order).executeTakeFirstOrThrow();
+    expect(row.status).toBe(2);
+    expect(sellers[sales.findIndex((s) => s.code === 200)].id).toBe(row.seller_id);
+  });
+
+  it.each<Front>(['spoofed', 'proxied'])('holds a member\'s counted limits and daily collection, with requests %s', async (front) => {
+    t = apps[front];
+    const owner = await member({ zel: 1000n * ZEL });
+    const rules = t.config;
+    // open buy orders
+    const buys = await burst(12, (i) => callFrom(front, i, endpoints['Market/buy'].path, owner.token, { number: 1 }));
+    expect(count(buys, 200)).toBe(rules.market.maxOpenBuyOrders);
+    // questions waiting for a reply
+    const asked = await burst(rules.questionsWaitingMax + 6, (i) => callFrom(front, i, endpoints['user/confrimQuestion'].path, owner.token, { title: `提现问题${i}`, details: '提现几天到账？', question_image_url: '' }));
+    expect(count(asked, 200)).toBe(rules.questionsWaitingMax);
+    // face verifications a day (the member is not certified for them)
+    await ctx.h.db.updateTable('members').set({ is_certification: 0 }).where('id', '=', owner.id).execute();
+    const faces = await burst(rules.certification.faceDailyTries + 4, (i) => callFrom(front, i, platformPaths.faceStart, owner.token, { certNo: '11010519491231002X', certName: '张三' }));
+    expect(count(faces, 200)).toBe(rules.certification.faceDailyTries);
+    // a machine's output, collected once a day
+    const offer = await addOffer(ctx.h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 30 });
+    await fund(ctx.h, owner.id, 10n * ZEL);
+    expect((await callFrom(front, 0, endpoints['Product/buyProduct'].path, owner.token, { product_id: offer })).code).toBe(endpoints['Product/buyProduct'].success);
+    t.clock.advance(25 * 3600_000);
+    const collections = await burst(10, (i) => callFrom(front, i, endpoints['Product/getIncome'].path, owner.token, {}));
+    expect(count(collections, endpoints['Product/getIncome'].success)).toBe(1);
+    const outputs = await ctx.h.db.selectFrom('ledger_entries').select('id').where('member_id', '=', owner.id).where('kind', '=', 'machine_output').execute();
+    expect(outputs).toHaveLength(1);
+  });
+});
