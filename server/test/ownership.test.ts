@@ -10,6 +10,8 @@ import { setPrice } from '../src/features/market/service';
 import { traders, type Trader } from '../src/features/market/test-support';
 import { insertGoods } from '../src/features/shop/repository';
 import { exchange } from '../src/features/shop/service';
+import type { DatabaseHandle } from '../src/db/index';
+import { recordUpload } from '../src/features/uploads/repository';
 import { json, startTestApp, type TestApp } from './support/app';
 import { clearTables, describeEachDatabase, tableContents } from './support/databases';
 
@@ -29,6 +31,8 @@ interface Owned {
   matched: { id: number; no: string };
   seller: Trader;
   picture: string;
+  /** a picture the owner uploaded for his avatar */
+  headPicture: string;
   messageId: number;
   questionId: number;
   shopOrderNo: string;
@@ -45,6 +49,8 @@ interface Case {
   owner: number | string;
   /** The answer to the other member where it is not 404. */
   other?: number | string;
+  /** Brings both members to where the call is theirs to make. */
+  prepare?: (h: DatabaseHandle, ids: number[]) => Promise<unknown>;
 }
 
 const ep = (name: keyof typeof endpoints) => endpoints[name].path;
@@ -80,6 +86,20 @@ const CASES: Case[] = [
     other: 400,
   },
   {
+    what: 'setting the avatar to the owner\'s picture',
+    call: (o) => ({ url: ep('user/updateUserInfo'), body: { avatar: o.headPicture, nick_name: '新昵称' } }),
+    owner: 200,
+    other: 400,
+  },
+  {
+    what: 'saving the Alipay account with the owner\'s picture',
+    // the account is saved once: neither member has one yet
+    prepare: (h, ids) => h.db.deleteFrom('payment_accounts').where('member_id', 'in', ids).execute(),
+    call: (o) => ({ url: ep('user/setAlipay'), body: { zfb: 'someone@example.com', zfb_image_url: o.picture } }),
+    owner: 200,
+    other: 400,
+  },
+  {
     what: 'taking the result of a face verification',
     call: (o) => ({ url: ep('user/queryZimResult'), body: { ...o.face, mCertNo: NUMBER, mCertName: '张三' } }),
     owner: endpoints['user/queryZimResult'].success,
@@ -102,6 +122,11 @@ describeEachDatabase('objects of a member, for him, another member and nobody si
     () => t,
     () => ctx.h,
   );
+  const headPicture = async (who: Trader) => {
+    const key = `head/${who.id}-avatar.png`;
+    await recordUpload(ctx.h.db, { storageKey: key, address: `https://zel.test/uploads/${key}`, memberId: who.id, folder: 'head/', at: 0 });
+    return `https://zel.test/uploads/${key}`;
+  };
   const send = (url: string, token: string | undefined, body: object) =>
     t.app.inject({ method: 'POST', url, headers: { ...(token ? { token } : {}), 'content-type': 'application/json' }, payload: JSON.stringify(body) });
 
@@ -144,6 +169,7 @@ describeEachDatabase('objects of a member, for him, another member and nobody si
       matched: { id: await idOf(matchedNo), no: matchedNo },
       seller,
       picture,
+      headPicture: await headPicture(owner),
       messageId,
       questionId: question.id,
       shopOrderNo: shopOrder.order_no,
@@ -152,6 +178,7 @@ describeEachDatabase('objects of a member, for him, another member and nobody si
   });
 
   it.each(CASES.map((c) => [c.what, c] as const))('%s', async (_what, c) => {
+    await c.prepare?.(ctx.h, [owner.id, other.id]);
     const mine = { picture: await uploadedPicture(other) };
     const { url, body } = c.call(owned, mine);
     const actor = c.actor?.(owned) ?? owner;
