@@ -28,7 +28,7 @@ function origin(front: Front, i: number) {
 }
 
 const burst = <T>(n: number, fn: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
-const count = (answers: { code: unknown }[], code: unknown) => answers.filter((a) => a.code === code).length;
+const count = (answers: Record<string, unknown>[], code: unknown) => answers.filter((a) => a.code === code).length;
 
 describeEachDatabase('limits and once-only rules under bursts with claimed addresses', (ctx) => {
   let t: TestApp;
