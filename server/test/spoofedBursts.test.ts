@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { endpoints, parseUtc8, platformPaths } from '@zel/contract';
+import { endpoints, hostedPages, parseUtc8, platformPaths } from '@zel/contract';
 import { testConfig } from '../src/config/index';
+import { checkLedger } from '../src/features/ledger/check';
+import { account, issue, postLedger } from '../src/features/ledger/service';
 import { addPlatformMember } from '../src/features/ledger/test-support';
 import { addOffer, fund, ZEL } from '../src/features/machines/test-support';
 import { setPrice } from '../src/features/market/service';
 import { SAFE_PWD, traders, type Trader } from '../src/features/market/test-support';
+import { insertGoods } from '../src/features/shop/repository';
+import { SHOP_EXCHANGE_PATH } from '../src/pages/shop';
 import { json, startTestApp, type TestApp } from './support/app';
 import { clearTables, describeEachDatabase } from './support/databases';
 
@@ -26,6 +30,8 @@ function origin(front: Front, i: number) {
     headers: { 'x-forwarded-for': front === 'proxied' ? client : `${client}, 203.0.113.${i % 250}`, 'x-real-ip': client, forwarded: `for=${client}` },
   };
 }
+
+const ADDRESS = { user_name: '王五', phone: '13900000061', province: '江苏省', city: '南京市', district: '鼓楼区', address: '中山路 100 号', remark: '' };
 
 const burst = <T>(n: number, fn: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
 const count = (answers: Record<string, unknown>[], code: unknown) => answers.filter((a) => a.code === code).length;
@@ -65,6 +71,13 @@ describeEachDatabase('limits and once-only rules under bursts with claimed addre
         payload: JSON.stringify(body),
       }),
     );
+  };
+  /** A member's page session on the hosted shop, and the guard its goods pages hand out. */
+  const pageSession = async (front: Front, who: Trader, goodsId: number) => {
+    const entered = await apps[front].app.inject({ method: 'GET', url: `${hostedPages.oauth}?token=${who.token}&redirectUrl=${hostedPages.shopHome}` });
+    const cookie = String(entered.headers['set-cookie']).split(';')[0];
+    const page = await apps[front].app.inject({ method: 'GET', url: `${hostedPages.shopDetails}?id=${goodsId}`, headers: { cookie } });
+    return { cookie, guard: /name="guard" value="([^"]+)"/.exec(page.body)?.[1] ?? '' };
   };
   const outbox = async (mobile: string) => (await ctx.h.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).length;
 
@@ -146,5 +159,37 @@ describeEachDatabase('limits and once-only rules under bursts with claimed addre
     expect(count(collections, endpoints['Product/getIncome'].success)).toBe(1);
     const outputs = await ctx.h.db.selectFrom('ledger_entries').select('id').where('member_id', '=', owner.id).where('kind', '=', 'machine_output').execute();
     expect(outputs).toHaveLength(1);
+  });
+
+  it.each<Front>(['spoofed', 'proxied'])('spends a balance and a stock only once each under a burst, with requests %s', async (front) => {
+    t = apps[front];
+    // ZEL for one machine, rented eight times at once
+    const renter = await member();
+    const offer = await addOffer(ctx.h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 30 });
+    await fund(ctx.h, renter.id, 10n * ZEL);
+    const rents = await burst(8, (i) => callFrom(front, i, endpoints['Product/buyProduct'].path, renter.token, { product_id: offer }));
+    expect(count(rents, endpoints['Product/buyProduct'].success)).toBe(1);
+    expect(await ctx.h.db.selectFrom('machines').select('id').where('member_id', '=', renter.id).execute()).toHaveLength(1);
+
+    // shop score for one unit, and a last unit wanted by several members, on the hosted goods page
+    const goods = await ctx.h.transaction((trx) => insertGoods(trx, { title: '保温杯', thumb: '', price: 10n * 10_000n, stock: 3, created_at: 0 }));
+    const last = await ctx.h.transaction((trx) => insertGoods(trx, { title: '雨伞', thumb: '', price: 10n * 10_000n, stock: 1, created_at: 0 }));
+    const shoppers = [renter, await member(), await member(), await member()];
+    for (const s of shoppers) await ctx.h.transaction((trx) => postLedger(trx, { kind: 'shop_score_reward', at: 1, legs: issue(account(s.id, 'shop_score'), 15n * 10_000n) }));
+    const sessions = await Promise.all(shoppers.map((s) => pageSession(front, s, goods)));
+    const exchange = (i: number, session: { cookie: string; guard: string }, goodsId: number) =>
+      apps[front].app.inject({
+        method: 'POST',
+        url: SHOP_EXCHANGE_PATH,
+        ...origin(front, i),
+        headers: { ...origin(front, i).headers, cookie: session.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...ADDRESS, guard: session.guard, goods_id: String(goodsId) }).toString(),
+      });
+    const sameMember = await burst(8, (i) => exchange(i, sessions[0], goods));
+    expect(sameMember.filter((r) => r.statusCode === 303)).toHaveLength(1);
+    const lastUnit = await Promise.all(sessions.slice(1).map((session, i) => exchange(i, session, last)));
+    expect(lastUnit.filter((r) => r.statusCode === 303)).toHaveLength(1);
+    expect((await ctx.h.db.selectFrom('shop_goods').select(['id', 'stock']).orderBy('id').execute()).map((g) => g.stock)).toEqual([2, 0]);
+    expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
   });
 });
