@@ -88,6 +88,19 @@ describeEachDatabase('limits and once-only rules under bursts with claimed addre
     // behind the trusted proxy every request is its own client, and none of them is over its cap
     const proxied = await burst(30, (i) => callFrom('proxied', i, endpoints['publics/sendLoginPwdCode'].path, undefined, { mobile: `1370000${String(2000 + i)}` }));
     expect(count(proxied, 429)).toBe(0);
+    // a client behind the proxy claiming addresses of its own: the proxies append the ones they saw, and the last one outside them counts
+    const claimed = await burst(30, (i) =>
+      apps.proxied.app
+        .inject({
+          method: 'POST',
+          url: endpoints['publics/sendLoginPwdCode'].path,
+          remoteAddress: PROXY,
+          headers: { 'x-forwarded-for': `198.51.100.${i + 1}, 192.0.2.77, 10.9.0.7`, 'content-type': 'application/json' },
+          payload: JSON.stringify({ mobile: `1370000${String(3000 + i)}` }),
+        })
+        .then(json),
+    );
+    expect(count(claimed, 429)).toBe(30 - t.config.accountLookupsPerMinute);
   });
 
   it.each<Front>(['spoofed', 'proxied'])('sends one code per mobile and wait, with requests %s', async (front) => {
