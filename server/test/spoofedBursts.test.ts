@@ -3,7 +3,7 @@ import { endpoints, hostedPages, parseUtc8, platformPaths } from '@zel/contract'
 import { testConfig } from '../src/config/index';
 import { checkLedger } from '../src/features/ledger/check';
 import { account, issue, postLedger } from '../src/features/ledger/service';
-import { addPlatformMember } from '../src/features/ledger/test-support';
+import { addPlatformMember, balancesOf } from '../src/features/ledger/test-support';
 import { addOffer, fund, ZEL } from '../src/features/machines/test-support';
 import { setPrice } from '../src/features/market/service';
 import { SAFE_PWD, traders, type Trader } from '../src/features/market/test-support';
@@ -147,6 +147,27 @@ describeEachDatabase('limits and once-only rules under bursts with claimed addre
     const row = await ctx.h.db.selectFrom('trade_orders').select(['status', 'seller_id']).where('order_number', '=', order).executeTakeFirstOrThrow();
     expect(row.status).toBe(2);
     expect(sellers[sales.findIndex((s) => s.code === 200)].id).toBe(row.seller_id);
+  });
+
+  it.each<Front>(['spoofed', 'proxied'])('spends a seller\'s ZEL once between a sale and rents at the same moment, with requests %s', async (front) => {
+    t = apps[front];
+    // 3 ZEL: the sale of 2 (2.6 with its fee) or up to three machines at 1 ZEL, not both
+    const seller = await member({ zel: 3n * ZEL });
+    const order = await publish(await member(), 2);
+    const offer = await addOffer(ctx.h, { price: ZEL, yieldTotal: 2n * ZEL, period: 30 });
+    expect((await callFrom(front, 0, endpoints['Market/checkTradPwd'].path, seller.token, { order_id: order, safePwd: SAFE_PWD })).code).toBe(200);
+    const code = (await lastCode(seller.mobile))!;
+    const [sale, ...rents] = await Promise.all([
+      callFrom(front, 0, endpoints['Market/saleta'].path, seller.token, { order_id: order, safePwd: SAFE_PWD, code }),
+      ...Array.from({ length: 3 }, (_, i) => callFrom(front, i + 1, endpoints['Product/buyProduct'].path, seller.token, { product_id: offer })),
+    ]);
+    const sold = sale.code === 200 ? 1n : 0n;
+    const rented = BigInt(count(rents, endpoints['Product/buyProduct'].success));
+    expect(sold + rented).toBeGreaterThan(0n);
+    expect(sold * 260_000_000n + rented * ZEL).toBeLessThanOrEqual(3n * ZEL);
+    expect((await balancesOf(ctx.h, [seller.id]))[`${seller.id}:sellable`]).toBe(3n * ZEL - sold * 260_000_000n - rented * ZEL);
+    expect(await ctx.h.db.selectFrom('machines').select('id').where('member_id', '=', seller.id).execute()).toHaveLength(Number(rented));
+    expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
   });
 
   it.each<Front>(['spoofed', 'proxied'])('holds a member\'s counted limits and daily collection, with requests %s', async (front) => {
