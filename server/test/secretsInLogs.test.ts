@@ -34,6 +34,9 @@ const QUERY_FORMS: [string, (key: string, value: string) => string][] = [
   ['after a semicolon', (k, v) => `a=1;${k}=${v}`],
   ['inside an escaped return address', (k, v) => `redirectUrl=${encodeURIComponent(`/index/shop/index2.html?${k}=${v}`)}`],
   ['inside a return address escaped twice', (k, v) => `redirectUrl=${encodeURIComponent(encodeURIComponent(`/index/shop/index2.html?x=1&${k}=${v}`))}`],
+  ['with its "=" escaped', (k, v) => `${k}%3D${v}`],
+  ['after a second "?"', (k, v) => `?${k}=${v}`],
+  ['after an escaped "&"', (k, v) => `a=1%26${k}%3D${v}`],
   ['with the value escaped', (k, v) => `${k}=${[...v].map(esc).join('')}`],
 ];
 const SECRET_KEYS = ['password', 'repassword', 'safePwd', 'code', 'token', 'cardID', 'mCertNo', 'sign'];

@@ -52,14 +52,17 @@ function secretKey(rawKey: string): boolean {
     .some((part) => part !== '' && (SECRET_QUERY_KEYS.has(part) || PASSWORD_NAME.test(part)));
 }
 
-/** Whether a value, decoded, holds a query pair of its own with a secret key. */
-function holdsSecretPair(rawValue: string): boolean {
-  const value = decoded(rawValue);
-  if (!value.includes('=')) return false;
-  return value.split(/[?&;#]/).some((pair) => {
-    const eq = pair.indexOf('=');
-    return eq > 0 && secretKey(pair.slice(0, eq));
-  });
+/**
+ * Whether a pair of the query, decoded, holds a secret: under its own key, or as a pair within it
+ * (a return address with a query of its own, a "=" or "&" escaped, a ";" or a second "?" in front).
+ */
+function holdsSecret(rawPair: string): boolean {
+  return decoded(rawPair)
+    .split(/[?&;#]/)
+    .some((pair) => {
+      const eq = pair.indexOf('=');
+      return eq > 0 && secretKey(pair.slice(0, eq));
+    });
 }
 
 /** The address with the value of every secret query pair replaced. */
@@ -71,10 +74,10 @@ export function redactUrl(url: string): string {
     .slice(q + 1)
     .split('&')
     .map((pair) => {
-      const eq = pair.indexOf('=');
-      if (eq < 0 || !(secretKey(pair.slice(0, eq)) || holdsSecretPair(pair.slice(eq + 1)))) return pair;
+      if (!holdsSecret(pair)) return pair;
       changed = true;
-      return `${pair.slice(0, eq + 1)}[hidden]`;
+      const eq = pair.indexOf('=');
+      return eq < 0 ? '[hidden]' : `${pair.slice(0, eq + 1)}[hidden]`;
     });
   return changed ? `${url.slice(0, q + 1)}${pairs.join('&')}` : url;
 }
