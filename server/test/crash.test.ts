@@ -217,7 +217,7 @@ async function call(origin: string, name: EndpointName, token: string, body: unk
 const success = (name: EndpointName) => endpoints[name].success as number | string;
 
 /** The whole crash run on one database: the kills, the deadlines that fell while it was down, the answers checked. */
-async function crashRun(run: Run, open: () => Promise<DatabaseHandle>, log: (line: string) => void): Promise<{ kills: number; dueWhileDown: number; acks: number; deadlocks: number }> {
+async function crashRun(run: Run, open: () => Promise<DatabaseHandle>, log: (line: string) => void): Promise<{ kills: number; dueWhileDown: number; acks: number }> {
   const rnd = generator(SEED ^ (run.dialect === 'sqlite' ? 0 : 0x9e3779b9));
   const service = new Service(run);
   const t0 = Date.now();
@@ -406,12 +406,10 @@ async function crashRun(run: Run, open: () => Promise<DatabaseHandle>, log: (lin
     const finalCheck = await service.check();
     expect(finalCheck.code, finalCheck.out).toBe(0);
     await expectAcknowledged(h, run, acks, attempts, t0);
-    // PostgreSQL's deadlock victims are answered 500 (the client retries) or, in a sweep, taken
-    // again by the next one; they are counted and shown, every other failure fails the run
-    const deadlocks = service.errors.filter((l) => l.includes('deadlock detected'));
-    expect(service.errors.filter((l) => !l.includes('deadlock detected')).map((l) => l.slice(0, 2_000))).toEqual([]);
-    if (run.dialect === 'sqlite') expect(deadlocks).toEqual([]);
-    return { kills, dueWhileDown, acks: acks.length, deadlocks: deadlocks.length };
+    // every failure fails the run: a deadlock's victim on PostgreSQL is run again by the service
+    // and never reaches its log
+    expect(service.errors.map((l) => l.slice(0, 2_000))).toEqual([]);
+    return { kills, dueWhileDown, acks: acks.length };
   } catch (err) {
     log(`service output:\n${service.out.slice(-8_000)}`);
     throw err;
@@ -592,7 +590,6 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
         expect(result.acks).toBeGreaterThan(50);
         // some deadlines fell while the service was down, and were settled once at the restart
         expect(result.dueWhileDown).toBeGreaterThan(0);
-        if (result.deadlocks > 0) console.warn(`crash run on ${dialect}: ${result.deadlocks} transaction(s) lost to a deadlock and rolled back (seed ${SEED})`);
       });
     },
     200_000,
