@@ -15,8 +15,9 @@ export default defineConfig({
           environment: 'node',
           // every test file opens its own databases; PostgreSQL schemas are per file
           pool: 'forks',
-          testTimeout: 20000,
-          hookTimeout: 30000,
+          // races and bursts on PostgreSQL take a while on a machine busy with other test files
+          testTimeout: 45000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -44,14 +44,29 @@ function staticFolder(): Plugin {
  * another origin. In a build the embedded icon font also moves out of the stylesheet into a file
  * of its own: the browser then fetches it only when a screen draws an icon, instead of every
  * first screen waiting for it inside the render-blocking stylesheet.
+ *
+ * The page then names that file for an early fetch: every first screen draws kit icons (the login
+ * screen's fields, home's headline bar, each title bar's back arrow), and the browser would ask
+ * for the font only at the first layout that uses it, after the screen's own script.
  */
 function vantLocalFonts(): Plugin {
   let building = false;
+  let base = '/';
   return {
     name: 'zel-vant-local-fonts',
     enforce: 'pre',
     configResolved(config) {
       building = config.command === 'build';
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const font = Object.values(bundle ?? {}).find((file) => file.type === 'asset' && /vant-icon[^/]*\.woff2$/.test(file.fileName));
+        if (!font) return;
+        // fonts are fetched without credentials in CORS mode, so the early fetch must be made alike to be reused
+        return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: base + font.fileName, crossorigin: '' }, injectTo: 'head' }];
+      },
     },
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?.*)?$/.test(id)) return null;

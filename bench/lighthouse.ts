@@ -1,5 +1,5 @@
-// npm run bench:lighthouse: Lighthouse's mobile performance score of the login screen and of home
-// after signing in, each with a cold cache, against the built client served by a local service.
+// npm run bench:lighthouse: Lighthouse's mobile performance score of the login screen, of home
+// after signing in and of the market screen opened by its address, each with a cold cache, against the built client served by a local service.
 // Prints figures; never pass/fail.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
@@ -64,15 +64,26 @@ try {
   const cdp = await page.createCDPSession();
   await cdp.send('Network.clearBrowserCache');
   await page.close();
-  await browser.disconnect();
   const home = await lighthouse(`${server.origin}/`, { ...flags, disableStorageReset: true });
   if (!home?.lhr.finalDisplayedUrl.includes('pages/tabbar/index/index')) {
     throw new Error(`home was not reached signed in: ${home?.lhr.finalDisplayedUrl}`);
   }
 
+  // the market, opened by its address with the login kept and the cache emptied again: its chart
+  // kit is a chunk of its own that the first screens never load
+  const again = await browser.newPage();
+  await (await again.createCDPSession()).send('Network.clearBrowserCache');
+  await again.close();
+  await browser.disconnect();
+  const market = await lighthouse(`${server.origin}/#/pages/tabbar/market/market/market`, { ...flags, disableStorageReset: true });
+  if (!market?.lhr.finalDisplayedUrl.includes('pages/tabbar/market/market/market')) {
+    throw new Error(`the market was not reached signed in: ${market?.lhr.finalDisplayedUrl}`);
+  }
+
   console.log(`Lighthouse ${login?.lhr.lighthouseVersion}, mobile, cold cache`);
   console.log(summary('login', login));
   console.log(summary('home', home));
+  console.log(summary('market', market));
 } finally {
   chrome.kill();
   await server.stop();

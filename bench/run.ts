@@ -22,6 +22,7 @@ import { benchMachines } from './machines';
 import { benchShop } from './shop';
 import { benchTeam } from './team';
 import { benchBill } from './bill';
+import { benchMarket } from './market';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
@@ -402,6 +403,7 @@ async function againstLoginsAndProcesses(service: Service, small: string, big: s
     }
   }
   tables.push({ title: '3. Service processes (WORKERS), 100 connections from 4 load threads', rows: processRows });
+  tables.push(...(await benchMarket()));
 }
 
 for (const t of tables) {

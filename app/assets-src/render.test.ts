@@ -2,8 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+// @ts-expect-error pngjs ships without types
+import { PNG } from 'pngjs';
 // @ts-expect-error the render script is plain JavaScript without types
-import { readIconManifest, renderAll, sourceDir, staticDir } from '../scripts/render-assets.mjs';
+import { packPng, readIconManifest, renderAll, sourceDir, staticDir } from '../scripts/render-assets.mjs';
 
 // Paths the screens and the tab bar name, with the pixel size each is drawn for.
 const pictures: [string, number, number][] = [
@@ -30,6 +33,7 @@ const pictures: [string, number, number][] = [
   ['images/mall/coupon/bg_coupon_3x.png', 1065, 300],
   ['images/mall/coupon/img_coupon_beused_3x.png', 360, 360],
   ['images/mall/coupon/img_coupon_failure_3x.png', 360, 360],
+  ['images/icon/tab-icon.png', 64, 64],
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -103,6 +107,36 @@ describe('rendered pictures', () => {
       expect(svg, file).not.toMatch(/<text\b|<tspan\b|font-family/);
       expect(svg, file).not.toMatch(/(href|src)="(https?:)?\/\//);
     }
+  });
+});
+
+describe('packing a rendered picture', () => {
+  const rendered = (svg: string) => Buffer.from(new Resvg(svg).render().asPng());
+  const pixels = (png: Buffer) => {
+    const { width, height, data } = PNG.sync.read(png) as { width: number; height: number; data: Buffer };
+    return { width, height, data };
+  };
+  // the PNG colour type: 2 = RGB, 6 = RGB with alpha
+  const colourType = (png: Buffer) => png[25];
+  const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="16">${body}</svg>`;
+  const gradient = '<defs><linearGradient id="g"><stop offset="0" stop-color="#1fdcae"/><stop offset="1" stop-color="#00a07c"/></linearGradient></defs>';
+
+  it.each([
+    ['a fully covered picture drops its alpha channel', svg(`${gradient}<rect width="24" height="16" fill="url(#g)"/>`), 2],
+    ['one see-through corner keeps it', svg(`${gradient}<rect x="1" width="23" height="16" fill="url(#g)"/><rect y="1" width="1" height="15" fill="url(#g)"/>`), 6],
+    ['the last pixel alone half covered keeps it', svg(`${gradient}<rect width="24" height="15" fill="url(#g)"/><rect y="15" width="23" height="1" fill="#00c396"/><rect x="23" y="15" width="1" height="1" fill="#00c396" fill-opacity="0.5"/>`), 6],
+    ['a round mark on nothing keeps it', svg('<circle cx="8" cy="8" r="7" fill="#00c396"/>'), 6],
+  ])('%s and shows exactly the rendered pixels', (_case, drawing, type) => {
+    const original = rendered(drawing);
+    const packed = packPng(original) as Buffer;
+    expect(colourType(packed)).toBe(type);
+    expect(pixels(packed)).toEqual(pixels(original));
+    expect(packed.length).toBeLessThanOrEqual(original.length);
+  });
+
+  it('draws the tab icon as the logo at 64 px', () => {
+    const logo = rendered(readFileSync(join(sourceDir, 'images/login/bf5b51b33c74258d437d69b206ab0d2.svg'), 'utf8').replace(/width="240" height="240"/, 'width="64" height="64"'));
+    expect(pixels(readFileSync(join(staticDir, 'images/icon/tab-icon.png')))).toEqual(pixels(logo));
   });
 });
 

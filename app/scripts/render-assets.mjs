@@ -10,6 +10,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
 import svg2ttf from 'svg2ttf';
+import { PNG } from 'pngjs';
 import { Readable } from 'node:stream';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
@@ -45,12 +46,41 @@ export function declaredSize(svgText) {
   return { width, height };
 }
 
-function renderPng(svgText) {
-  const { width } = declaredSize(svgText);
+// Row filters tried on each picture (-1: the best per row): no filter packs the flat drawings
+// smallest, per-row and Paeth the broad gradients; the other filters never won on our pictures.
+const PNG_FILTERS = [0, -1, 4];
+
+/**
+ * The same pixels as the renderer's own PNG, in the smallest file of the filters above: the
+ * renderer packs loosely, and these pictures are what a phone waits for on its first screens.
+ * A picture without any see-through pixel is stored without its alpha channel.
+ */
+export function packPng(png) {
+  const { width, height, data } = PNG.sync.read(png);
+  let opaque = true;
+  for (let i = 3; i < data.length && opaque; i += 4) opaque = data[i] === 255;
+  let best = png;
+  for (const filterType of PNG_FILTERS) {
+    const packed = PNG.sync.write(
+      { width, height, data },
+      { filterType, deflateLevel: 9, deflateStrategy: 0, colorType: opaque ? 2 : 6, inputHasAlpha: true },
+    );
+    if (packed.length < best.length) best = packed;
+  }
+  return best;
+}
+
+function renderPng(svgText, width = declaredSize(svgText).width) {
   // No system fonts: a picture must look the same on every machine, so letters are drawn as paths.
   const resvg = new Resvg(svgText, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } });
-  return Buffer.from(resvg.render().asPng());
+  return packPng(Buffer.from(resvg.render().asPng()));
 }
+
+/**
+ * Drawings also wanted at another width, below app/src/static. The page's tab icon is the logo: a
+ * browser fetches it with every first screen, and at 64 px it is a fraction of the logo's bytes.
+ */
+const SIZED_COPIES = [{ drawing: 'login/bf5b51b33c74258d437d69b206ab0d2.svg', output: 'images/icon/tab-icon.png', width: 64 }];
 
 export function readIconManifest() {
   return JSON.parse(readFileSync(join(iconfontSrc, 'manifest.json'), 'utf8'));
@@ -108,6 +138,9 @@ export async function renderAll() {
     } catch (err) {
       throw new Error(`${relative(appDir, file)}: ${err.message}`);
     }
+  }
+  for (const { drawing, output, width } of SIZED_COPIES) {
+    outputs.set(output, renderPng(readFileSync(join(imagesSrc, drawing), 'utf8'), width));
   }
   const manifest = readIconManifest();
   const svgFont = await buildSvgFont(manifest);

@@ -15,6 +15,9 @@ import { TOKEN_KEY } from '@/common/storageKeys';
 import { useAppStore } from '@/store';
 import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication, type Application } from './App';
+import { loadScreen } from './frame/pageModules';
+import { preloadPictures } from './frame/browser/images';
+import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
 
 // an address typed or bookmarked before start opens once the entry screen has routed (signed in;
 // signed out it stays on the login screen)
@@ -70,3 +73,9 @@ application.onLaunch();
 navigator.start(deepLink);
 bindHistory(navigator, window);
 app.mount('#app');
+// The entry screen (asked for first, just above) only decides where to go: its destination and the
+// pictures that fill its first view are fetched beside it rather than after it (the navigator then
+// takes the screen from the module cache; a failure shows there).
+const destination = entryDestination(store.isLogin);
+loadScreen(destination).catch(() => {});
+preloadPictures(document, destinationPictures(destination));

@@ -251,7 +251,7 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     dialect: 'postgres',
     readsAtOnce: false,
     readTogether: (fn) => fn(),
-    transaction: (fn) => db.transaction().execute((trx) => inTransactionScope(() => fn(trx))),
+    transaction: (fn) => runAgainOnConflict(() => db.transaction().execute((trx) => inTransactionScope(() => fn(trx)))),
     readFirst: async (query) => (await db.executeQuery(query)).rows[0],
     prepareRead(query: CompiledQuery): PreparedRead {
       // Named statements are prepared per connection by pg; the name stands for the text.
@@ -309,6 +309,31 @@ function withStatementCache(native: BetterSqlite3.Database, max = 500) {
  */
 export function locksRows(db: Executor): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** PostgreSQL's codes for a transaction it gave up so that another could go on: deadlock_detected, serialization_failure. */
+const CONFLICT_CODES = new Set(['40P01', '40001']);
+const CONFLICT_TRIES = 4;
+
+/**
+ * Runs a PostgreSQL transaction again when the server chose it as the victim of a deadlock (or a
+ * serialization conflict). Locks are taken in one fixed order wherever rows change together, but
+ * the foreign-key checks of inserted rows take share locks of their own on the rows they name,
+ * which no fixed order covers; the victim was rolled back whole, so running it again from the
+ * start is exactly what a member retrying would do, without the error he would see. Transaction
+ * callbacks touch only the database (outside parties are called before or after them).
+ */
+export async function runAgainOnConflict<T>(run: () => Promise<T>, tries = CONFLICT_TRIES): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (attempt >= tries || typeof code !== 'string' || !CONFLICT_CODES.has(code)) throw err;
+      // a short random pause, longer each time, so the two do not meet again at once
+      await new Promise((ok) => setTimeout(ok, Math.random() * 10 * attempt));
+    }
+  }
 }
 
 export function toBig(value: number | string | bigint): bigint {

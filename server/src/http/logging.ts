@@ -7,7 +7,7 @@ type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
 
 // Secrets that may sit in a header, a body or an error's context. Bodies are not logged by the
 // service at all; these paths catch them when a handler or a library logs one anyway.
-const SECRET_FIELDS = ['password', 'safePwd', 'safe_pwd', 'code', 'token', 'cardID', 'card_id', 'mCertNo', 'certNo', 'idCard'];
+const SECRET_FIELDS = ['password', 'repassword', 'safePwd', 'safe_pwd', 'code', 'token', 'cardID', 'card_id', 'mCertNo', 'certNo', 'idCard'];
 const REDACT_PATHS = [
   'req.headers.token',
   'req.headers.cookie',
@@ -17,22 +17,55 @@ const REDACT_PATHS = [
 ];
 
 // Query values that must not reach a log line: sign-in addresses carry the token or a one-time
-// code in the query, the game platform's sign-in address its signature. Matched by the key as the
-// query parser decodes it, and in any letter case, so no spelling of a key slips through.
+// code in the query, the game platform's sign-in address its signature. A client may spell a key
+// in any way a parser (this one or one in front of the service) reads as the same name: escaped
+// once or more, in any letter case, padded, as a list or an object's member. A value may also carry
+// a whole query of its own, as a return address does, so a value holding a secret pair is hidden too.
 const SECRET_QUERY_KEYS = new Set([...SECRET_FIELDS, 'sign'].map((k) => k.toLowerCase()));
+/** The names forms give a password field besides the plain one: a repeated, an old or a new one. */
+const PASSWORD_NAME = /^(re|old|new|confirm)?[_-]?(password|pwd)$/;
 
-/** A query key as the query parser reads it: "+" is a space, escapes undone (a bad one kept as it is). */
-function decodedKey(key: string): string {
-  const spaced = key.replace(/\+/g, ' ');
-  if (!spaced.includes('%')) return spaced;
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced.replace(/%[0-9a-f]{2}/gi, (e) => String.fromCharCode(parseInt(e.slice(1), 16)));
+/** Undoes escapes as a query parser does ("+" is a space; a bad escape is kept as it is), again while anything changes. */
+function decoded(text: string): string {
+  let out = text;
+  for (let round = 0; round < 4; round++) {
+    const spaced = out.replace(/\+/g, ' ');
+    if (!spaced.includes('%')) return spaced;
+    let next: string;
+    try {
+      next = decodeURIComponent(spaced);
+    } catch {
+      next = spaced.replace(/%[0-9a-f]{2}/gi, (e) => String.fromCharCode(parseInt(e.slice(1), 16)));
+    }
+    if (next === spaced) return next;
+    out = next;
   }
+  return out;
 }
 
-/** The address with the value of every secret query key replaced. */
+/** Whether a key, in any of its spellings, names a secret: itself, or a part of it such as `a[token]`. */
+function secretKey(rawKey: string): boolean {
+  return decoded(rawKey)
+    .toLowerCase()
+    .split(/[[\].]+/)
+    .map((part) => part.trim())
+    .some((part) => part !== '' && (SECRET_QUERY_KEYS.has(part) || PASSWORD_NAME.test(part)));
+}
+
+/**
+ * Whether a pair of the query, decoded, holds a secret: under its own key, or as a pair within it
+ * (a return address with a query of its own, a "=" or "&" escaped, a ";" or a second "?" in front).
+ */
+function holdsSecret(rawPair: string): boolean {
+  return decoded(rawPair)
+    .split(/[?&;#]/)
+    .some((pair) => {
+      const eq = pair.indexOf('=');
+      return eq > 0 && secretKey(pair.slice(0, eq));
+    });
+}
+
+/** The address with the value of every secret query pair replaced. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -41,10 +74,10 @@ export function redactUrl(url: string): string {
     .slice(q + 1)
     .split('&')
     .map((pair) => {
-      const eq = pair.indexOf('=');
-      if (eq < 0 || !SECRET_QUERY_KEYS.has(decodedKey(pair.slice(0, eq)).toLowerCase())) return pair;
+      if (!holdsSecret(pair)) return pair;
       changed = true;
-      return `${pair.slice(0, eq + 1)}[hidden]`;
+      const eq = pair.indexOf('=');
+      return eq < 0 ? '[hidden]' : `${pair.slice(0, eq + 1)}[hidden]`;
     });
   return changed ? `${url.slice(0, q + 1)}${pairs.join('&')}` : url;
 }

@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { afterAll, expect } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../../src/app';
 import { testConfig, type Config } from '../../src/config/index';
@@ -19,13 +20,36 @@ export interface TestApp {
   logs: () => string;
 }
 
+/*
+ * Every test app's log is watched while it is written: a password, a login token handed out here, or
+ * a secret field or query key with its value shown fails the test file that wrote it, whatever the
+ * test itself looked at.
+ */
+const handedOut = new Set<string>();
+const leaks: string[] = [];
+const SHOWN_FIELD = /"(password|repassword|safePwd|safe_pwd|code|token|cardID|card_id|mCertNo|certNo|idCard)":"(?!\[hidden\])[^"]/;
+const SHOWN_QUERY = /[?&](password|repassword|safepwd|code|token|sign|cardid|mcertno)=(?!\[hidden\]|&|"|$)/i;
+function watchLog(chunk: string, secrets: string[]): void {
+  for (const line of chunk.split('\n')) {
+    if (line === '') continue;
+    const secret = [...secrets, ...handedOut].find((s) => line.includes(s));
+    if (secret !== undefined || SHOWN_FIELD.test(line) || SHOWN_QUERY.test(line)) leaks.push(line);
+  }
+}
+afterAll(() => {
+  expect(leaks, 'log lines holding a secret').toEqual([]);
+});
+
 export async function startTestApp(h: DatabaseHandle, overrides: Partial<Config> = {}, storage = new MemoryStorage()): Promise<TestApp> {
   const config = testConfig({ serviceOrigin: 'https://zel.test', logLevel: 'info', ...overrides });
   const clock = new FakeClock();
   let log = '';
+  const secrets = [TEST_PASSWORD, encodePassword(TEST_PASSWORD, config.passwordSalt)];
   const logStream = new Writable({
     write(chunk, _enc, done) {
-      log += chunk.toString();
+      const text = chunk.toString();
+      log += text;
+      watchLog(text, secrets);
       done();
     },
   });
@@ -52,6 +76,7 @@ export async function signIn(t: TestApp, path: string, mobile: string): Promise<
   });
   const body = res.json();
   if (body.code !== 200) throw new Error(`sign-in failed: ${res.body}`);
+  handedOut.add(body.token as string);
   return body.token as string;
 }
 

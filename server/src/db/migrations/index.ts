@@ -21,6 +21,7 @@ import { uploadQuota } from './0021_upload_quota';
 import { issuanceAccounts } from './0022_issuance_accounts';
 import { market } from './0023_market';
 import { databaseGeneration } from './0024_database_generation';
+import { marketTallies } from './0025_market_tallies';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -46,4 +47,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   issuanceAccounts,
   market,
   databaseGeneration,
+  marketTallies,
 ];

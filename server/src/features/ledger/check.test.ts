@@ -4,7 +4,7 @@ import { testConfig } from '../../config/index';
 import { runOps } from '../../ops/cli';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { checkLedger, isClean } from './check';
-import { account, escrowOf, FEES, issue, postLedger, SHOP_REDEEMED, transfer } from './service';
+import { account, escrowOf, FEE_ROWS, FEES, feesOf, issue, postLedger, SHOP_REDEEMED, transfer } from './service';
 import { addPlainMember, addPlatformMember } from './test-support';
 
 describeEachDatabase('ledger check', (ctx) => {
@@ -50,6 +50,7 @@ describeEachDatabase('ledger check', (ctx) => {
       'issuance account ad_issuance: -0.0004 ad score',
       'platform account rent_income: 0 ZEL',
       'platform account shop_redeemed: 0.002 shop score',
+      'platform fees: 0.0000003 ZEL in 1 row(s), entries sum to 0.0000003',
       '7 posting(s) checked for balanced legs',
     ]);
   });
@@ -98,6 +99,31 @@ describeEachDatabase('ledger check', (ctx) => {
     expect(await check()).toBe(1);
     expect(lines.filter((l) => /^(unbalanced|below zero): |not zero$/.test(l))).toEqual(findings);
     expect(lines.at(-1)).not.toMatch(/no drift$/);
+  });
+
+  it('sums the fees over every fee row, and names the row a hand changed', async () => {
+    // orders 3 and 3 + FEE_ROWS share a row; order 4 has one of its own
+    const orders = [3, 4, 3 + FEE_ROWS];
+    await ctx.h.transaction(async (trx) => {
+      for (const id of orders) {
+        await postLedger(trx, { kind: 'sale_freeze', at: 4, legs: transfer(account(a, 'sellable'), escrowOf(id), 13n) });
+        await postLedger(trx, { kind: 'trade_buy', at: 5, legs: [...transfer(escrowOf(id), account(b, 'locked'), 10n), ...transfer(escrowOf(id), feesOf(id), 3n, 'trade_fee')] });
+      }
+    });
+    const rows = await ctx.h.db.selectFrom('ledger_balances').select(['ref', 'balance']).where('account', '=', 'fees').orderBy('ref').execute();
+    expect(rows.map((r) => [r.ref, Number(r.balance)])).toEqual([
+      ['', 30],
+      ['3', 6],
+      ['4', 3],
+    ]);
+    expect((await checkLedger(ctx.h.db)).fees).toEqual({ rows: 3, stored: 39n, summed: 39n });
+    expect(await check()).toBe(0);
+    expect(lines).toContain('platform fees: 0.00000039 ZEL in 3 row(s), entries sum to 0.00000039');
+
+    await sql.raw("update ledger_balances set balance = balance + 1 where account = 'fees' and ref = '4'").execute(ctx.h.db);
+    const report = await checkLedger(ctx.h.db);
+    expect(report.drifts).toEqual([{ memberId: 1, account: 'fees', ref: '4', stored: 4n, summed: 3n }]);
+    expect(report.fees).toEqual({ rows: 3, stored: 40n, summed: 39n });
   });
 
   it('prints amounts in the units of the account', async () => {

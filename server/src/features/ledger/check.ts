@@ -22,7 +22,7 @@ import {
   type PlatformAccount,
 } from './kinds';
 import type { TotalsDelta } from './repository';
-import { addTotals, zeroTotals } from './service';
+import { addTotals, PLATFORM_MEMBER_ID, zeroTotals } from './service';
 
 export interface Drift {
   memberId: number;
@@ -53,6 +53,8 @@ export interface PlatformTotal {
 export interface CheckReport {
   balancesChecked: number;
   totalsChecked: number;
+  /** The platform's fees over all its fee rows: as stored, and as their entries sum. */
+  fees: { rows: number; stored: bigint; summed: bigint };
   drifts: Drift[];
   /** Every account of each currency, summed: zero in a sound ledger. */
   currencies: { currency: Currency; sum: bigint }[];
@@ -153,11 +155,21 @@ export async function checkLedger(db: Db): Promise<CheckReport> {
     for (const f of TOTAL_FIELDS) if (s[f] !== e[f]) drifts.push({ memberId, account: `totals.${f}`, ref: '', stored: s[f], summed: e[f] });
   }
 
+  const fees = { rows: 0, stored: 0n, summed: 0n };
+  for (const k of keys) {
+    const [memberId, account] = JSON.parse(k) as [number, string, string];
+    if (account !== 'fees' || memberId !== PLATFORM_MEMBER_ID) continue;
+    fees.rows++;
+    fees.stored += stored.get(k) ?? 0n;
+    fees.summed += summed.get(k) ?? 0n;
+  }
+
   drifts.sort((a, b) => a.memberId - b.memberId || (a.account < b.account ? -1 : a.account > b.account ? 1 : 0) || (a.ref < b.ref ? -1 : 1));
   const { postingsChecked, unbalanced } = await unbalancedPostings(db);
   return {
     balancesChecked,
     totalsChecked: totalMembers.size,
+    fees,
     drifts,
     currencies: CURRENCIES.map((currency) => ({ currency, sum: currencySums.get(currency)! })),
     platform: PLATFORM_ACCOUNTS.map((account) => ({ account, currency: ACCOUNT_CURRENCY[account], total: platformTotals.get(account)! })),
@@ -210,6 +222,7 @@ export function describeReport(r: CheckReport): string[] {
     lines.push(`${CURRENCY_NAME[c.currency]}: accounts sum to ${formatAmount(c.sum, currencyScale(c.currency))}${c.sum === 0n ? '' : ', not zero'}`);
   }
   for (const p of r.platform) lines.push(`${isIssuanceAccount(p.account) ? 'issuance' : 'platform'} account ${p.account}: ${formatAmount(p.total, currencyScale(p.currency))} ${CURRENCY_NAME[p.currency]}`);
+  lines.push(`platform fees: ${formatAmount(r.fees.stored, ZEL_SCALE)} ZEL in ${r.fees.rows} row(s), entries sum to ${formatAmount(r.fees.summed, ZEL_SCALE)}`);
   lines.push(`${r.postingsChecked} posting(s) checked for balanced legs`);
   const findings = [
     r.drifts.length > 0 ? `${r.drifts.length} drift(s)` : '',

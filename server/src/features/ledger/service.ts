@@ -40,8 +40,12 @@ export type AccountRef =
   | { member: number; account: MemberAccount }
   /** ZEL held for one trade order, from the sale until it is settled or cancelled. */
   | { account: 'escrow'; order: string }
-  /** The platform's fees. */
-  | { account: 'fees' }
+  /**
+   * The platform's fees, kept in several balance rows so that settlements running at once do not
+   * all queue on one row lock; `row` picks one (see feesOf). Without it, the row of the fees
+   * taken before they were spread.
+   */
+  | { account: 'fees'; row?: number }
   /** Where a currency is issued from, or where members pay the platform (kinds.ts). */
   | { account: PlatformAccount };
 
@@ -126,6 +130,10 @@ export const transfer = (from: AccountRef, to: AccountRef, amount: bigint, kind?
 
 export const escrowOf = (order: string | number): AccountRef => ({ account: 'escrow', order: String(order) });
 export const FEES: AccountRef = { account: 'fees' };
+/** Fee rows of the platform; the fees are the sum of all of them (the check shows that sum). */
+export const FEE_ROWS = 16;
+/** The fee row a trade order pays into: by its id, so parallel settlements spread over the rows. */
+export const feesOf = (orderId: number): AccountRef => ({ account: 'fees', row: ((orderId % FEE_ROWS) + FEE_ROWS) % FEE_ROWS });
 export const account = (member: number, name: MemberAccount): AccountRef => ({ member, account: name });
 /** Where members' machine rentals are paid to. */
 export const RENT_INCOME: AccountRef = { account: 'rent_income' };
@@ -139,7 +147,7 @@ export const issue = (to: AccountRef, amount: bigint, kind?: Kind): Leg[] => tra
 
 export function describeAccount(a: AccountRef): string {
   if (a.account === 'escrow') return `escrow of order ${a.order}`;
-  if (a.account === 'fees') return 'platform fees';
+  if (a.account === 'fees') return a.row === undefined ? 'platform fees' : `platform fees (row ${a.row})`;
   if (!isMemberAccount(a)) return `platform account ${a.account}`;
   return `${a.account} of member ${a.member}`;
 }
@@ -147,6 +155,7 @@ export function describeAccount(a: AccountRef): string {
 /** Where an account's balance and entries are kept: holder member, account name, ref. */
 function locate(a: AccountRef): { memberId: number; account: Account; ref: string } {
   if (a.account === 'escrow') return { memberId: PLATFORM_MEMBER_ID, account: 'escrow', ref: a.order };
+  if (a.account === 'fees') return { memberId: PLATFORM_MEMBER_ID, account: 'fees', ref: a.row === undefined ? '' : String(a.row) };
   if (!isMemberAccount(a)) return { memberId: PLATFORM_MEMBER_ID, account: a.account, ref: '' };
   return { memberId: a.member, account: a.account, ref: '' };
 }

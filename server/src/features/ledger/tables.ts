@@ -20,7 +20,9 @@ import type { Int64, Millis } from '../../db/columns';
  * rows of ledger_balances, held by the platform's root member 1. Escrow is one balance per trade
  * order (`ref` is the order's key) rather than one pool: an order can then never release more than
  * was frozen for it, and a finished order's escrow must be back to exactly zero, which the check
- * shows per order. Fees are one balance of the platform (ref '').
+ * shows per order. The platform's fees are spread over a few rows (ref '0' to '15', chosen by the
+ * trade order's id; ref '' holds what was taken before they were spread), so that settlements do
+ * not all wait on one row; the fees are the sum of those rows, which the check reports.
  *
  * Double entry: every posting's legs add up to zero in each currency (ZEL, shop score, ad score),
  * so nothing enters or leaves a member's accounts except from or to another account. The
@@ -60,7 +62,7 @@ export interface LedgerEntriesTable {
   member_id: number;
   /** One of ACCOUNTS of kinds.ts: 'sellable', 'locked', 'shop_score', 'escrow', 'zel_issuance', ... */
   account: Generated<string>;
-  /** The trade order of an escrow entry; '' for every other account. */
+  /** The trade order of an escrow entry, the row of a fee entry; '' for every other account. */
   ref: Generated<string>;
   /** The kind code of kinds.ts; '' for entries from before kinds existed. */
   kind: Generated<string>;

@@ -53,7 +53,7 @@ export async function seedMarket(trx: Executor, config: Pick<Config, 'market'>, 
       const at = now - (10 - n) * HOUR;
       const zel = BigInt(q) * 10n ** BigInt(ZEL_SCALE);
       const totalUsd = multiplyAmounts(zel, ZEL_SCALE, price, CASH_SCALE, CASH_SCALE);
-      await insertBuyOrder(trx, {
+      const id = await insertBuyOrder(trx, {
         orderNumber: `D${String(n).padStart(5, '0')}${String(at).slice(-8)}`,
         buyerId: b.id,
         quantity: zel,
@@ -62,6 +62,7 @@ export async function seedMarket(trx: Executor, config: Pick<Config, 'market'>, 
         totalCny: multiplyAmounts(totalUsd, CASH_SCALE, rate, CASH_SCALE, 2) * 100n,
         at,
       });
+      if (id === null) throw new Error(`demo buy order number ${n} taken twice`);
       await moveOrderCounts(trx, [b.id], null, TRADE_STATUS.open);
     }
   }

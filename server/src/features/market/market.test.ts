@@ -5,6 +5,7 @@ import { clearTables, describeEachDatabase } from '../../../test/support/databas
 import { addPlatformMember } from '../ledger/test-support';
 import { runOps } from '../../ops/cli';
 import { setPrice } from './service';
+import { traders as tradersOf } from './test-support';
 
 const DATA = endpoints['Market/getMarketData'].path;
 const CHARTS = endpoints['Market/getChartsData'].path;
@@ -29,6 +30,10 @@ describeEachDatabase('market: prices and buy orders', (ctx) => {
   afterAll(() => t?.app.close());
 
   const call = async (url: string, who: { token: string }, body: object = {}) => json(await postAs(t, url, who.token, body));
+  const traders = tradersOf(
+    () => t,
+    () => ctx.h,
+  );
   const price = (dollars: string, at: string) => setPrice(ctx.h, dollars, parseUtc8(at));
   const list = (who: { token: string }, page = 1, mobile = '') => call(LIST, who, { page, limit: 30, mobile, qujian: 1 });
   const openOrders = () => ctx.h.db.selectFrom('trade_orders').selectAll().where('status', '=', 1).orderBy('id').execute();
@@ -50,12 +55,16 @@ describeEachDatabase('market: prices and buy orders', (ctx) => {
   });
 
   it('counts open buy orders and today\'s traded ZEL, and shows his own locked ZEL', async () => {
-    await price('0.5', '2024-01-15 09:00:00');
+    await price('0.5', '2024-01-14 09:00:00');
+    const seller = await traders.member({ zel: 100n * 100_000_000n });
+    // a trade matched yesterday and one matched today: only today's counts
+    t.clock.set(parseUtc8('2024-01-14 10:00:00'));
+    expect((await traders.sell(seller, await traders.publish({ ...other, mobile: '13900000102' }, 5))).code).toBe(200);
+    t.clock.set(parseUtc8('2024-01-15 10:00:00'));
     expect((await call(BUY, buyer, { number: 3 })).code).toBe(200);
     expect((await call(BUY, other, { number: 4 })).code).toBe(200);
     const [o] = await openOrders();
-    // a trade matched today and one matched yesterday: only today's counts
-    await ctx.h.db.updateTable('trade_orders').set({ status: 2, seller_id: other.id, matched_at: t.clock.now() }).where('id', '=', o.id).execute();
+    expect((await traders.sell(seller, o.order_number)).code).toBe(200);
     await ctx.h.db.updateTable('members').set({ magic: 700_000_000, lock_magic: 250_000_000 }).where('id', '=', buyer.id).execute();
     const d = (await call(DATA, buyer)).data;
     expect(d).toMatchObject({ orderCount: 1, market_number: '3', lock_magic: '2.5', market_total: '4', number_min: '1', number_max: '100' });

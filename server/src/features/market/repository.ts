@@ -1,7 +1,8 @@
 import { sql, type Selectable } from 'kysely';
-import { toBig, type DialectName } from '../../db/index';
+import { listRead, pointRead, toBig, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import type { PricePoint } from './candles';
+import { moveTallies, openMove } from './figures';
 import { TRADE_STATUS } from './status';
 import type { TradeOrdersTable } from './tables';
 
@@ -21,34 +22,6 @@ export async function priceBefore(db: Executor, at: number): Promise<bigint | nu
 export async function pricesBetween(db: Executor, from: number, to: number): Promise<PricePoint[]> {
   const rows = await db.selectFrom('market_prices').select(['price', 'set_at']).where('set_at', '>=', from).where('set_at', '<=', to).orderBy('set_at').orderBy('id').execute();
   return rows.map((r) => ({ price: toBig(r.price), at: Number(r.set_at) }));
-}
-
-export interface MarketFigures {
-  openOrders: number;
-  /** ZEL wanted by the open buy orders together. */
-  openQuantity: bigint;
-  /** ZEL of the trades matched since the given moment and not cancelled. */
-  tradedSince: bigint;
-}
-
-export async function marketFigures(db: Executor, since: number): Promise<MarketFigures> {
-  const open = await db
-    .selectFrom('trade_orders')
-    .select([sql<number | string>`count(*)`.as('n'), sql<number | string | null>`sum(quantity)`.as('q')])
-    .where('status', '=', TRADE_STATUS.open)
-    .executeTakeFirstOrThrow();
-  const traded = await db
-    .selectFrom('trade_orders')
-    .select(sql<number | string | null>`sum(quantity)`.as('q'))
-    .where('matched_at', '>=', since)
-    .where('status', '!=', TRADE_STATUS.cancelled)
-    .executeTakeFirstOrThrow();
-  return { openOrders: Number(open.n), openQuantity: open.q === null ? 0n : toBig(open.q), tradedSince: traded.q === null ? 0n : toBig(traded.q) };
-}
-
-export async function lockedZelOf(db: Executor, memberId: number): Promise<bigint> {
-  const r = await db.selectFrom('members').select('lock_magic').where('id', '=', memberId).executeTakeFirst();
-  return r ? toBig(r.lock_magic) : 0n;
 }
 
 /**
@@ -80,7 +53,8 @@ export interface NewBuyOrder {
   at: number;
 }
 
-export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<number> {
+/** Writes the buy order; null, with nothing written, when its number is taken already. */
+export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<number | null> {
   const r = await db
     .insertInto('trade_orders')
     .values({
@@ -102,8 +76,12 @@ export async function insertBuyOrder(db: Executor, o: NewBuyOrder): Promise<numb
       remind_at: null,
       unlock_at: null,
     })
+    // a conflict leaves the transaction usable on PostgreSQL, where a failed insert would not
+    .onConflict((oc) => oc.column('order_number').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!r) return null;
+  await moveTallies(db, r.id, [openMove(1, o.quantity)]);
   return r.id;
 }
 
@@ -129,8 +107,11 @@ export async function cancelOpenOrder(db: Executor, id: number, buyerId: number,
     .where('id', '=', id)
     .where('buyer_id', '=', buyerId)
     .where('status', '=', TRADE_STATUS.open)
+    .returning('quantity')
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (!r) return false;
+  await moveTallies(db, id, [openMove(-1, toBig(r.quantity))]);
+  return true;
 }
 
 export interface BuyListQuery {
@@ -144,21 +125,34 @@ export interface BuyListQuery {
 
 export type BuyListRow = Pick<TradeOrderRow, 'id' | 'order_number' | 'quantity' | 'price' | 'total_usd' | 'total_cny'>;
 
-/** Open buy orders of other members, oldest first. */
-export async function openBuyOrders(db: Executor, q: BuyListQuery): Promise<BuyListRow[]> {
-  return db
-    .selectFrom('trade_orders')
-    .select(['id', 'order_number', 'quantity', 'price', 'total_usd', 'total_cny'])
-    .where('status', '=', TRADE_STATUS.open)
-    .where('buyer_id', '!=', q.viewerId)
-    .$if(q.buyerId !== undefined, (b) => b.where('buyer_id', '=', q.buyerId!))
-    .orderBy('created_at')
-    .orderBy('id')
-    .offset(q.offset)
-    .limit(q.limit)
-    .execute();
+const BUY_LIST_COLUMNS = sql.raw('id, order_number, quantity, price, total_usd, total_cny');
+// Prepared on the read connection. The list is read in the order of trade_orders_status_created;
+// the viewer's own orders are skipped as they come (a member has at most a few open).
+const openOrdersPage = listRead((db) =>
+  sql`select ${BUY_LIST_COLUMNS} from trade_orders where status = ${sql.lit(TRADE_STATUS.open)} and buyer_id <> ${0}
+    order by created_at, id limit ${0} offset ${0}`.compile(db),
+);
+const openOrdersPageOf = listRead((db) =>
+  sql`select ${BUY_LIST_COLUMNS} from trade_orders where status = ${sql.lit(TRADE_STATUS.open)} and buyer_id <> ${0} and buyer_id = ${0}
+    order by created_at, id limit ${0} offset ${0}`.compile(db),
+);
+
+/** Open buy orders of other members, oldest first: committed data, read on the read connection. */
+export async function openBuyOrders(h: DatabaseHandle, q: BuyListQuery): Promise<BuyListRow[]> {
+  const rows =
+    q.buyerId === undefined ? await openOrdersPage(h, q.viewerId, q.limit, q.offset) : await openOrdersPageOf(h, q.viewerId, q.buyerId, q.limit, q.offset);
+  return rows.map((v) => ({
+    id: v[0] as number,
+    order_number: v[1] as string,
+    quantity: v[2] as number | string,
+    price: v[3] as number | string,
+    total_usd: v[4] as number | string,
+    total_cny: v[5] as number | string,
+  }));
 }
 
-export async function memberIdByMobile(db: Executor, mobile: string): Promise<number | undefined> {
-  return (await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id;
+const memberByMobile = pointRead((db) => db.selectFrom('members').select('id').where('mobile', '=', '').compile());
+
+export async function memberIdByMobile(h: DatabaseHandle, mobile: string): Promise<number | undefined> {
+  return (await memberByMobile(h, mobile))?.[0] as number | undefined;
 }

@@ -2,7 +2,6 @@ import { CASH_SCALE, formatAmount, ZEL_SCALE } from '@zel/contract';
 import { toBig } from '../../db/index';
 import type { Handler } from '../../http/endpoint';
 import { buyListPage, cancelBuyOrder, marketToday, priceHistory, publishBuyOrder, toYuan } from './service';
-import type { DayCandle } from './candles';
 import { checkSalePassword, SALE_MESSAGES, sell } from './sale';
 import { confirmPayment, confirmReceipt, orderDetail, ordersOf, toTradeOrder, TRADE_MESSAGES } from './trades';
 
@@ -13,7 +12,7 @@ const candleNumber = (units: bigint) => Number(formatAmount(units, CASH_SCALE));
 export const getMarketData: Handler<'Market/getMarketData'> = async (req, s) => {
   const m = await marketToday(s.h, req.memberId, s.clock.now());
   const rules = s.config.market;
-  const t: DayCandle | null = m.today;
+  const t = m.today;
   return {
     data: {
       prices: {

@@ -1,13 +1,14 @@
 import { CASH_SCALE, CODE_BAD_INPUT, CODE_FORBIDDEN, CODE_NOT_FOUND, CODE_WRONG_STATE, formatAmount, multiplyAmounts, parseAmount, withinHours, ZEL_SCALE } from '@zel/contract';
 import type { Config, MarketRules } from '../../config/index';
-import { toBig, type DatabaseHandle, type DialectName } from '../../db/index';
+import { sql } from 'kysely';
+import { pointReadNow, toBig, toNum, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
-import { hasPaymentAccount } from '../accounts/paymentAccounts';
-import { assertSafePwdUnlocked, checkSafePwd } from '../accounts/safePwd';
+import { checkSafePwd, lockedRefusal } from '../accounts/safePwd';
 import { MESSAGE_TYPES, writeMessage } from '../content/service';
 import { account, escrowOf, InsufficientBalance, postLedger, transfer } from '../ledger/service';
-import type { SmsCodes } from '../sms/service';
+import { smsRefusal, type SmsCodes } from '../sms/service';
+import { moveTallies, openMove, tradedMove } from './figures';
 import { TRADE_STATUS } from './status';
 import { moveOrderCounts } from './counts';
 import type { TradeOrderRow } from './repository';
@@ -48,19 +49,31 @@ async function openOrderByNumber(db: Executor, orderNumber: string, dialect?: Di
   return row && row.status === TRADE_STATUS.open ? row : undefined;
 }
 
+// What a sale checks before it sends or spends anything, in one prepared read of committed data
+// on the read connection: the order by its number, whether the seller saved an account a buyer
+// can pay into, and until when his transaction password is locked.
+const saleCheckRead = pointReadNow((db) =>
+  sql`select o.buyer_id, o.status,
+    (select count(*) from payment_accounts where member_id = ${0} and kind in ('alipay', 'bank')),
+    (select locked_until from safe_pwd_tries where member_id = ${0})
+    from trade_orders o where o.order_number = ${''}`.compile(db),
+);
+
 /**
- * What may be checked before anything is sent or spent: the hours, the seller himself, and the
- * order still waiting for someone else's sale. The sale's own transaction checks the order again.
+ * What may be checked before anything is sent or spent: the hours, the seller himself, the order
+ * still waiting for someone else's sale, and his payment account; with `unlocked`, also that his
+ * transaction password is not locked. The sale's own transaction checks the order again.
  */
-async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string, now: number): Promise<TradeOrderRow> {
+async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string, now: number, unlocked = false): Promise<void> {
   const { tradingHours } = deps.config;
   if (!withinHours(now, tradingHours)) throw new Refusal(CODE_WRONG_STATE, `当前不在交易时间，交易时间为每日${tradingHours.text}`);
   if (seller.isCertification !== 1) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.notCertified);
-  const order = await openOrderByNumber(deps.h.db, orderNumber);
-  if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
-  if (order.buyer_id === seller.id) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.ownOrder);
-  if (!(await hasPaymentAccount(deps.h, seller.id))) throw new Refusal(CODE_WRONG_STATE, SALE_MESSAGES.noAccount);
-  return order;
+  const v = (await saleCheckRead(deps.h, seller.id, seller.id, orderNumber)) as (number | string | null)[] | undefined;
+  if (!v || Number(v[1]) !== TRADE_STATUS.open) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+  if (Number(v[0]) === seller.id) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.ownOrder);
+  if (Number(v[2]) === 0) throw new Refusal(CODE_WRONG_STATE, SALE_MESSAGES.noAccount);
+  const lockedUntil = v[3] === null ? null : toNum(v[3]);
+  if (unlocked && lockedUntil !== null && lockedUntil > now) throw lockedRefusal(lockedUntil, now);
 }
 
 /**
@@ -83,22 +96,24 @@ export const stepTimes = (rules: Pick<MarketRules, 'stepMinutes' | 'remindMinute
 export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(quantity, ZEL_SCALE, parseAmount(feeRate, CASH_SCALE)!, CASH_SCALE, ZEL_SCALE);
 
 /**
- * Sells into the buy order: the code is checked once, then one transaction takes the order (it
- * must still be open), locks buyer and seller in member order, moves the quantity and the fee from
- * the seller's sellable ZEL into the order's escrow, starts the buyer's hour to pay and tells both.
- * Of several sellers racing for one order exactly one gets it; the others are told it is gone and
- * nothing of theirs moved.
+ * Sells into the buy order, in one transaction and so one commit: it takes the order (it must
+ * still be open), checks the code once, locks buyer and seller in member order, moves the quantity
+ * and the fee from the seller's sellable ZEL into the order's escrow, starts the buyer's hour to
+ * pay and tells both. Of several sellers racing for one order exactly one gets it; the others are
+ * told it is gone and nothing of theirs moved (their codes stay unused: bound to an order that
+ * never opens again, they can do nothing more). A wrong code is counted and committed before the
+ * refusal; a right code is used up only by a sale that happens.
  */
 export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, code: string): Promise<void> {
   if (!/^\S{6}$/.test(code.trim())) throw new Refusal(CODE_BAD_INPUT, SALE_MESSAGES.shortCode);
   const now = deps.clock.now();
-  await assertMaySell(deps, seller, orderNumber, now);
-  await assertSafePwdUnlocked(deps, seller.id);
-  await deps.sms.verify(seller.mobile, 'sale', code, orderNumber);
+  await assertMaySell(deps, seller, orderNumber, now, true);
   const { h } = deps;
-  await h.transaction(async (trx) => {
+  const refused = await h.transaction(async (trx): Promise<Refusal | null> => {
     const order = await openOrderByNumber(trx, orderNumber, h.dialect);
-    if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    if (!order) return new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    const verdict = await deps.sms.verifyOn(trx, seller.mobile, 'sale', code, orderNumber);
+    if (verdict !== 'ok') return smsRefusal(verdict);
     await lockMembersInOrder(trx, h.dialect, [order.buyer_id, seller.id]);
     const quantity = toBig(order.quantity);
     const fee = saleFee(quantity, deps.config.marketFeeRate);
@@ -112,6 +127,7 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
     if (Number(matched.numUpdatedRows) !== 1) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
     await moveOrderCounts(trx, [order.buyer_id], TRADE_STATUS.open, TRADE_STATUS.waitingPayment);
     await moveOrderCounts(trx, [seller.id], null, TRADE_STATUS.waitingPayment);
+    await moveTallies(trx, order.id, [openMove(-1, quantity), tradedMove(1, quantity, now)]);
     try {
       await postLedger(trx, { kind: 'sale_freeze', at: now, onceKey: `trade:${order.id}:freeze`, legs: transfer(account(seller.id, 'sellable'), escrowOf(order.id), quantity + fee) });
     } catch (err) {
@@ -133,7 +149,9 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
       content: `您已向买单${order.order_number}出售${zel(quantity)} ZEL，冻结${zel(quantity + fee)} ZEL（含手续费${zel(fee)}）。买家付款后请及时核对并确认收款。`,
       at: now,
     });
+    return null;
   });
+  if (refused) throw refused;
 }
 
 /** Takes the members' rows in id order on PostgreSQL, so two trades between the same members cannot deadlock. */

@@ -21,9 +21,7 @@ import {
   countOpenOrdersOf,
   insertBuyOrder,
   insertPrice,
-  lockedZelOf,
   lockMember,
-  marketFigures,
   memberIdByMobile,
   openBuyOrders,
   priceBefore,
@@ -33,6 +31,7 @@ import {
 } from './repository';
 import { TRADE_STATUS } from './status';
 import { moveOrderCounts } from './counts';
+import { readMarketScreen, type MarketScreen } from './figures';
 
 const DAY_MS = 24 * 3600 * 1000;
 const ONE_ZEL = 10n ** BigInt(ZEL_SCALE);
@@ -52,26 +51,8 @@ export async function setPrice(h: DatabaseHandle, dollars: string, at: number): 
 /** Yuan for dollars at the market's rate, both in units of 1e-4. */
 export const toYuan = (dollars: bigint, rules: Pick<MarketRules, 'moneyRate'>) => multiplyAmounts(dollars, CASH_SCALE, parseAmount(rules.moneyRate, CASH_SCALE)!, CASH_SCALE, CASH_SCALE);
 
-export interface MarketToday {
-  /** The price now and today's lowest and highest, dollars in units of 1e-4; null before any price was set. */
-  today: DayCandle | null;
-  openOrders: number;
-  openQuantity: bigint;
-  tradedToday: bigint;
-  lockedZel: bigint;
-}
-
-export async function marketToday(h: DatabaseHandle, memberId: number, now: number): Promise<MarketToday> {
-  const dayStart = utc8DayStart(now);
-  const [carried, points, figures, lockedZel] = await Promise.all([
-    priceBefore(h.db, dayStart),
-    pricesBetween(h.db, dayStart, now),
-    marketFigures(h.db, dayStart),
-    lockedZelOf(h.db, memberId),
-  ]);
-  const today = dailyCandles(carried, points, dayStart, now).at(-1) ?? null;
-  return { today, openOrders: figures.openOrders, openQuantity: figures.openQuantity, tradedToday: figures.tradedSince, lockedZel };
-}
+/** The market screen's header for the member: today's prices and the kept figures. */
+export const marketToday = (h: DatabaseHandle, memberId: number, now: number): Promise<MarketScreen> => readMarketScreen(h, memberId, now);
 
 /** The day candles of the chart, oldest first, up to today. */
 export async function priceHistory(h: DatabaseHandle, now: number, days = CHART_DAYS): Promise<DayCandle[]> {
@@ -117,10 +98,17 @@ export async function publishBuyOrder(h: DatabaseHandle, config: Pick<Config, 't
     const totalUsd = multiplyAmounts(zel, ZEL_SCALE, price, CASH_SCALE, CASH_SCALE);
     // What the buyer pays is whole fen: the amount he can actually transfer.
     const totalCny = multiplyAmounts(totalUsd, CASH_SCALE, parseAmount(rules.moneyRate, CASH_SCALE)!, CASH_SCALE, 2) * 100n;
-    const orderNumber = newOrderNumber(now);
-    const id = await insertBuyOrder(trx, { orderNumber, buyerId: buyer.id, quantity: zel, price, totalUsd, totalCny, at: now });
-    await moveOrderCounts(trx, [buyer.id], null, TRADE_STATUS.open);
-    return { id, orderNumber };
+    // The number is the second and six random digits: orders published in the same second may
+    // draw the same one, and the one that comes second draws again.
+    for (let tries = 0; ; tries++) {
+      const orderNumber = newOrderNumber(now);
+      const id = await insertBuyOrder(trx, { orderNumber, buyerId: buyer.id, quantity: zel, price, totalUsd, totalCny, at: now });
+      if (id !== null) {
+        await moveOrderCounts(trx, [buyer.id], null, TRADE_STATUS.open);
+        return { id, orderNumber };
+      }
+      if (tries >= 20) throw new Error('no free buy order number in this second');
+    }
   });
 }
 
@@ -133,12 +121,12 @@ export async function buyListPage(h: DatabaseHandle, viewerId: number, page: num
   // far past every open order: empty without asking (1e300 is no offset)
   if (!(q.offset <= 1_000_000_000)) return [];
   const s = search.trim();
-  if (s === '') return openBuyOrders(h.db, q);
+  if (s === '') return openBuyOrders(h, q);
   let buyerId: number | undefined;
-  if (/^1\d{10}$/.test(s)) buyerId = await memberIdByMobile(h.db, s);
+  if (/^1\d{10}$/.test(s)) buyerId = await memberIdByMobile(h, s);
   else if (/^\d{1,9}$/.test(s)) buyerId = Number(s);
   if (buyerId === undefined || buyerId < 1) return [];
-  return openBuyOrders(h.db, { ...q, buyerId });
+  return openBuyOrders(h, { ...q, buyerId });
 }
 
 /** The buyer takes back his open buy order, once it has been out for the minutes the rules give. */

@@ -56,7 +56,21 @@ export interface TradeCountsTable {
   success: number;
 }
 
+/**
+ * The market screen's figures, moved in the transactions that change them (figures.ts): day 0 the
+ * open buy orders, any other day (UTC+8 midnight, ms) the trades matched that day and not cancelled.
+ */
+export interface MarketTalliesTable {
+  day: Int64;
+  /** The order's id modulo TALLY_SLOTS: parallel changes spread over the slots' rows. */
+  slot: number;
+  orders: number;
+  /** ZEL, units of 1e-8. */
+  quantity: Int64;
+}
+
 export interface MarketTables {
+  market_tallies: MarketTalliesTable;
   market_prices: MarketPricesTable;
   trade_orders: TradeOrdersTable;
   trade_counts: TradeCountsTable;

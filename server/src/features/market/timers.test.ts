@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints, parseUtc8 } from '@zel/contract';
+import { FEE_ROWS } from '../ledger/service';
 import { startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { testConfig } from '../../config/index';
@@ -83,7 +86,8 @@ describeEachDatabase('market: timers', (ctx) => {
     expect((await orderOf(no)).status).toBe(4);
     let b = await balancesOf(ctx.h, [buyer.id]);
     expect([b[`${buyer.id}:locked`], b[`${buyer.id}:sellable`]]).toEqual([10n * ZEL, 0n]);
-    expect(b['1:fees']).toBe(3n * ZEL);
+    // the fee lands in the fee row of the order
+    expect(b[`1:fees:${id % FEE_ROWS}`]).toBe(3n * ZEL);
     expect((await run(t.clock.now() + HOUR + 24 * HOUR - 1))['bought ZEL unlocked']).toBe(0);
     expect((await run(t.clock.now() + HOUR + 24 * HOUR))['bought ZEL unlocked']).toBe(1);
     b = await balancesOf(ctx.h, [buyer.id]);
@@ -131,6 +135,46 @@ describeEachDatabase('market: timers', (ctx) => {
       expect(status).toBe(byCall ? state + 1 : state === 2 ? 7 : 4);
       await expectClean();
     }
+  });
+
+  // Two reminders of different steps in one run: a member lock taken by a trade transaction in
+  // between must not turn into a deadlock with the run.
+  it.skipIf(ctx.dialect !== 'postgres')('takes the members of every due reminder in one round in id order, so a trade holding one of them only makes it wait', async () => {
+    const receipt = await matched(1);
+    await paid(receipt.id);
+    // a later pair: higher member ids, an order waiting for its payment
+    const laterBuyer = await member({ account: false });
+    const laterSeller = await member({ zel: 100n * ZEL });
+    t.clock.advance(MINUTE + 1000);
+    const payment = await publish(laterBuyer, 1);
+    expect((await sell(laterSeller, payment)).code).toBe(200);
+
+    // the trade, on a connection of its own
+    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(ctx.h.db)).rows[0].s;
+    const other = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await other.connect();
+    let first: Promise<Record<string, number>>;
+    try {
+      const pid = Number((await other.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid);
+      const lock = (id: number) => other.query(`select id from ${schema}.members where id = $1 for update`, [id]);
+      await other.query('begin');
+      await other.query("set local lock_timeout = '5s'");
+      // the lowest of the four, as a trade of the first pair would hold it
+      await lock(buyer.id);
+      first = run(t.clock.now() + 50 * MINUTE);
+      first.catch(() => undefined); // awaited below, after the trade
+      // once the run waits for that member, take one of the later pair as the trade goes on to do
+      const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where ${pid}::int = any(pg_blocking_pids(pid))`.execute(ctx.h.db)).rows[0].n);
+      for (let i = 0; i < 200 && (await waiting()) === 0; i++) await new Promise((ok) => setTimeout(ok, 10));
+      await lock(laterBuyer.id);
+      await other.query('commit');
+    } finally {
+      await other.end();
+    }
+    // the run went on once the trade was done, and sent both
+    expect((await first!)['trade reminders']).toBe(2);
+    expect((await messagesOf(seller)).at(-1)).toBe('确认收款提醒');
+    expect((await messagesOf(laterBuyer)).at(-1)).toBe('付款提醒');
   });
 
   it('leaves orders under review alone', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import { endpoints, parseUtc8 } from '@zel/contract';
+import { FEE_ROWS } from '../ledger/service';
 import { startTestApp, type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { testConfig } from '../../config/index';
@@ -80,7 +81,8 @@ describeEachDatabase('market: trade orders from match to settlement', (ctx) => {
     expect(bal[`${buyer.id}:sellable`]).toBe(0n);
     expect(bal[`${seller.id}:sellable`]).toBe(87n * ZEL);
     expect(bal[`1:escrow:${id}`]).toBe(0n);
-    expect(bal['1:fees']).toBe(3n * ZEL);
+    // the fee lands in the fee row of the order
+    expect(bal[`1:fees:${id % FEE_ROWS}`]).toBe(3n * ZEL);
     expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
     await expectCountsKept(buyer, seller);
     expect(await readOrderCounts(ctx.h.db, seller.id)).toMatchObject({ success: 1, payment: 0, confirm: 0 });

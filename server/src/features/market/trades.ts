@@ -6,9 +6,10 @@ import { Refusal } from '../../lib/refusal';
 import { paymentAccountsOf } from '../accounts/paymentAccounts';
 import { findCertification } from '../certification/repository';
 import { MESSAGE_TYPES, writeMessage } from '../content/service';
-import { account, escrowOf, FEES, transfer } from '../ledger/service';
+import { account, escrowOf, feesOf, transfer } from '../ledger/service';
 import { ownUpload } from '../uploads/repository';
 import { moveOrderCounts } from './counts';
+import { moveTallies, tradedMove } from './figures';
 import { takeOrder, type TradeOrderRow } from './repository';
 import { lockMembersInOrder, stepTimes } from './sale';
 import type { MarketRules } from '../../config/index';
@@ -165,7 +166,7 @@ export async function settleToBuyer(trx: Executor, dialect: DialectName, order: 
         kind: 'trade_buy',
         at: now,
         onceKey: `trade:${order.id}:settle`,
-        legs: [...transfer(escrow, account(order.buyer_id, 'locked'), quantity), ...(fee > 0n ? transfer(escrow, FEES, fee, 'trade_fee') : [])],
+        legs: [...transfer(escrow, account(order.buyer_id, 'locked'), quantity), ...(fee > 0n ? transfer(escrow, feesOf(order.id), fee, 'trade_fee') : [])],
       },
     ],
     messages: () => [
@@ -206,6 +207,8 @@ export async function refundToSeller(trx: Executor, dialect: DialectName, order:
     also: async (t) => {
       await lockMembersInOrder(t, dialect, [order.buyer_id, order.seller_id!]);
       await moveOrderCounts(t, [order.buyer_id, order.seller_id!], order.status as TradeStatus, TRADE_STATUS.cancelled);
+      // a trade undone no longer counts as traded on the day it was matched
+      await moveTallies(t, order.id, [tradedMove(-1, toBig(order.quantity), Number(order.matched_at))]);
     },
     postings: () => [{ kind: 'sale_refund', at: now, onceKey: `trade:${order.id}:refund`, legs: transfer(escrowOf(order.id), account(order.seller_id!, 'sellable'), back) }],
     messages: () => [

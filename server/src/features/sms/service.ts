@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DatabaseHandle } from '../../db/index';
+import type { DatabaseHandle, Executor } from '../../db/index';
 import { toNum } from '../../db/index';
 import { sql } from 'kysely';
 import { CODE_BAD_INPUT, CODE_INTERNAL, CODE_TOO_MANY_TRIES } from '@zel/contract';
@@ -29,6 +29,11 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = {
 const hashCode = (mobile: string, purpose: string, code: string) => createHash('sha256').update(`${purpose}:${mobile}:${code}`).digest('hex');
 
 const randomCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+export type SmsOutcome = 'ok' | 'noCode' | 'expired' | 'wrong' | 'voided';
+
+/** The refusal of a code that was not accepted. */
+export const smsRefusal = (outcome: Exclude<SmsOutcome, 'ok'>) => new Refusal(CODE_BAD_INPUT, SMS_MESSAGES[outcome]);
 
 export const SMS_MESSAGES = {
   notSent: '短信发送失败，请稍后再试',
@@ -137,36 +142,44 @@ export class SmsCodes {
    * A code bound to a ref (e.g. one buy order) works only for that ref.
    */
   async verify(mobile: string, purpose: SmsPurpose, code: string, ref = ''): Promise<void> {
+    const outcome = await this.h.transaction((trx) => this.verifyOn(trx, mobile, purpose, code, ref));
+    if (outcome !== 'ok') throw smsRefusal(outcome);
+  }
+
+  /**
+   * verify on the caller's transaction, for an operation whose code and writes belong in one
+   * commit: answers the outcome instead of throwing, so that the caller commits a wrong try (it
+   * must count) and refuses afterwards, and rolls a right code back with the rest if the
+   * operation itself is refused.
+   */
+  async verifyOn(trx: Executor, mobile: string, purpose: SmsPurpose, code: string, ref = ''): Promise<SmsOutcome> {
     const now = this.clock.now();
-    const outcome = await this.h.transaction(async (trx) => {
-      const row = await trx
-        .selectFrom('sms_codes')
-        .selectAll()
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
-        .where('spent_at', 'is', null)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .$if(this.h.dialect === 'postgres', (q) => q.forUpdate())
-        .executeTakeFirst();
-      if (!row || row.ref !== ref) return 'noCode' as const;
-      if (toNum(row.expires_at) <= now) return 'expired' as const;
-      const given = Buffer.from(hashCode(mobile, purpose, String(code).trim()));
-      if (timingSafeEqual(given, Buffer.from(row.code_hash))) {
-        const used = await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', row.id).where('spent_at', 'is', null).executeTakeFirst();
-        return Number(used.numUpdatedRows) === 1 ? ('ok' as const) : ('noCode' as const);
-      }
-      // A code's wrong tries never come back: the one that uses them up voids it.
-      const rule: AttemptRule = { max: this.rules.maxTries, windowMs: null, lockMs: null };
-      const count = withTry({ tries: row.tries, windowStart: toNum(row.created_at), lockedUntil: null });
-      const voided = !nextTry(rule, count).ok;
-      await trx
-        .updateTable('sms_codes')
-        .set({ tries: count.tries, ...(voided ? { spent_at: now } : {}) })
-        .where('id', '=', row.id)
-        .execute();
-      return voided ? ('voided' as const) : ('wrong' as const);
-    });
-    if (outcome !== 'ok') throw new Refusal(CODE_BAD_INPUT, SMS_MESSAGES[outcome]);
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('spent_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .$if(this.h.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!row || row.ref !== ref) return 'noCode';
+    if (toNum(row.expires_at) <= now) return 'expired';
+    const given = Buffer.from(hashCode(mobile, purpose, String(code).trim()));
+    if (timingSafeEqual(given, Buffer.from(row.code_hash))) {
+      const used = await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', row.id).where('spent_at', 'is', null).executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1 ? 'ok' : 'noCode';
+    }
+    // A code's wrong tries never come back: the one that uses them up voids it.
+    const rule: AttemptRule = { max: this.rules.maxTries, windowMs: null, lockMs: null };
+    const count = withTry({ tries: row.tries, windowStart: toNum(row.created_at), lockedUntil: null });
+    const voided = !nextTry(rule, count).ok;
+    await trx
+      .updateTable('sms_codes')
+      .set({ tries: count.tries, ...(voided ? { spent_at: now } : {}) })
+      .where('id', '=', row.id)
+      .execute();
+    return voided ? 'voided' : 'wrong';
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeFrame } from '@/frame/testing/fakeFrame';
-import { routeFromEntry } from './entry';
+import { BAND_PICTURE, LOGO_PICTURE } from '@/pages/publics/login/loginForm';
+import { fixedBanners } from '@/pages/tabbar/index/homeContent';
+import { destinationPictures, entryDestination, routeFromEntry } from './entry';
 
 describe('routeFromEntry', () => {
   it.each([
@@ -12,5 +14,20 @@ describe('routeFromEntry', () => {
     const frame = createFakeFrame();
     routeFromEntry(isLogin, frame.nav);
     expect(frame.nav.calls).toEqual([call]);
+    // the screen fetched ahead at start is the one the entry screen then opens
+    expect(`/${entryDestination(isLogin)}`).toBe(call.url);
+  });
+});
+
+describe('destinationPictures', () => {
+  // a picture fetched ahead under another address than the screen's own is fetched twice
+  const asLoaded = (src: string) => new URL(src, 'http://svc/').pathname;
+
+  it.each([
+    ['pages/tabbar/index/index', [asLoaded(fixedBanners('http://svc').at(0)!.img)]],
+    ['pages/publics/login/login', [BAND_PICTURE, LOGO_PICTURE]],
+    ['pages/bill/bill', []],
+  ])('%s: %j, as the screen names them', (route, pictures) => {
+    expect(destinationPictures(route)).toEqual(pictures);
   });
 });

@@ -11,3 +11,18 @@ export function routeFromEntry(isLogin: unknown, nav: Pick<FrameNav, 'switchTab'
   if (isLogin === true) nav.switchTab(HOME_TAB);
   else nav.redirectTo(LOGIN_SCREEN);
 }
+
+/** The route ("pages/...") of the screen that `routeFromEntry` sends the member on to. */
+export const entryDestination = (isLogin: unknown): string => (isLogin === true ? HOME_TAB : LOGIN_SCREEN).slice(1);
+
+/**
+ * The pictures that fill most of each destination's first view (the home screen's first banner; the
+ * login screen's band and logo), by the address the screen names them with. Written out here so
+ * the app's first script need not carry those screens' modules to know them.
+ */
+const FIRST_PICTURES: Record<string, readonly string[]> = {
+  [HOME_TAB.slice(1)]: ['/static/images/index/banner01.png'],
+  [LOGIN_SCREEN.slice(1)]: ['/static/images/login/bg.png', '/static/images/login/bf5b51b33c74258d437d69b206ab0d2.png'],
+};
+
+export const destinationPictures = (route: string): readonly string[] => FIRST_PICTURES[route] ?? [];

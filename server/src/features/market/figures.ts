@@ -1,0 +1,135 @@
+import { sql } from 'kysely';
+import { utc8DayStart } from '@zel/contract';
+import { pointReadNow, toBig, type DatabaseHandle } from '../../db/index';
+import type { Executor } from '../../db/schema';
+import { TRADE_STATUS } from './status';
+
+/** Rows each market figure is spread over, by order id: parallel sales rarely share one. */
+export const TALLY_SLOTS = 16;
+/** The `day` of the open buy orders' figures; a real day is its UTC+8 midnight. */
+const OPEN = 0;
+
+export interface MarketTally {
+  /** Open buy orders, and the ZEL they want together. */
+  openOrders: number;
+  openQuantity: bigint;
+  /** ZEL of the trades matched today and not cancelled. */
+  tradedToday: bigint;
+}
+
+export interface TallyMove {
+  /** OPEN, or the UTC+8 midnight of the day the trade was matched. */
+  day: number;
+  orders: number;
+  quantity: bigint;
+}
+
+/** The open figures move by one order of `quantity` (in: +1, out: -1). */
+export const openMove = (sign: 1 | -1, quantity: bigint): TallyMove => ({ day: OPEN, orders: sign, quantity: BigInt(sign) * quantity });
+/** The day's traded figures move by one trade matched at `matchedAt`. */
+export const tradedMove = (sign: 1 | -1, quantity: bigint, matchedAt: number): TallyMove => ({ day: utc8DayStart(matchedAt), orders: sign, quantity: BigInt(sign) * quantity });
+
+/**
+ * Moves the market figures for one order, in the transaction that changes the order's state, after
+ * its members' rows: the slot rows are taken in day order, the same in every transaction.
+ */
+export async function moveTallies(trx: Executor, orderId: number, moves: readonly TallyMove[]): Promise<void> {
+  const slot = orderId % TALLY_SLOTS;
+  for (const m of [...moves].sort((a, b) => a.day - b.day)) {
+    if (m.orders > 0) {
+      await trx
+        .insertInto('market_tallies')
+        .values({ day: m.day, slot, orders: m.orders, quantity: m.quantity })
+        .onConflict((oc) =>
+          oc.columns(['day', 'slot']).doUpdateSet({ orders: sql`market_tallies.orders + excluded.orders`, quantity: sql`market_tallies.quantity + excluded.quantity` }),
+        )
+        .execute();
+      continue;
+    }
+    // Taking an order out: its coming in made the row, in this very slot.
+    const r = await trx
+      .updateTable('market_tallies')
+      .set({ orders: sql`orders + ${m.orders}`, quantity: sql`quantity + ${m.quantity}` })
+      .where('day', '=', m.day)
+      .where('slot', '=', slot)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new Error(`no market figures of day ${m.day} slot ${slot} to take order ${orderId} out of`);
+  }
+}
+
+export async function readMarketFigures(db: Executor, now: number): Promise<MarketTally> {
+  const rows = await db
+    .selectFrom('market_tallies')
+    .select(['day', sql<number | string | null>`sum(orders)`.as('n'), sql<number | string | null>`sum(quantity)`.as('q')])
+    .where('day', 'in', [OPEN, utc8DayStart(now)])
+    .groupBy('day')
+    .execute();
+  const open = rows.find((r) => Number(r.day) === OPEN);
+  const today = rows.find((r) => Number(r.day) !== OPEN);
+  return { openOrders: Number(open?.n ?? 0), openQuantity: toBig(open?.q ?? 0), tradedToday: toBig(today?.q ?? 0) };
+}
+
+/** The same figures counted from the orders themselves: what the kept ones must equal. */
+export async function recountMarketFigures(db: Executor, now: number): Promise<MarketTally> {
+  const open = await db
+    .selectFrom('trade_orders')
+    .select([sql<number | string>`count(*)`.as('n'), sql<number | string | null>`sum(quantity)`.as('q')])
+    .where('status', '=', TRADE_STATUS.open)
+    .executeTakeFirstOrThrow();
+  const traded = await db
+    .selectFrom('trade_orders')
+    .select(sql<number | string | null>`sum(quantity)`.as('q'))
+    .where('matched_at', '>=', utc8DayStart(now))
+    .where('status', '!=', TRADE_STATUS.cancelled)
+    .executeTakeFirstOrThrow();
+  return { openOrders: Number(open.n), openQuantity: toBig(open.q ?? 0), tradedToday: toBig(traded.q ?? 0) };
+}
+
+/** Today's prices so far, dollars in units of 1e-4. */
+export interface PriceToday {
+  close: bigint;
+  low: bigint;
+  high: bigint;
+}
+
+export interface MarketScreen extends MarketTally {
+  /** Null before the first price was set. */
+  today: PriceToday | null;
+  lockedZel: bigint;
+}
+
+// Everything the market screen's header shows, in one prepared read: the member's locked ZEL, the
+// price carried into today and the one in force now, today's lowest and highest price, and the
+// kept figures. The price subqueries are seeks on (set_at, id).
+const screenRead = pointReadNow((db) =>
+  sql`select
+    (select lock_magic from members where id = ${0}),
+    (select price from market_prices where set_at < ${0} order by set_at desc, id desc limit 1),
+    (select price from market_prices where set_at <= ${0} order by set_at desc, id desc limit 1),
+    (select min(price) from market_prices where set_at >= ${0} and set_at <= ${0}),
+    (select max(price) from market_prices where set_at >= ${0} and set_at <= ${0}),
+    (select sum(orders) from market_tallies where day = ${sql.lit(OPEN)}),
+    (select sum(quantity) from market_tallies where day = ${sql.lit(OPEN)}),
+    (select sum(quantity) from market_tallies where day = ${0})`.compile(db),
+);
+
+type Value = number | string | bigint | null;
+const big = (v: Value) => (v === null ? null : toBig(v));
+
+/**
+ * The market screen's figures for the member at `now`, committed data read on the read connection.
+ * Today's candle opens at the price carried over (when there is one), so its low and high take
+ * that price in with the day's own.
+ */
+export async function readMarketScreen(h: DatabaseHandle, memberId: number, now: number): Promise<MarketScreen> {
+  const day = utc8DayStart(now);
+  const v = (await screenRead(h, memberId, day, now, day, now, day, now, day)) as Value[];
+  const [locked, carried, close, low, high] = v.slice(0, 5).map(big);
+  let today: PriceToday | null = null;
+  if (close !== null) {
+    const lo = low === null ? carried! : carried !== null && carried < low ? carried : low;
+    const hi = high === null ? carried! : carried !== null && carried > high ? carried : high;
+    today = { close, low: lo, high: hi };
+  }
+  return { today, lockedZel: locked ?? 0n, openOrders: Number(v[5] ?? 0), openQuantity: big(v[6]) ?? 0n, tradedToday: big(v[7]) ?? 0n };
+}
