@@ -104,6 +104,26 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
     expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'same-origin', 'x-content-type-options': 'nosniff' });
   });
 
+  it.each([
+    ['GET', '/index.html', ''],
+    ['GET', '/index.html', 'br'],
+    ['GET', '/index.html', 'gzip'],
+    ['GET', '/index.html?from=share', ''],
+    ['GET', '/%69ndex.html', 'gzip'],
+    ['GET', '/index.html.br', ''],
+    ['GET', '/index.html.gz', ''],
+    ['HEAD', '/', ''],
+    ['HEAD', '/index.html', 'br'],
+  ] as const)('%s %s (Accept-Encoding "%s") sends the page headers "/" sends', async (method, url, accept) => {
+    const pageHeaders = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'x-content-type-options', 'cache-control'];
+    const pick = (h: Record<string, unknown>) => Object.fromEntries(pageHeaders.map((k) => [k, h[k]]));
+    const root = await t.app.inject({ method: 'GET', url: '/' });
+    expect(root.headers['content-security-policy']).toBeTruthy();
+    const res = await t.app.inject({ method, url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(pick(res.headers)).toEqual(pick(root.headers));
+  });
+
   it('allows the inline style of a new build by its new hash, and the old one no longer', async () => {
     const restyled = '#zel-launch{background:#000}';
     writeFileSync(join(dist, 'index.html'), INDEX.replace(LAUNCH_STYLE, restyled));
