@@ -2,8 +2,9 @@ import { readFileSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { appPagePolicy, type ClientSettings } from '@zel/contract';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { inlineStyleHashes, renderPage, sendPage } from '../../pages/layout';
+import { AssetShelf, chooseEncoding } from './keptAssets';
 import type { Services } from '../../services';
 
 /** The script beside index.html that hands the deployment's settings to the client. */
@@ -85,6 +86,21 @@ export async function clientRoutes(app: FastifyInstance, s: Services): Promise<v
         if (csp) reply.headers(pageHeaders(csp));
       }
     },
+  });
+
+  // The hashed assets from memory; ranges and revalidations (which browsers do not make of an
+  // immutable file) and anything the shelf does not keep go to the file server.
+  const shelf = new AssetShelf(join(dist, 'assets'));
+  app.get<{ Params: { name: string } }>('/assets/:name', { schema: { hide: true } }, async (req, reply) => {
+    const h = req.headers;
+    if (h.range === undefined && h['if-none-match'] === undefined && h['if-modified-since'] === undefined && h['if-match'] === undefined && h['if-unmodified-since'] === undefined) {
+      const asset = shelf.now(req.params.name) ?? (await shelf.get(req.params.name));
+      if (asset) {
+        const v = asset[chooseEncoding(h['accept-encoding'], asset)]!;
+        return reply.headers(v.headers).send(v.body);
+      }
+    }
+    return reply.sendFile(`/assets/${req.params.name}`);
   });
 
   app.get('/', { schema: { hide: true } }, (_req, reply) => {
