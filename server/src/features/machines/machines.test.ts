@@ -5,7 +5,7 @@ import { clearTables, describeEachDatabase } from '../../../test/support/databas
 import { toBig } from '../../db/index';
 import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
-import { countedPowerByMember, DAY_MS } from './repository';
+import { countedPowerByMember, DAY_MS, findOfferOnSale, insertMachine } from './repository';
 import { machinePowerJob } from './power';
 import { findPowerDrift, findTeamDrift } from '../team/repository';
 import { seedDemoData, DEMO_BUYER, DEMO_SELLER } from '../../demo/seed';
@@ -155,6 +155,27 @@ describeEachDatabase('machine center', (ctx) => {
       expect({ when, code: (await answer(COLLECT)).code }).toEqual({ when, code });
       expect(await wallet()).toEqual({ sellable: BigInt(paid) * ZEL, locked: 0n });
     }
+  });
+
+  it('lists only his own machines still running, newest first, with figures beyond 2^31', async () => {
+    const offerId = await addOffer(ctx.h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 3 });
+    const offer = (await findOfferOnSale(ctx.h.db, offerId))!;
+    const otherId = await addMember(ctx.h, t.config, '13900000052');
+    const now = t.clock.now();
+    const ids = await ctx.h.transaction(async (trx) => ({
+      endsNow: await insertMachine(trx, memberId, offer, '购买', now - 3 * DAY_MS),
+      running: await insertMachine(trx, memberId, offer, '赠送', now - DAY_MS),
+      foreign: await insertMachine(trx, otherId, offer, '购买', now),
+      newest: await insertMachine(trx, memberId, offer, '购买', now - 1),
+    }));
+    // 25 ZEL paid and a collection time in ms: both beyond 32 bits
+    await ctx.h.transaction((trx) => trx.updateTable('machines').set({ days_paid: 2, total_paid: 25n * ZEL, last_collected_at: now - HOUR }).where('id', '=', ids.running).execute());
+    const mine = json(await call(MINE)).data;
+    expect(mine).toEqual([
+      { id: ids.newest, image_url: '/static/images/product/m1.png', product_name: '矿机3天', types: '购买', total: '0', balance_day: 0, end_time: formatUtc8(now - 1 + 3 * DAY_MS), last_time: 0 },
+      { id: ids.running, image_url: '/static/images/product/m1.png', product_name: '矿机3天', types: '赠送', total: '25', balance_day: 2, end_time: formatUtc8(now + 2 * DAY_MS), last_time: Math.floor((now - HOUR) / 1000) },
+    ]);
+    expect(mine.map((m: { id: number }) => m.id)).not.toContain(ids.endsNow);
   });
 
   it('passes exactly the affordable rentals of a burst for the last ZEL of a balance', async () => {

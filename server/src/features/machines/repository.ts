@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { toBig, toNum, type DialectName } from '../../db/index';
+import { listRead, toBig, toNum, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Executor } from '../../db/schema';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -136,10 +136,25 @@ export async function insertMachine(db: Executor, memberId: number, offer: Offer
   return r.id;
 }
 
-/** Machines whose cycle has not ended at `now`, newest first. */
-export async function runningMachines(db: Executor, memberId: number, now: number): Promise<Machine[]> {
-  const rows = await db.selectFrom('machines').select(MACHINE_COLUMNS).where('member_id', '=', memberId).where('end_at', '>', now).orderBy('id', 'desc').execute();
-  return rows.map(toMachine);
+/** A running machine (its cycle not ended at the time asked), as the owned-machines list shows it, its values in the order of the selection. */
+export type RunningMachineRow = [id: number, imageUrl: string, name: string, types: string, totalPaid: Int, daysPaid: number, endAt: Int, lastCollectedAt: Int];
+
+// Compiled once per database; the parameters are the member and the time. The list is read on every
+// visit of the machine screen and holds every machine the member runs, so it reads only the columns
+// shown, as values, on the read connection (machines_member_end finds the rows).
+const runningRows = listRead((db) =>
+  db
+    .selectFrom('machines')
+    .select(['id', 'image_url', 'product_name', 'types', 'total_paid', 'days_paid', 'end_at', 'last_collected_at'])
+    .where('member_id', '=', 0)
+    .where('end_at', '>', 0)
+    .orderBy('id', 'desc')
+    .compile(),
+);
+
+/** The member's machines whose cycle has not ended at `now`, newest first, as committed. */
+export async function runningMachineRows(h: DatabaseHandle, memberId: number, now: number): Promise<RunningMachineRow[]> {
+  return (await runningRows(h, memberId, now)) as RunningMachineRow[];
 }
 
 /** Machines whose cycle is over at `now`, the latest to end first. */

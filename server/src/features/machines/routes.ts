@@ -1,6 +1,7 @@
 import { CASH_SCALE, formatAmount, formatUtc8, unixSeconds, ZEL_SCALE } from '@zel/contract';
 import type { Handler } from '../../http/endpoint';
-import { expiredMachines, offersOnSale, runningMachines } from './repository';
+import { toBig, toNum } from '../../db/index';
+import { expiredMachines, offersOnSale, runningMachineRows } from './repository';
 import { collectedMessage, collectOutput, rentMachine } from './service';
 
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
@@ -21,17 +22,17 @@ export const getProduct: Handler<'Product/getProduct'> = async (_req, s) => {
 };
 
 export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => {
-  const machines = await runningMachines(s.h.db, req.memberId, s.clock.now());
+  const rows = await runningMachineRows(s.h, req.memberId, s.clock.now());
   return {
-    data: machines.map((m) => ({
-      id: m.id,
-      image_url: m.imageUrl,
-      product_name: m.name,
-      types: m.types,
-      total: zel(m.totalPaid),
-      balance_day: m.daysPaid,
-      end_time: formatUtc8(m.endAt),
-      last_time: unixSeconds(m.lastCollectedAt),
+    data: rows.map(([id, imageUrl, name, types, totalPaid, daysPaid, endAt, lastCollectedAt]) => ({
+      id,
+      image_url: imageUrl,
+      product_name: name,
+      types,
+      total: zel(toBig(totalPaid)),
+      balance_day: daysPaid,
+      end_time: formatUtc8(toNum(endAt)),
+      last_time: unixSeconds(toNum(lastCollectedAt)),
     })),
   };
 };
