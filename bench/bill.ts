@@ -205,7 +205,9 @@ export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
   } finally {
     await h.close();
   }
-  const tokens = await Promise.all(mobiles.map((m) => ctx.signIn(ctx.origin, m)));
+  // one after the other: a burst of logins waits on the hashing pool and tells nothing here
+  const tokens: string[] = [];
+  for (const m of mobiles) tokens.push(await ctx.signIn(ctx.origin, m));
   const token = tokens[0];
   const post = (name: 'Member/billList' | 'user/getUserInfo', body: object, as = token) => ({
     method: 'POST' as const,

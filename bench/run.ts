@@ -285,7 +285,7 @@ async function entryScriptTable(service: Service) {
       { name: 'entry script, brotli', opts: get('br, gzip') },
       { name: 'entry script, uncompressed', opts: get(null) },
     ]),
-    note: PAIRED_NOTE,
+    note: `${PAIRED_NOTE} The compressed variant's req/s is bounded by the load threads: they read a body of compressed (random-looking) bytes several times slower than text, as they do from a plain Node server answering random bytes; its CPU per answer is the service's figure.`,
   };
 }
 
