@@ -15,6 +15,7 @@ import type { MigrationStep } from './step';
 import { safePwdTries } from '../../features/accounts/migration';
 import { releasesTables } from '../../features/updates/migration';
 import { billSeq } from '../../features/bill/seqMigration';
+import { machinesVersion } from '../../features/machines/versionMigration';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -35,4 +36,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   pageCodes,
   contentTables,
   billSeq,
+  machinesVersion,
 ];

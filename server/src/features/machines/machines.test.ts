@@ -10,6 +10,7 @@ import { machinePowerJob } from './power';
 import { findPowerDrift, findTeamDrift } from '../team/repository';
 import { seedDemoData, DEMO_BUYER, DEMO_SELLER } from '../../demo/seed';
 import { collectOutput, dayOutput } from './service';
+import { KEPT_LISTS, keptListCount, runningList } from './runningList';
 import { addOffer, fund, POWER, ZEL } from './test-support';
 
 const OFFERS = endpoints['Product/getProduct'].path;
@@ -176,6 +177,35 @@ describeEachDatabase('machine center', (ctx) => {
       { id: ids.running, image_url: '/static/images/product/m1.png', product_name: '矿机3天', types: '赠送', total: '25', balance_day: 2, end_time: formatUtc8(now + 2 * DAY_MS), last_time: Math.floor((now - HOUR) / 1000) },
     ]);
     expect(mine.map((m: { id: number }) => m.id)).not.toContain(ids.endsNow);
+  });
+
+  it('answers the list anew after every change made elsewhere (a rental, a payment) and once a machine ends', async () => {
+    const offerId = await addOffer(ctx.h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 3 });
+    const offer = (await findOfferOnSale(ctx.h.db, offerId))!;
+    const start = t.clock.now();
+    const first = await ctx.h.transaction((trx) => insertMachine(trx, memberId, offer, '购买', start));
+    const mine = async () => json(await call(MINE)).data.map((m: { id: number; total: string; balance_day: number }) => [m.id, m.total, m.balance_day]);
+    expect(await mine()).toEqual([[first, '0', 0]]);
+    expect(await mine()).toEqual([[first, '0', 0]]);
+    // writes of another service process reach this one only through the database
+    t.clock.advance(DAY_MS + HOUR);
+    const second = await ctx.h.transaction((trx) => insertMachine(trx, memberId, offer, '购买', t.clock.now()));
+    expect(await mine()).toEqual([[second, '0', 0], [first, '0', 0]]);
+    await collectOutput(ctx.h, memberId, t.clock.now());
+    expect(await mine()).toEqual([[second, '0', 0], [first, '10', 1]]);
+    // the first machine ends: nothing is written, the list is shorter
+    t.clock.set(start + 3 * DAY_MS - 1);
+    expect((await mine()).map(([id]: [number]) => id)).toEqual([second, first]);
+    t.clock.set(start + 3 * DAY_MS);
+    expect(await mine()).toEqual([[second, '0', 0]]);
+    // a clock set back shows what ran then
+    t.clock.set(start + 3 * DAY_MS - 1);
+    expect((await mine()).map(([id]: [number]) => id)).toEqual([second, first]);
+  });
+
+  it('keeps a bounded number of lists', async () => {
+    for (let id = 1_000_000; id < 1_000_000 + KEPT_LISTS + 5; id++) await runningList(ctx.h, id, t.clock.now());
+    expect(keptListCount(ctx.h)).toBe(KEPT_LISTS);
   });
 
   it('passes exactly the affordable rentals of a burst for the last ZEL of a balance', async () => {

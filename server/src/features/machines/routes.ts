@@ -1,7 +1,7 @@
-import { CASH_SCALE, formatAmount, formatUtc8, unixSeconds, ZEL_SCALE } from '@zel/contract';
-import type { Handler } from '../../http/endpoint';
-import { toBig, toNum } from '../../db/index';
-import { expiredMachines, offersOnSale, runningMachineRows } from './repository';
+import { CASH_SCALE, formatAmount, formatUtc8, ZEL_SCALE } from '@zel/contract';
+import { JsonFields, type Handler } from '../../http/endpoint';
+import { expiredMachines, offersOnSale } from './repository';
+import { runningList } from './runningList';
 import { collectedMessage, collectOutput, rentMachine } from './service';
 
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
@@ -21,21 +21,7 @@ export const getProduct: Handler<'Product/getProduct'> = async (_req, s) => {
   };
 };
 
-export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => {
-  const rows = await runningMachineRows(s.h, req.memberId, s.clock.now());
-  return {
-    data: rows.map(([id, imageUrl, name, types, totalPaid, daysPaid, endAt, lastCollectedAt]) => ({
-      id,
-      image_url: imageUrl,
-      product_name: name,
-      types,
-      total: zel(toBig(totalPaid)),
-      balance_day: daysPaid,
-      end_time: formatUtc8(toNum(endAt)),
-      last_time: unixSeconds(toNum(lastCollectedAt)),
-    })),
-  };
-};
+export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => new JsonFields(`"data":${await runningList(s.h, req.memberId, s.clock.now())}`);
 
 export const getOutTimeProduct: Handler<'Product/getOutTimeProduct'> = async (req, s) => {
   const machines = await expiredMachines(s.h.db, req.memberId, s.clock.now());
