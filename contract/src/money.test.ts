@@ -59,6 +59,39 @@ describe('formatAmount', () => {
     expect(formatAmount(units, scale, digits)).toBe(text);
   });
 
+  it.each([
+    [0, ZEL_SCALE],
+    [-0, ZEL_SCALE],
+    [1, ZEL_SCALE],
+    [-1, ZEL_SCALE],
+    [100_000_000, ZEL_SCALE],
+    [-150_000_000, ZEL_SCALE],
+    [123_456_789, ZEL_SCALE],
+    [99_999_999, ZEL_SCALE],
+    [10_000, CASH_SCALE],
+    [-72_500, CASH_SCALE],
+    [7, 0],
+    [-7, 0],
+    [Number.MAX_SAFE_INTEGER, ZEL_SCALE],
+    [-Number.MAX_SAFE_INTEGER, ZEL_SCALE],
+    [Number.MAX_SAFE_INTEGER, 15],
+    [123_456_789, 20],
+  ])('writes the number %d at scale %i as its bigint', (units, scale) => {
+    expect(formatAmount(units, scale)).toBe(formatAmount(BigInt(units), scale));
+  });
+
+  it('writes numbers as their bigints, whatever the digits', () => {
+    for (let i = 0; i < 2000; i++) {
+      const units = Math.round((Math.random() - 0.5) * 2 * 10 ** Math.floor(Math.random() * 16));
+      for (const scale of [ZEL_SCALE, CASH_SCALE]) expect([units, formatAmount(units, scale)]).toEqual([units, formatAmount(BigInt(units), scale)]);
+    }
+    expect(formatAmount(30_000, CASH_SCALE, 2)).toBe('3.00');
+  });
+
+  it.each([1.5, NaN, Infinity])('refuses the number %d, which is no whole amount', (units) => {
+    expect(() => formatAmount(units, ZEL_SCALE)).toThrow(RangeError);
+  });
+
   it.each(['0', '1.5', '0.00000001', '123456789012345678.12345678'])('round-trips %s through parse and format', (text) => {
     expect(formatAmount(parseAmount(text, ZEL_SCALE)!, ZEL_SCALE)).toBe(text);
   });
