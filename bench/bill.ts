@@ -230,8 +230,9 @@ export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
 }
 
 const FIRST_READ_MEMBERS = 25;
-const FIRST_READ_PAGES = 10;
-const FIRST_READ_SIZES = [16, 17, 18, 19, 20, 21, 22, 23, 24, 25];
+// 4,500 pages near the top of the bill, of 20.5 rows on average
+const FIRST_READ_PAGES = 3;
+const FIRST_READ_SIZES = Array.from({ length: 30 }, (_, i) => 6 + i);
 
 /** billList for pages nobody asked for in the last KEPT_PAGES requests, through bench/slices.cjs. */
 function firstReads(origin: string, tokens: string[], threads: number, post: (name: 'Member/billList', body: object, as: string) => { method: 'POST'; path: string; headers: Record<string, string>; body: string }): autocannon.Options {

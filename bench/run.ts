@@ -8,10 +8,12 @@
 //   BENCH_SECONDS  seconds per measurement (3)      BENCH_ROUNDS  rounds of the paired runs (3)
 //   BENCH_LOAD_THREADS  load threads of each paired run (4): one thread alone cannot drive a route
 //                  as fast as the bare one, and the ratio would then be the load generator's
+//   BENCH_PROCESS_LOAD_THREADS  load threads of the four-processes comparison (twice BENCH_LOAD_THREADS)
 //   DATABASE_URL   also measures on PostgreSQL, in a schema of its own that is dropped afterwards
 //   --only hot     just the authenticated reads against the floors (table 1), for quick comparisons
 //   --only bill    just billList over HTTP for a member of 100,000 entries against the floors
 //   --only lists   just the lists: owned machines, shop orders, bill pages, the entry script
+//   --only processes  just four service processes against one (table 3)
 //   BENCH_CPU_PROF  a folder: the single service process writes a --cpu-prof profile there on exit
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -40,10 +42,10 @@ const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LOGINS_PER_SECOND = 100;
 const LOAD_THREADS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_THREADS ?? 4)));
 // four service processes answer faster than four load threads can ask
-const PROCESS_LOAD_THREADS = LOAD_THREADS * 2;
+const PROCESS_LOAD_THREADS = Number(process.env.BENCH_PROCESS_LOAD_THREADS ?? LOAD_THREADS * 2);
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
-if (only !== null && only !== 'hot' && only !== 'bill' && only !== 'lists') throw new Error(`--only takes "hot", "bill" or "lists", not ${only}`);
+if (only !== null && !['hot', 'bill', 'lists', 'processes'].includes(only)) throw new Error(`--only takes "hot", "bill", "lists" or "processes", not ${only}`);
 
 /** A child process that prints its address once it listens; its output is drained so it never blocks. */
 function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nodeArgs: string[] = []): Promise<{ url: string; child: ChildProcess }> {
@@ -248,6 +250,7 @@ try {
   for (const warm of [floors.b0(100), floors.b1(100)]) await autocannon({ ...warm, workers: LOAD_THREADS, duration: 1 });
   if (only === 'bill') await billOnly();
   else if (only === 'lists') await listsOnly();
+  else if (only === 'processes') tables.push(await processesTable());
   else await hotAndTheRest();
 } finally {
   await stopProcess(floorServer.child);
@@ -350,8 +353,12 @@ async function againstLoginsAndProcesses(service: Service, small: string, big: s
     ],
   });
 
-  // 3. Four service processes against one, on each database.
   await service.stop();
+  tables.push(await processesTable());
+}
+
+/** 3. Four service processes against one, on each database. */
+async function processesTable() {
   const processRows: Record<string, string | number>[] = [];
   const compare = async (label: string, databaseUrl?: string) => {
     const services = new Map<number, { s: Service; opts: autocannon.Options }>();
@@ -396,7 +403,7 @@ async function againstLoginsAndProcesses(service: Service, small: string, big: s
       await schema.drop();
     }
   }
-  tables.push({ title: `3. Service processes (WORKERS), 100 connections from ${PROCESS_LOAD_THREADS} load threads, median of ${rounds} rounds of one and four by turns`, rows: processRows });
+  return { title: `3. Service processes (WORKERS), 100 connections from ${PROCESS_LOAD_THREADS} load threads, median of ${rounds} rounds of one and four by turns`, rows: processRows };
 }
 
 for (const t of tables) {
