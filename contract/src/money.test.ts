@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CASH_SCALE, formatAmount, multiplyAmounts, parseAmount, rescaleAmount, ZEL_SCALE } from './money';
+import { amountAsNumber, CASH_SCALE, formatAmount, multiplyAmounts, parseAmount, rescaleAmount, ZEL_SCALE } from './money';
 
 describe('parseAmount', () => {
   it.each([
@@ -117,5 +117,18 @@ describe('rescaleAmount and multiplyAmounts', () => {
     expect(multiplyAmounts(5n, ZEL_SCALE, 5_000n, CASH_SCALE, CASH_SCALE)).toBe(0n);
     expect(multiplyAmounts(1n, CASH_SCALE, 5_000n, CASH_SCALE, CASH_SCALE)).toBe(1n);
     expect(multiplyAmounts(-1n, CASH_SCALE, 5_000n, CASH_SCALE, CASH_SCALE)).toBe(-1n);
+  });
+});
+
+describe('amountAsNumber', () => {
+  it.each([0n, 1n, -1n, 150_000_000n, 38_216_666_666n, 99_999_999n, 2n ** 53n - 1n, -(2n ** 53n) + 1n, 2n ** 53n + 1n, 10n ** 30n + 7n])('reads %s units as the number its text reads as', (units) => {
+    for (const scale of [0, CASH_SCALE, ZEL_SCALE]) expect(amountAsNumber(units, scale)).toBe(Number(formatAmount(units, scale)));
+  });
+
+  it('agrees with the text for any amount up to 2^53', () => {
+    for (let i = 0; i < 5000; i++) {
+      const units = BigInt(Math.round((Math.random() - 0.5) * 2 * 10 ** Math.floor(Math.random() * 16)));
+      expect([units, amountAsNumber(units, ZEL_SCALE)]).toEqual([units, Number(formatAmount(units, ZEL_SCALE))]);
+    }
   });
 });

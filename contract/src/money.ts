@@ -57,6 +57,19 @@ export function formatAmount(units: bigint | number, scale: number, digits?: num
   return negative && /[1-9]/.test(body) ? `-${body}` : body;
 }
 
+/**
+ * The number a client reads from formatAmount's text, Number(formatAmount(units, scale)), without
+ * writing the text where units and 10^scale are exact doubles: their quotient is then the double
+ * nearest the decimal, which is what reading the text gives.
+ */
+export function amountAsNumber(units: bigint, scale: number): number {
+  checkScale(scale);
+  if (scale <= MAX_FAST_SCALE && units >= -MAX_SAFE && units <= MAX_SAFE) return Number(units) / 10 ** scale;
+  return Number(formatAmount(units, scale));
+}
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 /** 10^15 and the units below it are exact doubles, so whole numbers up to 2^53 split exactly. */
 const MAX_FAST_SCALE = 15;
 

@@ -21,7 +21,7 @@ export const getProduct: Handler<'Product/getProduct'> = async (_req, s) => {
   };
 };
 
-export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => new JsonFields(`"data":${await runningList(s.h, req.memberId, s.clock.now())}`);
+export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => new JsonFields(await runningList(s.h, req.memberId, s.clock.now()));
 
 export const getOutTimeProduct: Handler<'Product/getOutTimeProduct'> = async (req, s) => {
   const machines = await expiredMachines(s.h.db, req.memberId, s.clock.now());

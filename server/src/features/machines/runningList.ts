@@ -3,7 +3,7 @@ import { toBig, toNum, type DatabaseHandle } from '../../db/index';
 import { readMachinesVersion, runningMachineRows, type RunningMachineRow } from './repository';
 
 /**
- * The owned-machines list as last written out, per database and member, as its JSON text. The
+ * The owned-machines list as last written out, per database and member, as its answer bytes. The
  * list holds every machine the member runs, so reading and writing it out costs with each machine;
  * it changes only when one of his machines is rented, paid or collected (each of which gives his
  * row a new `machines_version` in its transaction) or when one of them ends. A list is therefore
@@ -17,7 +17,7 @@ import { readMachinesVersion, runningMachineRows, type RunningMachineRow } from 
  */
 export const KEPT_LISTS = 2000;
 /** A longer list is written out anew each time rather than kept. */
-const MAX_KEPT_TEXT = 256 * 1024;
+const MAX_KEPT_BYTES = 256 * 1024;
 
 export type OwnedMachineAnswer = Res<'Product/getMyProduct'>['data'][number];
 
@@ -26,7 +26,8 @@ interface Kept {
   /** The list holds from `from` (the time it was read at) until just before `until`. */
   from: number;
   until: number;
-  text: string;
+  /** `"data":[...]`, the answer's field as UTF-8. */
+  field: Buffer;
 }
 
 const byDatabase = new WeakMap<DatabaseHandle, Map<number, Kept>>();
@@ -45,8 +46,8 @@ export function ownedMachine([id, imageUrl, name, types, totalPaid, daysPaid, en
   };
 }
 
-/** The member's running machines at `now`, newest first, as the JSON text of the answer's list. */
-export async function runningList(h: DatabaseHandle, memberId: number, now: number): Promise<string> {
+/** The member's running machines at `now`, newest first, as the answer's `data` field written out. */
+export async function runningList(h: DatabaseHandle, memberId: number, now: number): Promise<Buffer> {
   const version = await readMachinesVersion(h, memberId);
   let lists = byDatabase.get(h);
   const kept = lists?.get(memberId);
@@ -54,20 +55,20 @@ export async function runningList(h: DatabaseHandle, memberId: number, now: numb
     // the most recently used last, so the oldest go first when the room is full
     lists!.delete(memberId);
     lists!.set(memberId, kept);
-    return kept.text;
+    return kept.field;
   }
   const rows = await runningMachineRows(h, memberId, now);
   // plain texts and whole numbers: JSON.stringify writes them as the answer's serializer does
-  const text = JSON.stringify(rows.map(ownedMachine));
+  const field = Buffer.from(`"data":${JSON.stringify(rows.map(ownedMachine))}`);
   let until = Infinity;
   for (const r of rows) until = Math.min(until, toNum(r[6]));
-  if (text.length <= MAX_KEPT_TEXT) {
+  if (field.length <= MAX_KEPT_BYTES) {
     if (!lists) byDatabase.set(h, (lists = new Map()));
     lists.delete(memberId);
-    lists.set(memberId, { version, from: now, until, text });
+    lists.set(memberId, { version, from: now, until, field });
     if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!);
   }
-  return text;
+  return field;
 }
 
 /** How many lists are kept for `h` (for tests of the bound). */
