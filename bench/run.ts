@@ -5,7 +5,7 @@
 // threads, and is printed as ratios to both. Prints figures and ratios; never pass/fail, since the
 // figures depend on the machine.
 //
-//   BENCH_SECONDS  seconds per measurement (3)      BENCH_ROUNDS  rounds of the paired runs (3)
+//   BENCH_SECONDS  seconds per measurement (2)      BENCH_ROUNDS  rounds of the paired runs (3)
 //   BENCH_LOAD_THREADS  load threads of each paired run (4): one thread alone cannot drive a route
 //                  as fast as the bare one, and the ratio would then be the load generator's
 //   BENCH_PROCESS_LOAD_THREADS  load threads of the four-processes comparison (twice BENCH_LOAD_THREADS)
@@ -37,7 +37,7 @@ const PASSWORD = 'bench-password';
 const SMALL_LEDGER = '13800000001'; // the demo buyer: three ledger entries
 const BIG_LEDGER = '13800000002'; // the demo seller, given 10,000 more below
 const BIG_LEDGER_ENTRIES = 10_000;
-const duration = Number(process.env.BENCH_SECONDS ?? 3);
+const duration = Number(process.env.BENCH_SECONDS ?? 2);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LOGINS_PER_SECOND = 100;
 const LOAD_THREADS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_THREADS ?? 4)));

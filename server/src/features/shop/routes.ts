@@ -15,7 +15,8 @@ const MAX_OFFSET = 1_000_000_000;
 /** The home screen shows one screenful or two of goods; the shop's own pages list the rest. */
 const MAX_RECOMMENDED = 40;
 
-const score = (units: bigint | number | string) => formatAmount(toBig(units), CASH_SCALE);
+// numbers as SQLite gives them are written without a bigint; PostgreSQL's 64-bit texts are read as one
+const score = (units: bigint | number | string) => formatAmount(typeof units === 'number' ? units : toBig(units), CASH_SCALE);
 const signedScore = (units: bigint) => (units > 0n ? `+${score(units)}` : score(units));
 
 /** An order as every answer about it starts: from a list row, or (by summary) from the whole row. */
