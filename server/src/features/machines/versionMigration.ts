@@ -6,7 +6,7 @@ import type { MigrationStep } from '../../db/migrations/step';
  * not changed and none of its machines has ended since. 0 until his first machine.
  */
 export const machinesVersion: MigrationStep = {
-  name: '0020_machines_version',
+  name: '0025_machines_version',
   async up(db) {
     await db.schema.alterTable('members').addColumn('machines_version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
   },
