@@ -207,13 +207,16 @@ async function growLedger(target: { sqliteFile?: string; databaseUrl?: string },
   }
 }
 
+let entryScript: string | undefined;
+/** The entry script of the built client, building it first if it is not up to date (once a run). */
 function entryScriptPath(): string {
+  if (entryScript) return entryScript;
   const built = spawnSync('npm', ['run', 'build:if-needed', '-w', '@zel/app'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('building the client failed');
   const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
   const m = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html);
   if (!m) throw new Error('no entry script in app/dist/index.html');
-  return m[1];
+  return (entryScript = m[1]);
 }
 
 /** A PostgreSQL schema for one run, so the bench neither reads nor leaves anything in the others. */
