@@ -1,7 +1,7 @@
 // The bill under a long ledger: one page of a member with 1,000 entries against one of a member
 // with 1,000,000 (the page must not grow with the ledger), and billList over HTTP for a member of
 // 100,000 entries beside the bare route. Called by run.ts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -240,7 +240,10 @@ function firstReads(origin: string, tokens: string[], threads: number, post: (na
   for (let page = 1; page <= FIRST_READ_PAGES; page++)
     for (const pageSize of FIRST_READ_SIZES) for (const group of [0, 10]) for (const t of tokens) all.push(post('Member/billList', { page, pageSize, group }, t));
   const connections = 100;
-  Object.assign(process.env, { BENCH_SLICED_REQUESTS: JSON.stringify(all), BENCH_SLICES: String(connections), BENCH_SLICES_PER_THREAD: String(Math.ceil(connections / threads)) });
+  // a file: in the environment they would be handed to every process the bench starts after them
+  const file = join(mkdtempSync(join(tmpdir(), 'zel-bench-reads-')), 'requests.json');
+  writeFileSync(file, JSON.stringify(all));
+  Object.assign(process.env, { BENCH_SLICED_REQUESTS: file, BENCH_SLICES: String(connections), BENCH_SLICES_PER_THREAD: String(Math.ceil(connections / threads)) });
   // a file, not a function, in autocannon's load threads
   return { url: origin, connections, setupClient: join(import.meta.dirname, 'slices.cjs') as unknown as autocannon.Options['setupClient'] };
 }
