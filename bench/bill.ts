@@ -234,6 +234,9 @@ const FIRST_READ_MEMBERS = 25;
 const FIRST_READ_PAGES = 3;
 const FIRST_READ_SIZES = Array.from({ length: 30 }, (_, i) => 6 + i);
 
+const readsDir = mkdtempSync(join(tmpdir(), 'zel-bench-reads-'));
+process.on('exit', () => rmSync(readsDir, { recursive: true, force: true }));
+
 /** billList for pages nobody asked for in the last KEPT_PAGES requests, through bench/slices.cjs. */
 function firstReads(origin: string, tokens: string[], threads: number, post: (name: 'Member/billList', body: object, as: string) => { method: 'POST'; path: string; headers: Record<string, string>; body: string }): autocannon.Options {
   const all = [];
@@ -241,7 +244,7 @@ function firstReads(origin: string, tokens: string[], threads: number, post: (na
     for (const pageSize of FIRST_READ_SIZES) for (const group of [0, 10]) for (const t of tokens) all.push(post('Member/billList', { page, pageSize, group }, t));
   const connections = 100;
   // a file: in the environment they would be handed to every process the bench starts after them
-  const file = join(mkdtempSync(join(tmpdir(), 'zel-bench-reads-')), 'requests.json');
+  const file = join(readsDir, 'requests.json');
   writeFileSync(file, JSON.stringify(all));
   Object.assign(process.env, { BENCH_SLICED_REQUESTS: file, BENCH_SLICES: String(connections), BENCH_SLICES_PER_THREAD: String(Math.ceil(connections / threads)) });
   // a file, not a function, in autocannon's load threads

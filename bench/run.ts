@@ -157,11 +157,14 @@ const medianFigure = (fs: Figure[]): Figure => ({
 const loginBody = (mobile: string) => new URLSearchParams({ account: mobile, password: encodePassword(PASSWORD, SALT), device_id: 'bench' }).toString();
 
 async function signIn(origin: string, mobile: string): Promise<string> {
-  const res = await fetch(origin + endpoints['publics/login'].path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: loginBody(mobile),
-  }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
+  const once = () =>
+    fetch(origin + endpoints['publics/login'].path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: loginBody(mobile),
+    }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
+  // a kept-alive connection the service closed after a load run fails the first use; a new one does not
+  const res = await once().catch(once);
   if (res.code !== 200) throw new Error(`bench sign-in refused: ${res.message}`);
   return res.token;
 }
