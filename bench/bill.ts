@@ -1,7 +1,7 @@
 // The bill under a long ledger: one page of a member with 1,000 entries against one of a member
 // with 1,000,000 (the page must not grow with the ledger), and billList over HTTP for a member of
 // 100,000 entries beside the bare route. Called by run.ts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,18 +10,12 @@ import { sql } from 'kysely';
 import { endpoints } from '@zel/contract';
 import { openDatabase, toBig, type DatabaseHandle } from '../server/src/db/index';
 import type { Executor } from '../server/src/db/schema';
+import { KEPT_PAGES } from '../server/src/features/bill/pageCache';
 import { billPage } from '../server/src/features/bill/service';
 import { KINDS } from '../server/src/features/ledger/kinds';
 import { insertMember } from '../server/src/features/members/repository';
-
-interface Figure {
-  rps: number;
-  p50: number;
-  p99: number;
-  failed: number;
-  /** CPU time of the answering process per answered request, when it could be read. */
-  cpuUs: number | null;
-}
+import { addMember, prepareMember } from '../server/src/features/members/service';
+import { pairedRows, PAIRED_NOTE, type Floors } from './paired';
 
 export interface BillBenchContext {
   /** The running service on SQLite, and its file, into which the long ledger is written. */
@@ -30,16 +24,16 @@ export interface BillBenchContext {
   /** A demo member who signs in with the bench's password and gets the 100,000 entries. */
   mobile: string;
   signIn(origin: string, mobile: string): Promise<string>;
-  measure(opts: autocannon.Options): Promise<Figure>;
-  bareOpts(connections: number): autocannon.Options;
-  rounds: number;
+  /** The encoded password the bench signs in with, for the members it adds. */
+  encodedPassword: string;
+  floors: Floors;
   /** Load threads each run is driven from (the bare route's and the service's alike). */
   loadThreads: number;
   /** false: only the HTTP part, without the pages of a 1,000,000-entry member (which take minutes to fill). */
   pages?: boolean;
 }
 
-type Table = { title: string; rows: Record<string, string | number>[] };
+type Table = { title: string; rows: Record<string, string | number>[]; note?: string };
 
 const ZEL = 100_000_000;
 const REWARD = ZEL; // odd entries: an activity reward of 1 ZEL
@@ -193,52 +187,66 @@ export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
 
   if (ctx.pages !== false) tables.push(await pageTable());
 
-  // Part 2: over HTTP, on the running service, for a member with 100,000 more entries.
+  // Part 2: over HTTP, on the running service, for members with 100,000 more entries each: pages
+  // asked for again (kept by the service under the member's wallet counter) and first reads, which
+  // the service has to read and write out.
   const h = await openDatabase({ sqliteFile: ctx.sqliteFile });
+  const mobiles = [ctx.mobile, ...Array.from({ length: FIRST_READ_MEMBERS - 1 }, (_, i) => `176${String(i + 1).padStart(8, '0')}`)];
   try {
-    const m = await h.db.selectFrom('members').select('id').where('mobile', '=', ctx.mobile).executeTakeFirstOrThrow();
-    await h.transaction((trx) => appendEntries(trx, m.id, 100_000, Date.now() - 2e8));
+    for (const mobile of mobiles.slice(1)) {
+      const m = await prepareMember({ mobile, nickName: `账单${mobile.slice(-4)}`, encodedPassword: ctx.encodedPassword, registerTime: Date.now() });
+      await h.transaction((trx) => addMember(trx, m));
+    }
+    for (const mobile of mobiles) {
+      const m = await h.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+      await h.transaction((trx) => appendEntries(trx, m.id, 100_000, Date.now() - 2e8));
+    }
     await sql`analyze`.execute(h.db);
   } finally {
     await h.close();
   }
-  const token = await ctx.signIn(ctx.origin, ctx.mobile);
-  const post = (name: 'Member/billList' | 'user/getUserInfo', body: object): autocannon.Options => ({
-    url: ctx.origin + endpoints[name].path,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token, did: 'bench' },
+  // one after the other: a burst of logins waits on the hashing pool and tells nothing here
+  const tokens: string[] = [];
+  for (const m of mobiles) tokens.push(await ctx.signIn(ctx.origin, m));
+  const token = tokens[0];
+  const post = (name: 'Member/billList' | 'user/getUserInfo', body: object, as = token) => ({
+    method: 'POST' as const,
+    path: endpoints[name].path,
+    headers: { 'content-type': 'application/json', token: as, did: 'bench' },
     body: JSON.stringify(body),
   });
-  const targets: [string, autocannon.Options][] = [
-    ['Member/billList page 1, all groups', post('Member/billList', { page: 1, pageSize: 20, group: 0 })],
-    ['Member/billList page 1, purchases', post('Member/billList', { page: 1, pageSize: 20, group: 10 })],
-    ['user/getUserInfo', post('user/getUserInfo', {})],
-  ];
-  const runs = new Map<string, { f: Figure; ratio: number; cpuRatio: number | null }[]>();
-  for (let round = 0; round < ctx.rounds; round++) {
-    for (const [name, opts] of targets) {
-      const base = await ctx.measure(ctx.bareOpts(100));
-      const f = await ctx.measure({ ...opts, connections: 100 });
-      const cpuRatio = f.cpuUs !== null && base.cpuUs ? f.cpuUs / base.cpuUs : null;
-      runs.set(name, [...(runs.get(name) ?? []), { f, ratio: f.rps / base.rps, cpuRatio }]);
-    }
-  }
-  const medianOrBlank = (xs: (number | null)[], digits: number) => (xs.some((x) => x === null) ? '' : median(xs as number[]).toFixed(digits));
+  const opts = (r: ReturnType<typeof post>): autocannon.Options => ({ url: ctx.origin + r.path, ...r });
   tables.push({
-    title: `Bill over HTTP: a member of 100,000 ledger entries, one service process on SQLite, 100 connections from ${ctx.loadThreads} load threads, median of ${ctx.rounds} rounds each paired with a bare run (target >= 0.40)`,
-    rows: targets.map(([name]) => {
-      const list = runs.get(name)!;
-      return {
-        call: name,
-        'req/s': Math.round(median(list.map((r) => r.f.rps))),
-        'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2),
-        'CPU µs/request': medianOrBlank(list.map((r) => r.f.cpuUs), 1),
-        'CPU against bare': medianOrBlank(list.map((r) => r.cpuRatio), 2),
-        'p50 ms': median(list.map((r) => r.f.p50)),
-        'p99 ms': median(list.map((r) => r.f.p99)),
-        failed: list.reduce((n, r) => n + r.f.failed, 0),
-      };
-    }),
+    title: `Bill over HTTP: a member of 100,000 ledger entries, one service process on SQLite, 100 connections from ${ctx.loadThreads} load threads, median of ${ctx.floors.rounds} paired rounds`,
+    rows: await pairedRows(ctx.floors, [
+      { name: 'Member/billList page 1, all groups, asked again', opts: opts(post('Member/billList', { page: 1, pageSize: 20, group: 0 })) },
+      { name: 'Member/billList page 1, purchases, asked again', opts: opts(post('Member/billList', { page: 1, pageSize: 20, group: 10 })) },
+      { name: `Member/billList first reads: pages 1-${FIRST_READ_PAGES} of ${FIRST_READ_SIZES[0]}-${FIRST_READ_SIZES.at(-1)} rows, both groups, ${FIRST_READ_MEMBERS} members`, opts: firstReads(ctx.origin, tokens, ctx.loadThreads, post) },
+      { name: 'user/getUserInfo', opts: opts(post('user/getUserInfo', {})) },
+    ]),
+    note: `${PAIRED_NOTE} First reads: each connection asks for pages of its own in turn, ${FIRST_READ_MEMBERS * FIRST_READ_PAGES * FIRST_READ_SIZES.length * 2} in all, more than the ${KEPT_PAGES} a process keeps, so none is answered from what was kept.`,
   });
   return tables;
+}
+
+const FIRST_READ_MEMBERS = 25;
+// 4,500 pages near the top of the bill, of 20.5 rows on average
+const FIRST_READ_PAGES = 3;
+const FIRST_READ_SIZES = Array.from({ length: 30 }, (_, i) => 6 + i);
+
+const readsDir = mkdtempSync(join(tmpdir(), 'zel-bench-reads-'));
+process.on('exit', () => rmSync(readsDir, { recursive: true, force: true }));
+
+/** billList for pages nobody asked for in the last KEPT_PAGES requests, through bench/slices.cjs. */
+function firstReads(origin: string, tokens: string[], threads: number, post: (name: 'Member/billList', body: object, as: string) => { method: 'POST'; path: string; headers: Record<string, string>; body: string }): autocannon.Options {
+  const all = [];
+  for (let page = 1; page <= FIRST_READ_PAGES; page++)
+    for (const pageSize of FIRST_READ_SIZES) for (const group of [0, 10]) for (const t of tokens) all.push(post('Member/billList', { page, pageSize, group }, t));
+  const connections = 100;
+  // a file: in the environment they would be handed to every process the bench starts after them
+  const file = join(readsDir, 'requests.json');
+  writeFileSync(file, JSON.stringify(all));
+  Object.assign(process.env, { BENCH_SLICED_REQUESTS: file, BENCH_SLICES: String(connections), BENCH_SLICES_PER_THREAD: String(Math.ceil(connections / threads)) });
+  // a file, not a function, in autocannon's load threads
+  return { url: origin, connections, setupClient: join(import.meta.dirname, 'slices.cjs') as unknown as autocannon.Options['setupClient'] };
 }

@@ -4,16 +4,10 @@ import type autocannon from 'autocannon';
 import { endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
 import { DAY_MS, findOfferOnSale, insertMachine } from '../server/src/features/machines/repository';
+import { pairedRows, PAIRED_NOTE, type Floors } from './paired';
 
 const MACHINES = 100;
 const DAYS_DUE = 10;
-
-interface Figure {
-  rps: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
 
 export interface MachinesBench {
   origin: string;
@@ -22,11 +16,10 @@ export interface MachinesBench {
   fewToken: string;
   manyToken: string;
   manyMobile: string;
-  measure(opts: autocannon.Options): Promise<Figure>;
-  bare: autocannon.Options;
+  floors: Floors;
 }
 
-export async function benchMachines(b: MachinesBench): Promise<{ title: string; rows: Record<string, string | number>[] }> {
+export async function benchMachines(b: MachinesBench): Promise<{ title: string; rows: Record<string, string | number>[]; note: string }> {
   const h = await openDatabase({ sqliteFile: b.sqliteFile });
   try {
     const member = await h.db.selectFrom('members').select('id').where('mobile', '=', b.manyMobile).executeTakeFirstOrThrow();
@@ -47,22 +40,17 @@ export async function benchMachines(b: MachinesBench): Promise<{ title: string; 
     body: '{}',
     connections: 100,
   });
-  const rows: Record<string, string | number>[] = [];
-  for (const [label, opts] of [
-    ['Product/getProduct (4 offers)', call('Product/getProduct', b.fewToken)],
-    ['Product/getMyProduct (1 machine)', call('Product/getMyProduct', b.fewToken)],
-    [`Product/getMyProduct (${MACHINES} machines)`, call('Product/getMyProduct', b.manyToken)],
-  ] as const) {
-    const base = await b.measure(b.bare);
-    const f = await b.measure(opts);
-    rows.push({ call: label, 'req/s': Math.round(f.rps), 'ratio to bare': (f.rps / base.rps).toFixed(2), 'p50 ms': f.p50, 'p99 ms': f.p99, failed: f.failed });
-  }
+  const rows = await pairedRows(b.floors, [
+    { name: 'Product/getProduct (4 offers)', opts: call('Product/getProduct', b.fewToken) },
+    { name: 'Product/getMyProduct (1 machine)', opts: call('Product/getMyProduct', b.fewToken) },
+    { name: `Product/getMyProduct (${MACHINES + 1} machines)`, opts: call('Product/getMyProduct', b.manyToken) },
+  ]);
   const t0 = performance.now();
   const res = (await fetch(b.origin + endpoints['Product/getIncome'].path, { method: 'POST', headers: { 'content-type': 'application/json', token: b.manyToken }, body: '{}' }).then((r) => r.json())) as {
     code: number;
     message: string;
   };
   const took = performance.now() - t0;
-  rows.push({ call: `Product/getIncome, ${MACHINES} machines x ${DAYS_DUE} days (one call)`, 'req/s': '', 'ratio to bare': '', 'p50 ms': took.toFixed(1), 'p99 ms': '', failed: res.code === 0 ? 0 : 1 });
-  return { title: '4. Machine center, one service process on SQLite, 100 connections', rows };
+  rows.push({ call: `Product/getIncome, ${MACHINES} machines x ${DAYS_DUE} days (one call)`, 'p50 ms': took.toFixed(1), failed: res.code === 0 ? 0 : 1 });
+  return { title: `4. Machine center, one service process on SQLite, 100 connections, median of ${b.floors.rounds} paired rounds`, rows, note: PAIRED_NOTE };
 }

@@ -1,13 +1,20 @@
-// npm run bench: the service as it is deployed (its default settings, log level included) beside a
-// bare Fastify JSON route measured in the same run, on loopback. Prints figures and ratios; never
-// pass/fail, since the figures depend on the machine.
+// npm run bench: the service as it is deployed (its default settings, log level included) beside two
+// floors measured in the same run, on loopback: B0, a bare Fastify route answering a fixed small
+// JSON through a response schema, and B1, B0 plus one prepared SQLite point read of a 20-column row
+// (bench/bare-server.ts). Every call runs paired with both floors, each driven from separate load
+// threads, and is printed as ratios to both. Prints figures and ratios; never pass/fail, since the
+// figures depend on the machine.
 //
-//   BENCH_SECONDS  seconds per measurement (3)      BENCH_ROUNDS  rounds of the paired runs (3)
+//   BENCH_SECONDS  seconds per measurement (2)      BENCH_ROUNDS  rounds of the paired runs (3)
 //   BENCH_LOAD_THREADS  load threads of each paired run (4): one thread alone cannot drive a route
 //                  as fast as the bare one, and the ratio would then be the load generator's
+//   BENCH_PROCESS_LOAD_THREADS  load threads of the four-processes comparison (twice BENCH_LOAD_THREADS)
 //   DATABASE_URL   also measures on PostgreSQL, in a schema of its own that is dropped afterwards
-//   --only hot     just the authenticated reads against the bare route (table 1), for quick comparisons
-//   --only bill    just billList over HTTP for a member of 100,000 entries against the bare route
+//   --only hot     just the authenticated reads against the floors (table 1), for quick comparisons
+//   --only bill    just billList over HTTP for a member of 100,000 entries against the floors
+//   --only lists   just the lists: owned machines, shop orders, bill pages, the entry script
+//   --only processes  just four service processes against one (table 3)
+//   BENCH_CPU_PROF  a folder: the single service process writes a --cpu-prof profile there on exit
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,6 +30,7 @@ import { benchShop } from './shop';
 import { benchTeam } from './team';
 import { benchBill } from './bill';
 import { benchMarket } from './market';
+import { pairedRows, PAIRED_NOTE, type Figure, type Floors } from './paired';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
@@ -30,29 +38,19 @@ const PASSWORD = 'bench-password';
 const SMALL_LEDGER = '13800000001'; // the demo buyer: three ledger entries
 const BIG_LEDGER = '13800000002'; // the demo seller, given 10,000 more below
 const BIG_LEDGER_ENTRIES = 10_000;
-const duration = Number(process.env.BENCH_SECONDS ?? 3);
+const duration = Number(process.env.BENCH_SECONDS ?? 2);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LOGINS_PER_SECOND = 100;
 const LOAD_THREADS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_THREADS ?? 4)));
+// four service processes answer faster than four load threads can ask
+const PROCESS_LOAD_THREADS = Number(process.env.BENCH_PROCESS_LOAD_THREADS ?? LOAD_THREADS * 2);
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
-if (only !== null && only !== 'hot' && only !== 'bill') throw new Error(`--only takes "hot" or "bill", not ${only}`);
-
-interface Figure {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** Answers that were not 2xx, and transport errors. */
-  failed: number;
-  /** Requests answered in the run. */
-  answered: number;
-  /** CPU time (user + system) the answering process spent per answered request, when it could be read. */
-  cpuUs: number | null;
-}
+if (only !== null && !['hot', 'bill', 'lists', 'processes'].includes(only)) throw new Error(`--only takes "hot", "bill", "lists" or "processes", not ${only}`);
 
 /** A child process that prints its address once it listens; its output is drained so it never blocks. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nodeArgs: string[] = []): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let head = '';
   return new Promise((ok, fail) => {
     const onData = (c: Buffer) => {
@@ -93,7 +91,8 @@ async function startService(opts: { workers: number; databaseUrl?: string }): Pr
   // would refuse nearly all of them, and the figures are about the work behind an accepted one.
   Object.assign(env, { LOGIN_MAX_TRIES: '100', LOGIN_ACCOUNT_MAX_TRIES: '1000', LOGIN_ADDRESS_MAX_PER_MINUTE: '1000000' });
   if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
-  const { url, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/);
+  const profile = process.env.BENCH_CPU_PROF && opts.workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const { url, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/, profile);
   const origin = `http://127.0.0.1:${url}`;
   // with more processes the first one serves nothing, and its CPU would say nothing of the requests
   answeringPids.set(origin, opts.workers === 1 ? child.pid : undefined);
@@ -159,11 +158,14 @@ const medianFigure = (fs: Figure[]): Figure => ({
 const loginBody = (mobile: string) => new URLSearchParams({ account: mobile, password: encodePassword(PASSWORD, SALT), device_id: 'bench' }).toString();
 
 async function signIn(origin: string, mobile: string): Promise<string> {
-  const res = await fetch(origin + endpoints['publics/login'].path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: loginBody(mobile),
-  }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
+  const once = () =>
+    fetch(origin + endpoints['publics/login'].path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: loginBody(mobile),
+    }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
+  // a kept-alive connection the service closed after a load run fails the first use; a new one does not
+  const res = await once().catch(once);
   if (res.code !== 200) throw new Error(`bench sign-in refused: ${res.message}`);
   return res.token;
 }
@@ -209,13 +211,16 @@ async function growLedger(target: { sqliteFile?: string; databaseUrl?: string },
   }
 }
 
+let entryScript: string | undefined;
+/** The entry script of the built client, building it first if it is not up to date (once a run). */
 function entryScriptPath(): string {
+  if (entryScript) return entryScript;
   const built = spawnSync('npm', ['run', 'build:if-needed', '-w', '@zel/app'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('building the client failed');
   const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
   const m = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html);
   if (!m) throw new Error('no entry script in app/dist/index.html');
-  return m[1];
+  return (entryScript = m[1]);
 }
 
 /** A PostgreSQL schema for one run, so the bench neither reads nor leaves anything in the others. */
@@ -241,86 +246,80 @@ async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise
 const ms = (x: number) => (Number.isInteger(x) ? `${x}` : x.toFixed(1));
 const us = (x: number | null) => (x === null ? '' : x.toFixed(1));
 const started = Date.now();
-const bare = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
-answeringPids.set(new URL(bare.url).origin, bare.child.pid);
-const bareOpts = (connections: number): autocannon.Options => ({
-  url: `${bare.url}/bare`,
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: '{}',
-  connections,
-});
+const floorServer = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
+answeringPids.set(new URL(floorServer.url).origin, floorServer.child.pid);
+const floorOpts = (path: string) => (connections: number): autocannon.Options => ({ url: `${floorServer.url}${path}`, method: 'GET', connections });
+const floors: Floors = { b0: floorOpts('/b0'), b1: floorOpts('/b1'), measure, rounds };
 const tables: { title: string; rows: Record<string, string | number>[]; note?: string }[] = [];
 
 try {
+  // a short warm-up so the first round does not pay for compilation
+  for (const warm of [floors.b0(100), floors.b1(100)]) await autocannon({ ...warm, workers: LOAD_THREADS, duration: 1 });
   if (only === 'bill') await billOnly();
+  else if (only === 'lists') await listsOnly();
+  else if (only === 'processes') tables.push(await processesTable());
+  else if (only === 'market') tables.push(...(await benchMarket()));
   else await hotAndTheRest();
 } finally {
-  await stopProcess(bare.child);
+  await stopProcess(floorServer.child);
 }
 
 async function billOnly(): Promise<void> {
   const service = await startService({ workers: 1 });
   try {
-    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds, loadThreads: LOAD_THREADS, pages: false })));
+    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, encodedPassword: encodePassword(PASSWORD, SALT), floors, loadThreads: LOAD_THREADS, pages: false })));
   } finally {
     await service.stop();
   }
 }
 
+async function listsOnly(): Promise<void> {
+  const service = await startService({ workers: 1 });
+  try {
+    const small = await signIn(service.origin, SMALL_LEDGER);
+    const big = await signIn(service.origin, BIG_LEDGER);
+    tables.push(await benchMachines({ origin: service.origin, sqliteFile: service.sqliteFile!, fewToken: small, manyToken: big, manyMobile: BIG_LEDGER, floors }));
+    tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, floors }));
+    tables.push(await entryScriptTable(service));
+    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, encodedPassword: encodePassword(PASSWORD, SALT), floors, loadThreads: LOAD_THREADS, pages: false })));
+  } finally {
+    await service.stop();
+  }
+}
+
+async function entryScriptTable(service: Service) {
+  const entry = entryScriptPath();
+  const get = (encoding: string | null): autocannon.Options => ({ url: service.origin + entry, method: 'GET', headers: encoding ? { 'accept-encoding': encoding } : {}, connections: 100 });
+  return {
+    title: `Entry script ${entry}, one service process, 100 connections from ${LOAD_THREADS} load threads, median of ${rounds} paired rounds`,
+    rows: await pairedRows(floors, [
+      { name: 'entry script, brotli', opts: get('br, gzip') },
+      { name: 'entry script, uncompressed', opts: get(null) },
+    ]),
+    note: `${PAIRED_NOTE} The compressed variant's req/s is bounded by the load threads: they read a body of compressed (random-looking) bytes several times slower than text, as they do from a plain Node server answering random bytes; its CPU per answer is the service's figure.`,
+  };
+}
+
 async function hotAndTheRest(): Promise<void> {
-  // 1. The authenticated reads at 100 connections, each paired with a bare run right before it:
-  //    this machine's speed drifts, so the median of the per-round ratios is what counts.
+  // 1. The authenticated reads at 100 connections, each paired with both floors right before it.
   const service = await startService({ workers: 1 });
   const small = await signIn(service.origin, SMALL_LEDGER);
   const big = await signIn(service.origin, BIG_LEDGER);
   const bigEntries = await growLedger({ sqliteFile: service.sqliteFile! }, BIG_LEDGER, BIG_LEDGER_ENTRIES);
-  const targets: { name: string; opts: autocannon.Options }[] = [
+  const targets = [
     { name: 'user/getUserDate', opts: call(service.origin, 'user/getUserDate', small) },
     { name: 'user/getUserInfo, 3 ledger entries', opts: call(service.origin, 'user/getUserInfo', small) },
     { name: `user/getUserInfo, ${bigEntries} ledger entries`, opts: call(service.origin, 'user/getUserInfo', big) },
   ];
-  const bareRuns: Figure[] = [];
-  const runs = new Map<string, { f: Figure; ratio: number; cpuRatio: number | null }[]>();
-  // a short warm-up so the first round does not pay for compilation
-  await autocannon({ ...bareOpts(100), workers: LOAD_THREADS, duration: 1 });
   for (const t of targets) await autocannon({ ...t.opts, connections: 100, workers: LOAD_THREADS, duration: 1 });
-  for (let round = 0; round < rounds; round++) {
-    for (const t of targets) {
-      const base = await measure(bareOpts(100));
-      bareRuns.push(base);
-      const f = await measure({ ...t.opts, connections: 100 });
-      const cpuRatio = f.cpuUs !== null && base.cpuUs ? f.cpuUs / base.cpuUs : null;
-      runs.set(t.name, [...(runs.get(t.name) ?? []), { f, ratio: f.rps / base.rps, cpuRatio }]);
-    }
-  }
+  const rows = await pairedRows(floors, targets);
   // logins wait on the hashing pool, not on the load generator: one thread, as before
   const login = only === 'hot' ? null : await measureAs({ ...loginOpts(service.origin), connections: 10 });
-  const bareFig = medianFigure(bareRuns);
+  if (login) rows.push({ call: 'publics/login (10 connections, 1 load thread)', 'req/s': Math.round(login.rps), 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), 'CPU µs/req': us(login.cpuUs), failed: login.failed });
   tables.push({
     title: `1. One service process on SQLite, default settings (log level info); 100 connections from ${LOAD_THREADS} load threads; ${duration} s per run, median of ${rounds} paired rounds`,
-    rows: [
-      { call: 'bare Fastify JSON route', 'req/s': Math.round(bareFig.rps), 'ratio to bare': '1.00', 'CPU µs/request': us(bareFig.cpuUs), 'CPU against bare': bareFig.cpuUs === null ? '' : '1.00', 'p50 ms': ms(bareFig.p50), 'p99 ms': ms(bareFig.p99), failed: bareFig.failed },
-      ...targets.map((t) => {
-        const list = runs.get(t.name)!;
-        const f = medianFigure(list.map((r) => r.f));
-        const cpuRatio = medianOrNull(list.map((r) => r.cpuRatio));
-        return {
-          call: t.name,
-          'req/s': Math.round(f.rps),
-          'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2),
-          'CPU µs/request': us(f.cpuUs),
-          'CPU against bare': cpuRatio === null ? '' : cpuRatio.toFixed(2),
-          'p50 ms': ms(f.p50),
-          'p99 ms': ms(f.p99),
-          failed: f.failed,
-        };
-      }),
-      ...(login
-        ? [{ call: 'publics/login (10 connections, 1 load thread)', 'req/s': Math.round(login.rps), 'ratio to bare': '', 'CPU µs/request': us(login.cpuUs), 'CPU against bare': '', 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), failed: login.failed }]
-        : []),
-    ],
-    note: 'req/s: bounded by the slower of the load threads and the process; CPU µs/request: user+system CPU of the answering process per answered request, which the load generator cannot cap (against bare: higher is costlier).',
+    rows,
+    note: PAIRED_NOTE,
   });
   if (only === 'hot') {
     await service.stop();
@@ -333,9 +332,11 @@ async function hotAndTheRest(): Promise<void> {
 async function againstLoginsAndProcesses(service: Service, small: string, big: string): Promise<void> {
   const entry = entryScriptPath();
 
-  tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, rounds, measure, bare: bareOpts }));
-  tables.push({ title: `1b. The referral team (target: getTeamInfo at least 0.20 of bare); ${LOAD_THREADS} load threads; ${duration} s per run`, rows: await benchTeam({ origin: service.origin, sqliteFile: service.sqliteFile!, signIn, measure, bareOpts, rounds }) });
-  tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, measure, bareOpts, rounds, loadThreads: LOAD_THREADS })));
+  tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, floors }));
+  tables.push(await benchTeam({ origin: service.origin, sqliteFile: service.sqliteFile!, signIn, floors, loadThreads: LOAD_THREADS }));
+  tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, encodedPassword: encodePassword(PASSWORD, SALT), floors, loadThreads: LOAD_THREADS })));
+  tables.push(await benchMachines({ origin: service.origin, sqliteFile: service.sqliteFile!, fewToken: small, manyToken: big, manyMobile: BIG_LEDGER, floors }));
+  tables.push(await entryScriptTable(service));
 
   // 2. Latency of a static file and of a read while logins arrive at a steady rate beside them.
   const entryOpts: autocannon.Options = { url: service.origin + entry, method: 'GET', connections: 10 };
@@ -360,40 +361,49 @@ async function againstLoginsAndProcesses(service: Service, small: string, big: s
     ],
   });
 
-  // 3. Four service processes against one, on each database.
+  await service.stop();
+  tables.push(await processesTable());
+  tables.push(...(await benchMarket()));
+}
+
+/** 3. Four service processes against one, on each database. */
+async function processesTable() {
   const processRows: Record<string, string | number>[] = [];
   const compare = async (label: string, databaseUrl?: string) => {
-    const figures: Record<number, Figure> = {};
-    for (const workers of [1, 4]) {
-      // the single process on SQLite is the one measured above
-      const s = workers === 1 && !databaseUrl ? service : await startService({ workers, databaseUrl });
-      try {
-        const token = await signIn(s.origin, SMALL_LEDGER);
-        const opts = { ...call(s.origin, 'user/getUserDate', token), connections: 100, workers: 4 };
-        await autocannon({ ...opts, duration: 1 });
-        const list: Figure[] = [];
-        for (let round = 0; round < Math.min(rounds, 2); round++) list.push(await measure(opts));
-        figures[workers] = medianFigure(list);
-      } finally {
-        if (s !== service) await s.stop();
+    const services = new Map<number, { s: Service; opts: autocannon.Options }>();
+    try {
+      for (const workers of [1, 4]) {
+        const s = await startService({ workers, databaseUrl });
+        services.set(workers, { s, opts: { ...call(s.origin, 'user/getUserDate', await signIn(s.origin, SMALL_LEDGER)), connections: 100, workers: PROCESS_LOAD_THREADS } });
       }
-    }
-    for (const workers of [1, 4]) {
-      const f = figures[workers];
-      processRows.push({
-        database: label,
-        processes: workers,
-        'user/getUserDate req/s': Math.round(f.rps),
-        'against 1 process': (f.rps / figures[1].rps).toFixed(2),
-        'p50 ms': ms(f.p50),
-        'p99 ms': ms(f.p99),
-        failed: f.failed,
-      });
+      for (const { opts } of services.values()) await autocannon({ ...opts, duration: 1 });
+      // paired by rounds, the one process and the four by turns, so a drift of the machine falls on both
+      const figures = new Map<number, Figure[]>([[1, []], [4, []]]);
+      const ratios: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const one = await measureAs(services.get(1)!.opts);
+        const four = await measureAs(services.get(4)!.opts);
+        figures.get(1)!.push(one);
+        figures.get(4)!.push(four);
+        ratios.push(four.rps / one.rps);
+      }
+      for (const workers of [1, 4]) {
+        const f = medianFigure(figures.get(workers)!);
+        processRows.push({
+          database: label,
+          processes: workers,
+          'user/getUserDate req/s': Math.round(f.rps),
+          'against 1 process': workers === 1 ? '1.00' : median(ratios).toFixed(2),
+          'p50 ms': ms(f.p50),
+          'p99 ms': ms(f.p99),
+          failed: f.failed,
+        });
+      }
+    } finally {
+      for (const { s } of services.values()) await s.stop();
     }
   };
-  tables.push(await benchMachines({ origin: service.origin, sqliteFile: service.sqliteFile!, fewToken: small, manyToken: big, manyMobile: BIG_LEDGER, measure, bare: bareOpts(100) }));
   await compare('SQLite');
-  await service.stop();
   if (process.env.DATABASE_URL) {
     const schema = await pgSchema(process.env.DATABASE_URL);
     try {
@@ -402,8 +412,7 @@ async function againstLoginsAndProcesses(service: Service, small: string, big: s
       await schema.drop();
     }
   }
-  tables.push({ title: '3. Service processes (WORKERS), 100 connections from 4 load threads', rows: processRows });
-  tables.push(...(await benchMarket()));
+  return { title: `3. Service processes (WORKERS), 100 connections from ${PROCESS_LOAD_THREADS} load threads, median of ${rounds} rounds of one and four by turns`, rows: processRows };
 }
 
 for (const t of tables) {
@@ -411,4 +420,4 @@ for (const t of tables) {
   console.table(t.rows);
   if (t.note) console.log(t.note);
 }
-console.log(`\nloopback; every run paired with the bare route (tables 1, 1b, bill over HTTP, 4) is driven from ${LOAD_THREADS} load threads on both sides; ${Math.round((Date.now() - started) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);
+console.log(`\nloopback; every call paired with both floors is driven from ${LOAD_THREADS} load threads, as are the floors; ${Math.round((Date.now() - started) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);

@@ -1,16 +1,10 @@
-// The shop's reads for a member with a long order history beside one with a few, each paired with a
-// bare route run right before it. Called from run.ts with what it measures with.
+// The shop's reads for a member with a long order history beside one with a few, each paired with
+// both floors. Called from run.ts with what it measures with.
 import type autocannon from 'autocannon';
 import { endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
 import { insertGoods, insertOrder } from '../server/src/features/shop/repository';
-
-export interface ShopBenchFigure {
-  rps: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
+import { pairedRows, PAIRED_NOTE, type Floors } from './paired';
 
 export interface ShopBenchContext {
   origin: string;
@@ -19,9 +13,7 @@ export interface ShopBenchContext {
   fewOrders: string;
   manyOrders: { token: string; mobile: string };
   orders: number;
-  rounds: number;
-  measure(opts: autocannon.Options): Promise<ShopBenchFigure>;
-  bare(connections: number): autocannon.Options;
+  floors: Floors;
 }
 
 async function addOrders(sqliteFile: string, mobile: string, n: number): Promise<void> {
@@ -44,9 +36,7 @@ async function addOrders(sqliteFile: string, mobile: string, n: number): Promise
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-
-export async function benchShop(ctx: ShopBenchContext): Promise<{ title: string; rows: Record<string, string | number>[] }> {
+export async function benchShop(ctx: ShopBenchContext): Promise<{ title: string; rows: Record<string, string | number>[]; note: string }> {
   await addOrders(ctx.sqliteFile, ctx.manyOrders.mobile, ctx.orders);
   const query = (token: string, body: object): autocannon.Options => ({
     url: ctx.origin + endpoints['shop/queryOrder'].path,
@@ -60,26 +50,9 @@ export async function benchShop(ctx: ShopBenchContext): Promise<{ title: string;
     { name: `shop/queryOrder tab 1, ${ctx.orders} orders`, opts: query(ctx.manyOrders.token, { page: 1, size: 20, status: 1 }) },
     { name: `shop/queryOrder all, page 100 of ${ctx.orders} orders`, opts: query(ctx.manyOrders.token, { page: 100, size: 20, status: 0 }) },
   ];
-  const runs = new Map<string, { f: ShopBenchFigure; ratio: number }[]>();
-  for (let round = 0; round < ctx.rounds; round++) {
-    for (const t of targets) {
-      const base = await ctx.measure(ctx.bare(100));
-      const f = await ctx.measure(t.opts);
-      runs.set(t.name, [...(runs.get(t.name) ?? []), { f, ratio: f.rps / base.rps }]);
-    }
-  }
   return {
-    title: `1b. Shop orders on SQLite, 100 connections, median of ${ctx.rounds} paired rounds`,
-    rows: targets.map((t) => {
-      const list = runs.get(t.name)!;
-      return {
-        call: t.name,
-        'req/s': Math.round(median(list.map((r) => r.f.rps))),
-        'ratio to bare': median(list.map((r) => r.ratio)).toFixed(2),
-        'p50 ms': median(list.map((r) => r.f.p50)),
-        'p99 ms': median(list.map((r) => r.f.p99)),
-        failed: list.reduce((n, r) => n + r.f.failed, 0),
-      };
-    }),
+    title: `1b. Shop orders on SQLite, 100 connections, median of ${ctx.floors.rounds} paired rounds`,
+    rows: await pairedRows(ctx.floors, targets),
+    note: PAIRED_NOTE,
   };
 }

@@ -5,25 +5,18 @@ import type autocannon from 'autocannon';
 import { openDatabase, type OpenOptions } from '../server/src/db/index';
 import { insertMember } from '../server/src/features/members/repository';
 import { changePower } from '../server/src/features/team/repository';
+import { pairedRows, PAIRED_NOTE, type Floors } from './paired';
 
 export const TEAM_ROOT = '13800000004'; // a demo member without a team of his own
 const TEAM_SIZE = 10_000;
 const TEAM_DEPTH = 6;
 
-interface Figure {
-  rps: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
 export interface TeamBenchDeps {
   origin: string;
   sqliteFile: string;
   signIn(origin: string, mobile: string): Promise<string>;
-  measure(opts: autocannon.Options): Promise<Figure>;
-  bareOpts(connections: number): autocannon.Options;
-  rounds: number;
+  floors: Floors;
+  loadThreads: number;
 }
 
 /**
@@ -63,8 +56,8 @@ export async function growTeam(target: OpenOptions, rootMobile: string, size = T
   }
 }
 
-/** Rows for the bench's tables: the bare route and getTeamInfo, medians of paired rounds. */
-export async function benchTeam(d: TeamBenchDeps): Promise<Record<string, string | number>[]> {
+/** The bench's table: getTeamInfo in paired rounds, and the whole team list once. */
+export async function benchTeam(d: TeamBenchDeps): Promise<{ title: string; rows: Record<string, string | number>[]; note: string }> {
   const members = await growTeam({ sqliteFile: d.sqliteFile }, TEAM_ROOT);
   const token = await d.signIn(d.origin, TEAM_ROOT);
   const opts: autocannon.Options = {
@@ -74,30 +67,9 @@ export async function benchTeam(d: TeamBenchDeps): Promise<Record<string, string
     body: '{}',
     connections: 100,
   };
-  const bare: Figure[] = [];
-  const team: Figure[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < d.rounds; round++) {
-    const b = await d.measure(d.bareOpts(100));
-    const f = await d.measure(opts);
-    bare.push(b);
-    team.push(f);
-    ratios.push(f.rps / b.rps);
-  }
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  const row = (call: string, fs: Figure[], ratio: string) => ({
-    call,
-    'req/s': Math.round(median(fs.map((f) => f.rps))),
-    'ratio to bare': ratio,
-    'p50 ms': median(fs.map((f) => f.p50)),
-    'p99 ms': median(fs.map((f) => f.p99)),
-    failed: fs.reduce((n, f) => n + f.failed, 0),
-  });
+  const rows = await pairedRows(d.floors, [{ name: `Member/getTeamInfo, team of ${members} over ${TEAM_DEPTH} levels`, opts }]);
   // The whole list is the answer (no paging), so it is measured on its own at a few connections.
-  const list = await d.measure({ ...opts, url: `${d.origin}/api/v2/Member/getTeamList`, body: JSON.stringify({ keyword: '', sortType: 2, sort: 3 }), connections: 4 });
-  return [
-    row('bare Fastify JSON route', bare, '1.00'),
-    row(`Member/getTeamInfo, team of ${members} over ${TEAM_DEPTH} levels`, team, median(ratios).toFixed(2)),
-    row(`Member/getTeamList, all ${members} sorted by power (4 connections)`, [list], ''),
-  ];
+  const list = await d.floors.measure({ ...opts, url: `${d.origin}/api/v2/Member/getTeamList`, body: JSON.stringify({ keyword: '', sortType: 2, sort: 3 }), connections: 4 });
+  rows.push({ call: `Member/getTeamList, all ${members} sorted by power (4 connections)`, 'req/s': Math.round(list.rps), 'p50 ms': list.p50, 'p99 ms': list.p99, 'CPU µs/req': list.cpuUs === null ? '' : list.cpuUs.toFixed(1), failed: list.failed });
+  return { title: `1b. The referral team (target: getTeamInfo at least 0.20 of B0); ${d.loadThreads} load threads`, rows, note: PAIRED_NOTE };
 }

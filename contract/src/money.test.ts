@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CASH_SCALE, formatAmount, multiplyAmounts, parseAmount, rescaleAmount, ZEL_SCALE } from './money';
+import { amountAsNumber, CASH_SCALE, formatAmount, multiplyAmounts, parseAmount, rescaleAmount, ZEL_SCALE } from './money';
 
 describe('parseAmount', () => {
   it.each([
@@ -59,6 +59,39 @@ describe('formatAmount', () => {
     expect(formatAmount(units, scale, digits)).toBe(text);
   });
 
+  it.each([
+    [0, ZEL_SCALE],
+    [-0, ZEL_SCALE],
+    [1, ZEL_SCALE],
+    [-1, ZEL_SCALE],
+    [100_000_000, ZEL_SCALE],
+    [-150_000_000, ZEL_SCALE],
+    [123_456_789, ZEL_SCALE],
+    [99_999_999, ZEL_SCALE],
+    [10_000, CASH_SCALE],
+    [-72_500, CASH_SCALE],
+    [7, 0],
+    [-7, 0],
+    [Number.MAX_SAFE_INTEGER, ZEL_SCALE],
+    [-Number.MAX_SAFE_INTEGER, ZEL_SCALE],
+    [Number.MAX_SAFE_INTEGER, 15],
+    [123_456_789, 20],
+  ])('writes the number %d at scale %i as its bigint', (units, scale) => {
+    expect(formatAmount(units, scale)).toBe(formatAmount(BigInt(units), scale));
+  });
+
+  it('writes numbers as their bigints, whatever the digits', () => {
+    for (let i = 0; i < 2000; i++) {
+      const units = Math.round((Math.random() - 0.5) * 2 * 10 ** Math.floor(Math.random() * 16));
+      for (const scale of [ZEL_SCALE, CASH_SCALE]) expect([units, formatAmount(units, scale)]).toEqual([units, formatAmount(BigInt(units), scale)]);
+    }
+    expect(formatAmount(30_000, CASH_SCALE, 2)).toBe('3.00');
+  });
+
+  it.each([1.5, NaN, Infinity])('refuses the number %d, which is no whole amount', (units) => {
+    expect(() => formatAmount(units, ZEL_SCALE)).toThrow(RangeError);
+  });
+
   it.each(['0', '1.5', '0.00000001', '123456789012345678.12345678'])('round-trips %s through parse and format', (text) => {
     expect(formatAmount(parseAmount(text, ZEL_SCALE)!, ZEL_SCALE)).toBe(text);
   });
@@ -84,5 +117,18 @@ describe('rescaleAmount and multiplyAmounts', () => {
     expect(multiplyAmounts(5n, ZEL_SCALE, 5_000n, CASH_SCALE, CASH_SCALE)).toBe(0n);
     expect(multiplyAmounts(1n, CASH_SCALE, 5_000n, CASH_SCALE, CASH_SCALE)).toBe(1n);
     expect(multiplyAmounts(-1n, CASH_SCALE, 5_000n, CASH_SCALE, CASH_SCALE)).toBe(-1n);
+  });
+});
+
+describe('amountAsNumber', () => {
+  it.each([0n, 1n, -1n, 150_000_000n, 38_216_666_666n, 99_999_999n, 2n ** 53n - 1n, -(2n ** 53n) + 1n, 2n ** 53n + 1n, 10n ** 30n + 7n])('reads %s units as the number its text reads as', (units) => {
+    for (const scale of [0, CASH_SCALE, ZEL_SCALE]) expect(amountAsNumber(units, scale)).toBe(Number(formatAmount(units, scale)));
+  });
+
+  it('agrees with the text for any amount up to 2^53', () => {
+    for (let i = 0; i < 5000; i++) {
+      const units = BigInt(Math.round((Math.random() - 0.5) * 2 * 10 ** Math.floor(Math.random() * 16)));
+      expect([units, amountAsNumber(units, ZEL_SCALE)]).toEqual([units, Number(formatAmount(units, ZEL_SCALE))]);
+    }
   });
 });

@@ -31,8 +31,14 @@ export function parseAmount(text: string, scale: number): bigint | null {
  * are dropped: 1.50000000 ZEL is "1.5". With `digits`, exactly that many decimals are written,
  * padded with zeros or rounded half away from zero.
  */
-export function formatAmount(units: bigint, scale: number, digits?: number): string {
+export function formatAmount(units: bigint | number, scale: number, digits?: number): string {
   checkScale(scale);
+  if (typeof units === 'number') {
+    // A whole number read from a database column: written without going through bigint, which
+    // costs several times more, wherever its digits are exact. BigInt refuses a fraction.
+    if (digits === undefined && Number.isSafeInteger(units) && scale <= MAX_FAST_SCALE) return formatSafeInteger(units, scale);
+    units = BigInt(units);
+  }
   let value = units;
   let places = scale;
   if (digits !== undefined) {
@@ -49,6 +55,40 @@ export function formatAmount(units: bigint, scale: number, digits?: number): str
   integer = integer || '0';
   const body = fraction ? `${integer}.${fraction}` : integer;
   return negative && /[1-9]/.test(body) ? `-${body}` : body;
+}
+
+/**
+ * The number a client reads from formatAmount's text, Number(formatAmount(units, scale)), without
+ * writing the text where units and 10^scale are exact doubles: their quotient is then the double
+ * nearest the decimal, which is what reading the text gives.
+ */
+export function amountAsNumber(units: bigint, scale: number): number {
+  checkScale(scale);
+  if (scale <= MAX_FAST_SCALE && units >= -MAX_SAFE && units <= MAX_SAFE) return Number(units) / 10 ** scale;
+  return Number(formatAmount(units, scale));
+}
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** 10^15 and the units below it are exact doubles, so whole numbers up to 2^53 split exactly. */
+const MAX_FAST_SCALE = 15;
+
+/** formatAmount without digits, for a safe integer. */
+function formatSafeInteger(units: number, scale: number): string {
+  if (units === 0) return '0';
+  const unit = 10 ** scale;
+  const whole = units < 0 ? -units : units;
+  const fraction = whole % unit;
+  const integer = String((whole - fraction) / unit);
+  let body = integer;
+  if (fraction !== 0) {
+    let digits = String(fraction).padStart(scale, '0');
+    let end = digits.length;
+    while (digits.charCodeAt(end - 1) === 48) end--;
+    digits = digits.slice(0, end);
+    body = `${integer}.${digits}`;
+  }
+  return units < 0 ? `-${body}` : body;
 }
 
 /** Moves units from one scale to another, rounding half away from zero when decimals are dropped. */

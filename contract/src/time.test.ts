@@ -29,6 +29,19 @@ describe('UTC+8 wall clock', () => {
     },
   );
 
+  it('writes every instant as the calendar does, across days, years and the ends of the range', () => {
+    const calendar = (msValue: number) => new Date(Math.trunc(msValue) + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const day = 24 * 3600_000;
+    const edges = [
+      -8 * 3600_000, -8 * 3600_000 - 1, 16 * 3600_000 - 1, 16 * 3600_000, 1.5, day * 19_000 - 0.5, Date.parse('2024-02-29T15:59:59.999Z'),
+      Date.UTC(9999, 11, 31, 15, 59, 59, 999), Date.UTC(1900, 0, 1), -1e12,
+    ];
+    // random instants one after another, so the date changes from one call to the next and back
+    const instants = [...edges, ...Array.from({ length: 5000 }, () => Math.floor((Math.random() - 0.3) * 4e12))];
+    for (const t of instants) expect([t, formatUtc8(t)]).toEqual([t, calendar(t)]);
+    expect(formatUtc8(Date.UTC(9999, 11, 31, 16))).toBe('10000-01-01 00:00:00');
+  });
+
   it('reads wall-clock text as UTC+8, whatever the machine zone', () => {
     expect(parseUtc8('2024-01-01 00:00:00')).toBe(at('2023-12-31T16:00:00Z'));
     expect(parseUtc8('2024-01-01')).toBe(at('2023-12-31T16:00:00Z'));

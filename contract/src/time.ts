@@ -14,8 +14,27 @@ export function utc8Day(dateOrMs: Date | number): string {
   return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
+/** "00" to "59". */
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => pad(i));
+/** The shifted instant of 10000-01-01: from there on years take five digits, which Date writes its own way. */
+const FAST_UNTIL = Date.UTC(10000, 0, 1);
+// Lists write the times of many instants of one day: its date is written once per day it changes to.
+let lastDayStart = NaN;
+let lastDayText = '';
+
 /** "YYYY-MM-DD HH:MM:SS" in UTC+8. */
 export function formatUtc8(dateOrMs: Date | number): string {
+  const t = ms(dateOrMs) + OFFSET_MS;
+  if (t >= 0 && t < FAST_UNTIL) {
+    const inDay = t % DAY_MS;
+    const dayStart = t - inDay;
+    if (dayStart !== lastDayStart) {
+      lastDayText = utc8Day(dateOrMs);
+      lastDayStart = dayStart;
+    }
+    const seconds = Math.floor(inDay / 1000);
+    return `${lastDayText} ${TWO_DIGITS[Math.floor(seconds / 3600)]}:${TWO_DIGITS[Math.floor(seconds / 60) % 60]}:${TWO_DIGITS[seconds % 60]}`;
+  }
   const d = shifted(dateOrMs);
   return `${utc8Day(dateOrMs)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }

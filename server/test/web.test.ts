@@ -104,6 +104,26 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
     expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'same-origin', 'x-content-type-options': 'nosniff' });
   });
 
+  it.each([
+    ['GET', '/index.html', ''],
+    ['GET', '/index.html', 'br'],
+    ['GET', '/index.html', 'gzip'],
+    ['GET', '/index.html?from=share', ''],
+    ['GET', '/%69ndex.html', 'gzip'],
+    ['GET', '/index.html.br', ''],
+    ['GET', '/index.html.gz', ''],
+    ['HEAD', '/', ''],
+    ['HEAD', '/index.html', 'br'],
+  ] as const)('%s %s (Accept-Encoding "%s") sends the page headers "/" sends', async (method, url, accept) => {
+    const pageHeaders = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'x-content-type-options', 'cache-control'];
+    const pick = (h: Record<string, unknown>) => Object.fromEntries(pageHeaders.map((k) => [k, h[k]]));
+    const root = await t.app.inject({ method: 'GET', url: '/' });
+    expect(root.headers['content-security-policy']).toBeTruthy();
+    const res = await t.app.inject({ method, url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(pick(res.headers)).toEqual(pick(root.headers));
+  });
+
   it('allows the inline style of a new build by its new hash, and the old one no longer', async () => {
     const restyled = '#zel-launch{background:#000}';
     writeFileSync(join(dist, 'index.html'), INDEX.replace(LAUNCH_STYLE, restyled));
@@ -142,6 +162,40 @@ describeEachDatabase('hosted pages and the client', (ctx) => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
       expect(decode(res.rawPayload)).toBe(text);
+    }
+  });
+
+  it.each(['br', 'gzip', ''])('answers an asset from memory with the file server\'s headers and bytes (Accept-Encoding "%s")', async (accept) => {
+    const headers = accept ? { 'accept-encoding': accept } : {};
+    const url = '/assets/entry-abc123.js';
+    // warm: the first answer may come from disk while the asset is read
+    await t.app.inject({ method: 'GET', url, headers });
+    const kept = await t.app.inject({ method: 'GET', url, headers });
+    // a revalidation from long ago is answered in full, by the file server
+    const fromDisk = await t.app.inject({ method: 'GET', url, headers: { ...headers, 'if-modified-since': new Date(0).toUTCString() } });
+    expect(fromDisk.statusCode).toBe(200);
+    const strip = (h: Record<string, unknown>) => {
+      const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = h;
+      return rest;
+    };
+    expect(strip(kept.headers)).toEqual(strip(fromDisk.headers));
+    expect(kept.rawPayload.equals(fromDisk.rawPayload)).toBe(true);
+    const head = await t.app.inject({ method: 'HEAD', url, headers });
+    expect(head.headers['content-length']).toBe(kept.headers['content-length']);
+    expect(head.body).toBe('');
+  });
+
+  it('serves an asset a new build added while running, ranges of one, and refuses paths out of the folder', async () => {
+    writeFileSync(join(dist, 'assets', 'late-def456.js'), 'export const late = 1;\n');
+    const late = await t.app.inject({ method: 'GET', url: '/assets/late-def456.js' });
+    expect([late.statusCode, late.body]).toEqual([200, 'export const late = 1;\n']);
+    const part = await t.app.inject({ method: 'GET', url: '/assets/late-def456.js', headers: { range: 'bytes=0-5' } });
+    expect([part.statusCode, part.body]).toEqual([206, 'export']);
+    expect((await t.app.inject({ method: 'GET', url: '/assets/missing-000.js' })).statusCode).toBe(404);
+    for (const url of ['/assets/..%2findex.html', '/assets/%2e%2e%2findex.html', '/assets/.hidden.js']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.body, url).not.toContain('<title>ZEL</title>');
     }
   });
 

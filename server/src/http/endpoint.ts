@@ -21,11 +21,14 @@ export type Answer<N extends EndpointName> = Omit<Res<N>, 'code' | 'message'> & 
 /**
  * Answer fields already written as JSON text, without the braces and in the order of the answer's
  * schema, exactly as its serializer writes them: for an answer kept from before, which would
- * otherwise be serialized again field by field on every call.
+ * otherwise be serialized again field by field on every call. Kept as UTF-8 bytes, a long answer
+ * is not encoded again on every call either.
  */
 export class JsonFields {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
+
+const CLOSING_BRACE = Buffer.from('}');
 
 /** Reads the request, calls the feature's service, answers its fields; `s` is everything built once per server. */
 export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N> | JsonFields>) & {
@@ -88,6 +91,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
   });
   const write = isWriteEndpoint(name);
   const successJson = JSON.stringify(ep.success);
+  const okOpening = Buffer.from(`{"code":${successJson},"message":"ok",`);
   const route: RouteOptions = {
     method: 'POST',
     url: ep.path,
@@ -110,6 +114,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
       const result = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
       if (result instanceof JsonFields) {
         reply.type('application/json; charset=utf-8');
+        if (typeof result.text !== 'string') return Buffer.concat([okOpening, result.text, CLOSING_BRACE]);
         return `{"code":${successJson},"message":"ok",${result.text}}`;
       }
       const answer = result as Answer<N> & { code: unknown };

@@ -22,6 +22,7 @@ import { issuanceAccounts } from './0022_issuance_accounts';
 import { market } from './0023_market';
 import { databaseGeneration } from './0024_database_generation';
 import { marketTallies } from './0025_market_tallies';
+import { machinesVersion } from './0026_machines_version';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -48,4 +49,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   market,
   databaseGeneration,
   marketTallies,
+  machinesVersion,
 ];

@@ -9,7 +9,7 @@ import { account, escrowOf, issue, postLedger, RENT_INCOME, transfer, type Leg, 
 import { addPlatformMember } from '../ledger/test-support';
 import { billPageQuery } from './repository';
 import { runOps } from '../../ops/cli';
-import { BILL_DEPTH, billPage } from './service';
+import { BILL_DEPTH, billPage, billPageText } from './service';
 import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey } from './pageCache';
 
 const LOGIN = endpoints['publics/login'].path;
@@ -118,6 +118,24 @@ describeEachDatabase('the bill', (ctx) => {
     expect(rows.at(-1)).toEqual({ id: expect.any(Number), types: '活动奖励', create_time: '2026-02-01 01:30:05', magic: '2', new: '2' });
     expect(rows.at(-2)).toMatchObject({ types: '租赁矿机', magic: '-0.5', new: '1.5' });
     expect(rows.map((r) => r.types)).not.toContain('商城积分奖励');
+  });
+
+  it.each([
+    [0, 1, 20],
+    [0, 3, 20],
+    [10, 1, 5],
+    [1, 2, 7],
+    [0, 1, 100],
+    [0, 1000, 20],
+  ])('writes group %i page %i of %i as the text of its entries, fresh or answered again', async (group, n, pageSize) => {
+    const text = await billPageText(ctx.h, me, group, n, pageSize);
+    expect(JSON.parse(text)).toEqual(await billPage(ctx.h, me, group, n, pageSize));
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    // the first answer is written out, a second one comes from what was kept: byte for byte alike
+    const body = { page: n, pageSize, group };
+    const [fresh, again] = [await call(LIST, mine, body), await call(LIST, mine, body)];
+    expect(again.body).toBe(fresh.body);
+    expect(fresh.body).toBe(`{"code":0,"message":"ok","data":${text}}`);
   });
 
   it.each([

@@ -34,7 +34,11 @@ describe.each(targets)('a database of the release before double entry, upgraded 
     expect(UPGRADE).toBeGreaterThan(0);
     // The release before wrote only the members' side of every posting: the demo data as it wrote it.
     const old = await target.open(MIGRATIONS.slice(0, UPGRADE));
+    // today's demo code also writes the machines' list version, a column of a later step: it is lent
+    // to the old schema while the data is made and taken away again before the upgrade
+    await sql`alter table members add column machines_version bigint not null default 0`.execute(old.db);
     await seedDemoData(old, testConfig(), now, undefined, { withMarket: false });
+    await sql`alter table members drop column machines_version`.execute(old.db);
     await sql`delete from ledger_entries where account in (${sql.join([...PLATFORM_ACCOUNTS])})`.execute(old.db);
     const before = await checkLedger(old.db);
     expect(before.drifts).toEqual([]);

@@ -5,12 +5,13 @@ import { clearTables, describeEachDatabase } from '../../../test/support/databas
 import { toBig } from '../../db/index';
 import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
-import { countedPowerByMember, DAY_MS } from './repository';
+import { countedPowerByMember, DAY_MS, findOfferOnSale, insertMachine } from './repository';
 import { machinePowerJob } from './power';
 import { runJob } from '../../jobs/index';
 import { findPowerDrift, findTeamDrift } from '../team/repository';
 import { seedDemoData, DEMO_BUYER, DEMO_SELLER } from '../../demo/seed';
 import { collectOutput, dayOutput } from './service';
+import { KEPT_LISTS, keptListCount, runningList } from './runningList';
 import { addOffer, fund, POWER, ZEL } from './test-support';
 
 const OFFERS = endpoints['Product/getProduct'].path;
@@ -157,6 +158,56 @@ describeEachDatabase('machine center', (ctx) => {
       expect({ when, code: (await answer(COLLECT)).code }).toEqual({ when, code });
       expect(await wallet()).toEqual({ sellable: BigInt(paid) * ZEL, locked: 0n });
     }
+  });
+
+  it('lists only his own machines still running, newest first, with figures beyond 2^31', async () => {
+    const offerId = await addOffer(ctx.h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 3 });
+    const offer = (await findOfferOnSale(ctx.h.db, offerId))!;
+    const otherId = await addMember(ctx.h, t.config, '13900000052');
+    const now = t.clock.now();
+    const ids = await ctx.h.transaction(async (trx) => ({
+      endsNow: await insertMachine(trx, memberId, offer, '购买', now - 3 * DAY_MS),
+      running: await insertMachine(trx, memberId, offer, '赠送', now - DAY_MS),
+      foreign: await insertMachine(trx, otherId, offer, '购买', now),
+      newest: await insertMachine(trx, memberId, offer, '购买', now - 1),
+    }));
+    // 25 ZEL paid and a collection time in ms: both beyond 32 bits
+    await ctx.h.transaction((trx) => trx.updateTable('machines').set({ days_paid: 2, total_paid: 25n * ZEL, last_collected_at: now - HOUR }).where('id', '=', ids.running).execute());
+    const mine = json(await call(MINE)).data;
+    expect(mine).toEqual([
+      { id: ids.newest, image_url: '/static/images/product/m1.png', product_name: '矿机3天', types: '购买', total: '0', balance_day: 0, end_time: formatUtc8(now - 1 + 3 * DAY_MS), last_time: 0 },
+      { id: ids.running, image_url: '/static/images/product/m1.png', product_name: '矿机3天', types: '赠送', total: '25', balance_day: 2, end_time: formatUtc8(now + 2 * DAY_MS), last_time: Math.floor((now - HOUR) / 1000) },
+    ]);
+    expect(mine.map((m: { id: number }) => m.id)).not.toContain(ids.endsNow);
+  });
+
+  it('answers the list anew after every change made elsewhere (a rental, a payment) and once a machine ends', async () => {
+    const offerId = await addOffer(ctx.h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 3 });
+    const offer = (await findOfferOnSale(ctx.h.db, offerId))!;
+    const start = t.clock.now();
+    const first = await ctx.h.transaction((trx) => insertMachine(trx, memberId, offer, '购买', start));
+    const mine = async () => json(await call(MINE)).data.map((m: { id: number; total: string; balance_day: number }) => [m.id, m.total, m.balance_day]);
+    expect(await mine()).toEqual([[first, '0', 0]]);
+    expect(await mine()).toEqual([[first, '0', 0]]);
+    // writes of another service process reach this one only through the database
+    t.clock.advance(DAY_MS + HOUR);
+    const second = await ctx.h.transaction((trx) => insertMachine(trx, memberId, offer, '购买', t.clock.now()));
+    expect(await mine()).toEqual([[second, '0', 0], [first, '0', 0]]);
+    await collectOutput(ctx.h, memberId, t.clock.now());
+    expect(await mine()).toEqual([[second, '0', 0], [first, '10', 1]]);
+    // the first machine ends: nothing is written, the list is shorter
+    t.clock.set(start + 3 * DAY_MS - 1);
+    expect((await mine()).map(([id]: [number]) => id)).toEqual([second, first]);
+    t.clock.set(start + 3 * DAY_MS);
+    expect(await mine()).toEqual([[second, '0', 0]]);
+    // a clock set back shows what ran then
+    t.clock.set(start + 3 * DAY_MS - 1);
+    expect((await mine()).map(([id]: [number]) => id)).toEqual([second, first]);
+  });
+
+  it('keeps a bounded number of lists', async () => {
+    for (let id = 1_000_000; id < 1_000_000 + KEPT_LISTS + 5; id++) await runningList(ctx.h, id, t.clock.now());
+    expect(keptListCount(ctx.h)).toBe(KEPT_LISTS);
   });
 
   it('passes exactly the affordable rentals of a burst for the last ZEL of a balance', async () => {

@@ -1,5 +1,6 @@
+import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { toBig, toNum, type DialectName } from '../../db/index';
+import { listRead, pointRead, toBig, toNum, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Executor } from '../../db/schema';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -135,13 +136,40 @@ export async function insertMachine(db: Executor, memberId: number, offer: Offer
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await newMachinesVersion(db, memberId);
   return r.id;
 }
 
-/** Machines whose cycle has not ended at `now`, newest first. */
-export async function runningMachines(db: Executor, memberId: number, now: number): Promise<Machine[]> {
-  const rows = await db.selectFrom('machines').select(MACHINE_COLUMNS).where('member_id', '=', memberId).where('end_at', '>', now).orderBy('id', 'desc').execute();
-  return rows.map(toMachine);
+/**
+ * Every write of what the owned-machines list shows goes through here in its transaction, so a
+ * list kept under the old version is never answered again (see runningList). The version is random
+ * rather than counted so that it names one state of one member's machines even across databases
+ * whose ids start again (a member 0-versioned has none). The member's row is the one his wallet lock
+ * holds already.
+ */
+async function newMachinesVersion(db: Executor, memberId: number): Promise<void> {
+  await db.updateTable('members').set({ machines_version: randomInt(1, 2 ** 48) }).where('id', '=', memberId).execute();
+}
+
+/** A running machine (its cycle not ended at the time asked), as the owned-machines list shows it, its values in the order of the selection. */
+export type RunningMachineRow = [id: number, imageUrl: string, name: string, types: string, totalPaid: Int, daysPaid: number, endAt: Int, lastCollectedAt: Int];
+
+// Compiled once per database; the parameters are the member and the time. The list is read on every
+// visit of the machine screen and holds every machine the member runs, so it reads only the columns
+// shown, as values, on the read connection (machines_member_end finds the rows).
+const runningRows = listRead((db) =>
+  db
+    .selectFrom('machines')
+    .select(['id', 'image_url', 'product_name', 'types', 'total_paid', 'days_paid', 'end_at', 'last_collected_at'])
+    .where('member_id', '=', 0)
+    .where('end_at', '>', 0)
+    .orderBy('id', 'desc')
+    .compile(),
+);
+
+/** The member's machines whose cycle has not ended at `now`, newest first, as committed. */
+export async function runningMachineRows(h: DatabaseHandle, memberId: number, now: number): Promise<RunningMachineRow[]> {
+  return (await runningRows(h, memberId, now)) as RunningMachineRow[];
 }
 
 /** Machines whose cycle is over at `now`, the latest to end first. */
@@ -181,12 +209,23 @@ export async function markDaysPaid(db: Executor, m: Machine, daysPaid: number, p
     .where('id', '=', m.id)
     .where('days_paid', '=', m.daysPaid)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  await newMachinesVersion(db, m.memberId);
+  return true;
 }
 
 /** Marks every running machine of the member collected at `at` (the screen's tag reads it). */
 export async function touchRunning(db: Executor, memberId: number, at: number): Promise<void> {
   await db.updateTable('machines').set({ last_collected_at: at }).where('member_id', '=', memberId).where('end_at', '>', at).execute();
+  await newMachinesVersion(db, memberId);
+}
+
+const machinesVersionRead = pointRead((db) => db.selectFrom('members').select('machines_version').where('id', '=', 0).compile());
+
+/** The version of the member's machines as committed; 0 for an unknown member. */
+export async function readMachinesVersion(h: DatabaseHandle, memberId: number): Promise<number> {
+  const row = await machinesVersionRead(h, memberId);
+  return row ? toNum(row[0] as Int) : 0;
 }
 
 /** Claims the member's collection of a UTC+8 day; false when that day was claimed already. */

@@ -1,6 +1,7 @@
-import { CASH_SCALE, formatAmount, formatUtc8, unixSeconds, ZEL_SCALE } from '@zel/contract';
-import type { Handler } from '../../http/endpoint';
-import { expiredMachines, offersOnSale, runningMachines } from './repository';
+import { CASH_SCALE, formatAmount, formatUtc8, ZEL_SCALE } from '@zel/contract';
+import { JsonFields, type Handler } from '../../http/endpoint';
+import { expiredMachines, offersOnSale } from './repository';
+import { runningList } from './runningList';
 import { collectedMessage, collectOutput, rentMachine } from './service';
 
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
@@ -20,21 +21,7 @@ export const getProduct: Handler<'Product/getProduct'> = async (_req, s) => {
   };
 };
 
-export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => {
-  const machines = await runningMachines(s.h.db, req.memberId, s.clock.now());
-  return {
-    data: machines.map((m) => ({
-      id: m.id,
-      image_url: m.imageUrl,
-      product_name: m.name,
-      types: m.types,
-      total: zel(m.totalPaid),
-      balance_day: m.daysPaid,
-      end_time: formatUtc8(m.endAt),
-      last_time: unixSeconds(m.lastCollectedAt),
-    })),
-  };
-};
+export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => new JsonFields(await runningList(s.h, req.memberId, s.clock.now()));
 
 export const getOutTimeProduct: Handler<'Product/getOutTimeProduct'> = async (req, s) => {
   const machines = await expiredMachines(s.h.db, req.memberId, s.clock.now());

@@ -1,10 +1,10 @@
-import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
+import { amountAsNumber, formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import { withBillTotals, withTeamPower, type Handler } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 import { changeProfile } from './profile';
 import { readCommittedOrderCounts } from '../market/counts';
 
-const zelNumber = (units: bigint) => Number(formatAmount(units, ZEL_SCALE));
+const zelNumber = (units: bigint) => amountAsNumber(units, ZEL_SCALE);
 
 // The bill box's totals come with the session read, so the my screen costs one read.
 export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req, s) => {

@@ -25,6 +25,8 @@ export interface MembersTable {
   unread_messages: Generated<number>;
   /** Moves by one with every wallet entry of the member (the bill's pages are kept under it). */
   bill_seq: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
+  /** Replaced by a new random value with every change of what his machines' list shows (the list is kept under it); 0 before any. */
+  machines_version: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
 }
 
 export interface PaymentAccountsTable {

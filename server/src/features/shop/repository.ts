@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { listRead, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import type { GameLogTable, ShopGoodsTable, ShopOrdersTable } from './tables';
 
@@ -53,18 +54,29 @@ export async function findMemberOrder(db: Executor, memberId: number, orderNo: s
   return db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).where('member_id', '=', memberId).executeTakeFirst();
 }
 
-/** One page of the member's orders, newest first; status 0 means every status. */
-export async function listMemberOrders(db: Executor, memberId: number, status: number, page: number, size: number) {
+/** An order as its list shows it, its values in the order of the selection. */
+export type OrderListRow = [orderNo: string, status: number, thumb: string, title: string, createdAt: number | string | bigint, price: number | string | bigint];
+
+function memberOrdersQuery(db: Executor, status: number) {
   let q = db
     .selectFrom('shop_orders')
     .select(['order_no', 'status', 'thumb', 'title', 'created_at', 'price'])
-    .where('member_id', '=', memberId);
-  if (status !== 0) q = q.where('status', '=', status);
-  return q
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+    .where('member_id', '=', 0);
+  if (status !== 0) q = q.where('status', '=', 0);
+  return q.orderBy('id', 'desc').limit(0).offset(0);
+}
+
+// Compiled once per database with placeholder values; the parameters are, in order, the member, the
+// status where there is one, the page size and the rows skipped. shop_orders_member_status and
+// shop_orders_member find the page in id order without sorting.
+const everyStatus = listRead((db) => memberOrdersQuery(db, 0).compile());
+const oneStatus = listRead((db) => memberOrdersQuery(db, 1).compile());
+
+/** One page of the member's orders as committed, newest first; status 0 means every status. */
+export async function listMemberOrders(h: DatabaseHandle, memberId: number, status: number, page: number, size: number): Promise<OrderListRow[]> {
+  const offset = (page - 1) * size;
+  const rows = status === 0 ? await everyStatus(h, memberId, size, offset) : await oneStatus(h, memberId, status, size, offset);
+  return rows as OrderListRow[];
 }
 
 /**

@@ -2,7 +2,7 @@ import { CASH_SCALE, CODE_NOT_FOUND, formatAmount, formatUtc8 } from '@zel/contr
 import { toBig, toNum } from '../../db/index';
 import type { Handler } from '../../http/endpoint';
 import { Refusal } from '../../lib/refusal';
-import { accountEntries, findMemberOrder, listMemberOrders, listRecommendedGoods, memberGameLog, type OrderRow } from './repository';
+import { accountEntries, findMemberOrder, listMemberOrders, listRecommendedGoods, memberGameLog, type OrderListRow, type OrderRow } from './repository';
 
 /** Pages larger than this are cut: the app asks for 20, and nobody needs a whole history in one answer. */
 const MAX_PAGE_SIZE = 50;
@@ -15,17 +15,20 @@ const MAX_OFFSET = 1_000_000_000;
 /** The home screen shows one screenful or two of goods; the shop's own pages list the rest. */
 const MAX_RECOMMENDED = 40;
 
-const score = (units: bigint | number | string) => formatAmount(toBig(units), CASH_SCALE);
+// numbers as SQLite gives them are written without a bigint; PostgreSQL's 64-bit texts are read as one
+const score = (units: bigint | number | string) => formatAmount(typeof units === 'number' ? units : toBig(units), CASH_SCALE);
 const signedScore = (units: bigint) => (units > 0n ? `+${score(units)}` : score(units));
 
-const summary = (o: Pick<OrderRow, 'order_no' | 'status' | 'thumb' | 'title' | 'created_at' | 'price'>) => ({
-  order_no: o.order_no,
-  status: o.status,
-  thumb: o.thumb,
-  title: o.title,
-  create_time: formatUtc8(toNum(o.created_at)),
-  price: score(o.price),
+/** An order as every answer about it starts: from a list row, or (by summary) from the whole row. */
+const summaryOf = ([orderNo, status, thumb, title, createdAt, price]: OrderListRow) => ({
+  order_no: orderNo,
+  status,
+  thumb,
+  title,
+  create_time: formatUtc8(toNum(createdAt)),
+  price: score(price),
 });
+const summary = (o: OrderRow) => summaryOf([o.order_no, o.status, o.thumb, o.title, o.created_at, o.price]);
 
 /**
  * A picture stored as a path of our own origin ("/static/...") becomes an absolute address, as every
@@ -46,8 +49,8 @@ export const queryOrder: Handler<'shop/queryOrder'> = async (req, s) => {
   const { page, status } = req.body;
   const size = Math.min(req.body.size, MAX_PAGE_SIZE);
   if ((page - 1) * size > MAX_OFFSET) return { list: [] };
-  const rows = await listMemberOrders(s.h.db, req.memberId, status, page, size);
-  return { list: rows.map(summary) };
+  const rows = await listMemberOrders(s.h, req.memberId, status, page, size);
+  return { list: rows.map(summaryOf) };
 };
 
 export const queryOrderInfo: Handler<'shop/queryOrderInfo'> = async (req, s) => {
