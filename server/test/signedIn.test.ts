@@ -11,7 +11,7 @@ import { account, escrowOf, issue, postLedger, readCommittedBillTotals, RENT_INC
 import { addPlatformMember } from '../src/features/ledger/test-support';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { parseRouteTree } from './support/routeTree';
-import { clearTables, describeEachDatabase } from './support/databases';
+import { clearTables, describeEachDatabase, withSchemaLock } from './support/databases';
 
 const LOGIN = endpoints['publics/login'].path;
 const INFO = endpoints['user/getUserInfo'].path;
@@ -184,12 +184,18 @@ describeEachDatabase('signed-in calls whose session read fails', (ctx) => {
   // Without its table the prepared session read fails inside the database, as a lost or damaged
   // file would make it; the name comes back afterwards, whatever the test saw.
   const withoutSessions = async (fn: () => Promise<void>) => {
-    await sql`alter table sessions rename to sessions_away`.execute(ctx.h.db);
-    try {
-      await fn();
-    } finally {
-      await sql`alter table sessions_away rename to sessions`.execute(ctx.h.db);
-    }
+    const run = async () => {
+      await sql`alter table sessions rename to sessions_away`.execute(ctx.h.db);
+      try {
+        await fn();
+      } finally {
+        await sql`alter table sessions_away rename to sessions`.execute(ctx.h.db);
+      }
+    };
+    // Other files' migrations read the catalog of every schema on the database, and a table renamed
+    // under them makes that read fail: the renamed moment takes the same turn their migrations take.
+    if (ctx.dialect === 'postgres') await withSchemaLock(run);
+    else await run();
   };
 
   beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { encodePassword, endpoints } from '@zel/contract';
-import { clearTables, describeEachDatabase } from '../../../test/support/databases';
+import { clearTables, describeEachDatabase, withSchemaLock } from '../../../test/support/databases';
 import { json, signIn, startTestApp, TEST_PASSWORD, type TestApp } from '../../../test/support/app';
 import { addPlatformMember } from '../ledger/test-support';
 import { insertMember } from '../members/repository';
@@ -197,8 +197,13 @@ describeEachDatabase('team figures under parallel writes', (ctx) => {
     await member('13900000004', kids[0]);
     const before = await ctx.h.db.selectFrom('team_stats').selectAll().orderBy('member_id').execute();
     // The step itself, on a database whose members came before it (later steps stay as they ran).
-    await sql`drop table team_stats`.execute(ctx.h.db);
-    await teamStats.up(ctx.h.db, ctx.dialect);
+    // other files' migrations read every schema's catalog: a table gone under them fails that read
+    const again = async () => {
+      await sql`drop table team_stats`.execute(ctx.h.db);
+      await teamStats.up(ctx.h.db, ctx.dialect);
+    };
+    if (ctx.dialect === 'postgres') await withSchemaLock(again);
+    else await again();
     expect(await ctx.h.db.selectFrom('team_stats').selectAll().orderBy('member_id').execute()).toEqual(before);
     expect(await readStanding(ctx.h, 1)).toMatchObject({ children: 1, teamCount: 5 });
   });
