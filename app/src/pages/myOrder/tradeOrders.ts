@@ -1,5 +1,6 @@
 import { FALLBACK_TOAST, type Tui } from '@/common/httpRequest';
 import type { StackUrl } from '@/frame/types';
+import { initialTabbedList, nextTabbedPage, openTabbedPage, type PageFetch, type TabbedList } from '@/components/paging/tabbedPages';
 
 export const ORDER_PICTURES = '/static/images/order/';
 export const NO_DATA_PICTURE = '/static/images/toast/img_nodata.png';
@@ -51,15 +52,9 @@ export const detailUrl = (orderNumber: unknown): StackUrl => `/pages/myOrder/ord
 
 export type TradeOrder = Record<string, unknown>;
 
-export interface TradeList {
-  currentTab: number;
-  orderData: TradeOrder[];
-  ondata: boolean;
-  pullUpOn: boolean;
-  page: number;
-}
+export type TradeList = TabbedList<TradeOrder>;
 
-export const initialTradeList = (): TradeList => ({ currentTab: 0, orderData: [], ondata: false, pullUpOn: true, page: 1 });
+export const initialTradeList = (): TradeList => initialTabbedList();
 
 export interface ListDeps {
   tui: Pick<Tui, 'call' | 'modal'>;
@@ -67,42 +62,23 @@ export interface ListDeps {
   notice(title: string): void;
 }
 
-async function fetchPage(list: TradeList, deps: ListDeps): Promise<TradeOrder[] | undefined> {
-  const outcome = await deps.tui.call('order/queryOrder', { page: list.page, size: PAGE_SIZE, status: list.currentTab }, { loading: 'none' });
-  if ('failed' in outcome) return undefined;
-  if (!outcome.ok) {
-    deps.notice(outcome.message || FALLBACK_TOAST);
-    return undefined;
-  }
-  return Array.isArray(outcome.list) ? (outcome.list as TradeOrder[]) : [];
+function fetchPage(deps: ListDeps): PageFetch<TradeOrder> {
+  return async (tab, page) => {
+    const outcome = await deps.tui.call('order/queryOrder', { page, size: PAGE_SIZE, status: tab }, { loading: 'none' });
+    if ('failed' in outcome) return undefined;
+    if (!outcome.ok) {
+      deps.notice(outcome.message || FALLBACK_TOAST);
+      return undefined;
+    }
+    return Array.isArray(outcome.list) ? (outcome.list as TradeOrder[]) : [];
+  };
 }
 
-/** Opening the screen, every tab tap and the end of a cancellation: that tab's first page replaces the list. */
-export async function openTab(list: TradeList, tab: number, deps: ListDeps): Promise<void> {
-  list.currentTab = tab;
-  list.orderData = [];
-  list.page = 1;
-  const rows = await fetchPage(list, deps);
-  // a tab tapped meanwhile owns the list now: an older answer is not mixed into it
-  if (rows === undefined || list.currentTab !== tab || list.page !== 1) return;
-  list.orderData = rows;
-  if (rows.length === 0) {
-    list.ondata = true;
-    list.pullUpOn = true;
-  } else {
-    list.ondata = false;
-  }
-}
+/** Opening the screen and every tab tap: that tab's first page replaces the list. */
+export const openTab = (list: TradeList, tab: number, deps: ListDeps) => openTabbedPage(list, tab, fetchPage(deps));
 
 /** The list's bottom came into view: the next page number is asked for, even after the end. */
-export async function nextPage(list: TradeList, deps: ListDeps): Promise<void> {
-  list.page += 1;
-  const [tab, page] = [list.currentTab, list.page];
-  const rows = await fetchPage(list, deps);
-  if (rows === undefined || list.currentTab !== tab || list.page !== page) return;
-  if (rows.length > 0) list.orderData = [...list.orderData, ...rows];
-  else list.pullUpOn = false;
-}
+export const nextPage = (list: TradeList, deps: ListDeps) => nextTabbedPage(list, fetchPage(deps));
 
 /** "撤销买单": the service decides whether it may be cancelled yet; its answer is shown, and a success reloads the tab. */
 export async function cancelBuyOrder(list: TradeList, orderId: unknown, deps: ListDeps): Promise<void> {

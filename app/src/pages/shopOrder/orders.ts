@@ -1,5 +1,6 @@
 import { FALLBACK_TOAST, type Tui } from '@/common/httpRequest';
 import type { StackUrl } from '@/frame/types';
+import { initialTabbedList, nextTabbedPage, openTabbedPage, type PageFetch, type TabbedList } from '@/components/paging/tabbedPages';
 
 export const ORDER_PICTURES = '/static/images/order/';
 export const NO_DATA_PICTURE = '/static/images/toast/img_nodata.png';
@@ -46,15 +47,9 @@ export const worthAsking = (orderNo: unknown): orderNo is string => typeof order
 
 export type OrderSummary = Record<string, unknown>;
 
-export interface OrderList {
-  currentTab: number;
-  orderData: OrderSummary[];
-  ondata: boolean;
-  pullUpOn: boolean;
-  page: number;
-}
+export type OrderList = TabbedList<OrderSummary>;
 
-export const initialOrderList = (): OrderList => ({ currentTab: 0, orderData: [], ondata: false, pullUpOn: true, page: 1 });
+export const initialOrderList = (): OrderList => initialTabbedList();
 
 export interface ListDeps {
   tui: Pick<Tui, 'call'>;
@@ -62,42 +57,23 @@ export interface ListDeps {
   notice(title: string): void;
 }
 
-async function fetchPage(list: OrderList, deps: ListDeps): Promise<OrderSummary[] | undefined> {
-  const outcome = await deps.tui.call('shop/queryOrder', { page: list.page, size: PAGE_SIZE, status: list.currentTab }, { loading: 'none' });
-  if ('failed' in outcome) return undefined;
-  if (!outcome.ok) {
-    deps.notice(outcome.message || FALLBACK_TOAST);
-    return undefined;
-  }
-  return Array.isArray(outcome.list) ? (outcome.list as OrderSummary[]) : [];
+function fetchPage(deps: ListDeps): PageFetch<OrderSummary> {
+  return async (tab, page) => {
+    const outcome = await deps.tui.call('shop/queryOrder', { page, size: PAGE_SIZE, status: tab }, { loading: 'none' });
+    if ('failed' in outcome) return undefined;
+    if (!outcome.ok) {
+      deps.notice(outcome.message || FALLBACK_TOAST);
+      return undefined;
+    }
+    return Array.isArray(outcome.list) ? (outcome.list as OrderSummary[]) : [];
+  };
 }
 
 /** Opening the screen and every tab tap: that tab's first page replaces the list. */
-export async function openTab(list: OrderList, tab: number, deps: ListDeps): Promise<void> {
-  list.currentTab = tab;
-  list.orderData = [];
-  list.page = 1;
-  const rows = await fetchPage(list, deps);
-  // a tab tapped meanwhile owns the list now
-  if (rows === undefined || list.currentTab !== tab || list.page !== 1) return;
-  list.orderData = rows;
-  if (rows.length === 0) {
-    list.ondata = true;
-    list.pullUpOn = true;
-  } else {
-    list.ondata = false;
-  }
-}
+export const openTab = (list: OrderList, tab: number, deps: ListDeps) => openTabbedPage(list, tab, fetchPage(deps));
 
 /** The list's bottom came into view: the next page number is asked for, even after the end. */
-export async function nextPage(list: OrderList, deps: ListDeps): Promise<void> {
-  list.page += 1;
-  const [tab, page] = [list.currentTab, list.page];
-  const rows = await fetchPage(list, deps);
-  if (rows === undefined || list.currentTab !== tab || list.page !== page) return;
-  if (rows.length > 0) list.orderData = [...list.orderData, ...rows];
-  else list.pullUpOn = false;
-}
+export const nextPage = (list: OrderList, deps: ListDeps) => nextTabbedPage(list, fetchPage(deps));
 
 export interface DetailDeps {
   tui: Pick<Tui, 'call' | 'toast'>;
