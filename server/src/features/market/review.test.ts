@@ -1,17 +1,13 @@
-import { afterAll, beforeEach, expect, it } from 'vitest';
-import { endpoints, parseUtc8 } from '@zel/contract';
-import { startTestApp, type TestApp } from '../../../test/support/app';
-import { clearTables, describeEachDatabase } from '../../../test/support/databases';
-import { testConfig } from '../../config/index';
+import { beforeEach, expect, it } from 'vitest';
+import { endpoints } from '@zel/contract';
+import { type TestApp } from '../../../test/support/app';
+import { describeEachDatabase } from '../../../test/support/databases';
 import { sweep } from '../../jobs/index';
 import { runOps } from '../../ops/cli';
-import { checkLedger } from '../ledger/check';
-import { addPlatformMember, balancesOf } from '../ledger/test-support';
+import { balancesOf } from '../ledger/test-support';
 import { ZEL } from '../machines/test-support';
-import { countOrdersOf, readOrderCounts } from './counts';
 import { orderNumbersIn } from './review';
-import { setPrice } from './service';
-import { traders, type Trader } from './test-support';
+import { marketStage, type Trader } from './test-support';
 import { marketJobs } from './timers';
 
 const ASK = endpoints['user/confrimQuestion'].path;
@@ -27,25 +23,14 @@ it.each([
 });
 
 describeEachDatabase('market: review', (ctx) => {
+  const { stage, call, publish, sell, uploadedPicture, expectClean: cleanFor, orderOf } = marketStage(ctx);
   let t: TestApp;
   let buyer: Trader;
   let seller: Trader;
-  const { member, call, publish, sell, uploadedPicture } = traders(
-    () => t,
-    () => ctx.h,
-  );
   beforeEach(async () => {
-    await clearTables(ctx.h);
-    t ??= await startTestApp(ctx.h, { login: { ...testConfig().login, addressMaxPerMinute: 1000 } });
-    t.clock.set(parseUtc8('2024-01-15 10:00:00'));
-    await addPlatformMember(ctx.h);
-    await setPrice(ctx.h, '0.5', parseUtc8('2024-01-15 09:00:00'));
-    buyer = await member({ account: false });
-    seller = await member({ zel: 100n * ZEL });
+    ({ t, buyer, seller } = stage);
   });
-  afterAll(() => t?.app.close());
 
-  const orderOf = (no: string) => ctx.h.db.selectFrom('trade_orders').selectAll().where('order_number', '=', no).executeTakeFirstOrThrow();
   async function paidOrder(quantity = 10): Promise<string> {
     t.clock.advance(61_000);
     const no = await publish(buyer, quantity);
@@ -58,10 +43,7 @@ describeEachDatabase('market: review', (ctx) => {
     const code = await runOps(args, { config: t.config, h: ctx.h, now: t.clock.now(), out: (l) => out.push(l), err: (l) => out.push(l) });
     return { code, out };
   };
-  const expectClean = async () => {
-    expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
-    for (const w of [buyer, seller]) expect(await readOrderCounts(ctx.h.db, w.id)).toEqual(await countOrdersOf(ctx.h.db, w.id));
-  };
+  const expectClean = () => cleanFor(buyer, seller);
 
   it('puts the seller\'s order waiting for his confirmation under review when his question names it, so the timer never releases it', async () => {
     const no = await paidOrder();

@@ -1,39 +1,26 @@
-import { afterAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { endpoints, parseUtc8 } from '@zel/contract';
-import { startTestApp, type TestApp } from '../../../test/support/app';
-import { clearTables, describeEachDatabase } from '../../../test/support/databases';
-import { testConfig } from '../../config/index';
+import { type TestApp } from '../../../test/support/app';
+import { describeEachDatabase } from '../../../test/support/databases';
 import { toBig } from '../../db/index';
 import { checkLedger } from '../ledger/check';
-import { addPlatformMember, balancesOf } from '../ledger/test-support';
+import { balancesOf } from '../ledger/test-support';
 import { ZEL } from '../machines/test-support';
-import { setPrice } from './service';
-import { SAFE_PWD as PWD, traders, type Trader as Who } from './test-support';
+import { marketStage, SAFE_PWD as PWD, type Trader as Who } from './test-support';
 
 const CHECK = endpoints['Market/checkTradPwd'].path;
 const SELL = endpoints['Market/saleta'].path;
 
 describeEachDatabase('market: selling into a buy order', (ctx) => {
+  const { stage, member, call, lastCode, publish, orderOf } = marketStage(ctx);
   let t: TestApp;
   let buyer: Who;
   let seller: Who;
   beforeEach(async () => {
-    await clearTables(ctx.h);
-    // sixty members sign in from one address in the race below
-    t ??= await startTestApp(ctx.h, { login: { ...testConfig().login, addressMaxPerMinute: 1000 } });
-    t.clock.set(parseUtc8('2024-01-15 10:00:00'));
-    await addPlatformMember(ctx.h);
-    await setPrice(ctx.h, '0.5', parseUtc8('2024-01-15 09:00:00'));
-    buyer = await member({ account: false });
-    seller = await member({ zel: 100n * ZEL });
+    ({ t, buyer, seller } = stage);
   });
-  afterAll(() => t?.app.close());
 
-  const { member, call, lastCode, publish } = traders(
-    () => t,
-    () => ctx.h,
-  );
-  const order = (orderNumber: string) => ctx.h.db.selectFrom('trade_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirstOrThrow();
+    const order = orderOf;
   const expectCleanLedger = async () => expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
 
   it('moves quantity and fee into the order\'s escrow, starts the buyer\'s hour and tells both', async () => {

@@ -1,9 +1,16 @@
 // Helpers for the market's tests (imported by *.test.ts files only).
-import { endpoints } from '@zel/contract';
-import { addSignedInMember, json, postAs, type TestApp } from '../../../test/support/app';
+import { afterAll, beforeEach, expect } from 'vitest';
+import { endpoints, parseUtc8 } from '@zel/contract';
+import { addSignedInMember, json, postAs, startTestApp, type TestApp } from '../../../test/support/app';
+import { clearTables } from '../../../test/support/databases';
+import { testConfig } from '../../config/index';
+import { checkLedger } from '../ledger/check';
+import { addPlatformMember } from '../ledger/test-support';
+import { countOrdersOf, readOrderCounts } from './counts';
+import { setPrice } from './service';
 import type { DatabaseHandle } from '../../db/index';
 import { setFirstSafePwd } from '../accounts/safePwd';
-import { fund } from '../machines/test-support';
+import { fund, ZEL } from '../machines/test-support';
 import { savePaymentAccount } from '../members/service';
 import { recordUpload } from '../uploads/repository';
 
@@ -56,4 +63,43 @@ export function traders(t: () => TestApp, h: () => DatabaseHandle) {
       return address;
     },
   };
+}
+
+/** Where the market's tests start: 10:00 UTC+8 on a trading day, a price of 0.5 $, a buyer and a seller with 100 ZEL. */
+export const MARKET_OPENS = '2024-01-15 10:00:00';
+
+export interface MarketStage {
+  t: TestApp;
+  buyer: Trader;
+  seller: Trader;
+}
+
+/**
+ * Sets the stage before each test of the block: the tables emptied, one test app (signing in
+ * many members from one address), the clock at MARKET_OPENS, the platform member, a price, and a
+ * buyer without accounts and a seller with 100 ZEL. `stage` is filled in before each test.
+ */
+export function marketStage(ctx: { readonly h: DatabaseHandle }) {
+  const stage = {} as MarketStage;
+  const made = traders(
+    () => stage.t,
+    () => ctx.h,
+  );
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    stage.t ??= await startTestApp(ctx.h, { login: { ...testConfig().login, addressMaxPerMinute: 1000 } });
+    stage.t.clock.set(parseUtc8(MARKET_OPENS));
+    await addPlatformMember(ctx.h);
+    await setPrice(ctx.h, '0.5', parseUtc8('2024-01-15 09:00:00'));
+    stage.buyer = await made.member({ account: false });
+    stage.seller = await made.member({ zel: 100n * ZEL });
+  });
+  afterAll(() => stage.t?.app.close());
+  /** The ledger check clean, and the kept order counts of each member equal to his orders. */
+  const expectClean = async (...who: Trader[]) => {
+    expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
+    for (const w of who) expect(await readOrderCounts(ctx.h.db, w.id)).toEqual(await countOrdersOf(ctx.h.db, w.id));
+  };
+  const orderOf = (orderNumber: string) => ctx.h.db.selectFrom('trade_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirstOrThrow();
+  return { stage, ...made, expectClean, orderOf };
 }

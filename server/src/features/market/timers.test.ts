@@ -1,18 +1,16 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { endpoints, parseUtc8 } from '@zel/contract';
 import { FEE_ROWS } from '../ledger/service';
-import { startTestApp, type TestApp } from '../../../test/support/app';
+import { type TestApp } from '../../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { testConfig } from '../../config/index';
 import { sweep } from '../../jobs/index';
-import { checkLedger } from '../ledger/check';
 import { addPlatformMember, balancesOf } from '../ledger/test-support';
 import { ZEL } from '../machines/test-support';
-import { countOrdersOf, readOrderCounts } from './counts';
 import { setPrice } from './service';
-import { traders, type Trader } from './test-support';
+import { marketStage, type Trader } from './test-support';
 import { marketJobs } from './timers';
 
 const PAY = endpoints['market/confrimPay'].path;
@@ -21,32 +19,18 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 describeEachDatabase('market: timers', (ctx) => {
+  const { stage, member, call, publish, sell, uploadedPicture, expectClean: cleanFor, orderOf } = marketStage(ctx);
   let t: TestApp;
   let buyer: Trader;
   let seller: Trader;
-  const { member, call, publish, sell, uploadedPicture } = traders(
-    () => t,
-    () => ctx.h,
-  );
+  beforeEach(async () => {
+    ({ t, buyer, seller } = stage);
+  });
   const jobs = marketJobs(testConfig().market);
   const run = (at = t.clock.now()) => sweep(ctx.h, jobs, at, { error: (obj) => expect.unreachable(JSON.stringify(obj)) });
-  beforeEach(async () => {
-    await clearTables(ctx.h);
-    t ??= await startTestApp(ctx.h, { login: { ...testConfig().login, addressMaxPerMinute: 1000 } });
-    t.clock.set(parseUtc8('2024-01-15 10:00:00'));
-    await addPlatformMember(ctx.h);
-    await setPrice(ctx.h, '0.5', parseUtc8('2024-01-15 09:00:00'));
-    buyer = await member({ account: false });
-    seller = await member({ zel: 100n * ZEL });
-  });
-  afterAll(() => t?.app.close());
 
-  const orderOf = (no: string) => ctx.h.db.selectFrom('trade_orders').selectAll().where('order_number', '=', no).executeTakeFirstOrThrow();
   const messagesOf = async (who: Trader) => (await ctx.h.db.selectFrom('messages').select('title').where('member_id', '=', who.id).orderBy('id').execute()).map((m) => m.title);
-  const expectClean = async () => {
-    expect((await checkLedger(ctx.h.db)).drifts).toEqual([]);
-    for (const w of [buyer, seller]) expect(await readOrderCounts(ctx.h.db, w.id)).toEqual(await countOrdersOf(ctx.h.db, w.id));
-  };
+  const expectClean = () => cleanFor(buyer, seller);
   async function matched(quantity = 10) {
     // past the resend wait of the seller's code for his previous sale
     t.clock.advance(MINUTE + 1000);

@@ -1,17 +1,15 @@
-import { afterAll, beforeEach, expect, it } from 'vitest';
-import { endpoints, parseUtc8 } from '@zel/contract';
+import { beforeEach, expect, it } from 'vitest';
+import { endpoints } from '@zel/contract';
 import { FEE_ROWS } from '../ledger/service';
-import { startTestApp, type TestApp } from '../../../test/support/app';
-import { clearTables, describeEachDatabase } from '../../../test/support/databases';
-import { testConfig } from '../../config/index';
+import { type TestApp } from '../../../test/support/app';
+import { describeEachDatabase } from '../../../test/support/databases';
 import { checkLedger } from '../ledger/check';
-import { addPlatformMember, balancesOf } from '../ledger/test-support';
+import { balancesOf } from '../ledger/test-support';
 import { ZEL } from '../machines/test-support';
-import { countOrdersOf, readOrderCounts } from './counts';
+import { readOrderCounts } from './counts';
 import { escrowFindings } from './escrowCheck';
 import { runOps } from '../../ops/cli';
-import { setPrice } from './service';
-import { traders, type Trader } from './test-support';
+import { marketStage, type Trader } from './test-support';
 
 const LIST = endpoints['order/queryOrder'].path;
 const INFO = endpoints['order/queryOrderInfo'].path;
@@ -19,30 +17,17 @@ const PAY = endpoints['market/confrimPay'].path;
 const FINISH = endpoints['market/confrimFinish'].path;
 
 describeEachDatabase('market: trade orders from match to settlement', (ctx) => {
+  const { stage, member, call, publish, sell, uploadedPicture, expectClean: cleanFor, orderOf } = marketStage(ctx);
   let t: TestApp;
   let buyer: Trader;
   let seller: Trader;
-  const { member, call, publish, sell, uploadedPicture } = traders(
-    () => t,
-    () => ctx.h,
-  );
   beforeEach(async () => {
-    await clearTables(ctx.h);
-    t ??= await startTestApp(ctx.h, { login: { ...testConfig().login, addressMaxPerMinute: 1000 } });
-    t.clock.set(parseUtc8('2024-01-15 10:00:00'));
-    await addPlatformMember(ctx.h);
-    await setPrice(ctx.h, '0.5', parseUtc8('2024-01-15 09:00:00'));
-    buyer = await member({ account: false });
-    seller = await member({ zel: 100n * ZEL });
+    ({ t, buyer, seller } = stage);
     await ctx.h.db.insertInto('certifications').values({ member_id: seller.id, real_name: '王卖家', card_digest: 'd', card_masked: '110***1234', state: 1, verified_at: 0, certified_at: 0 }).execute();
   });
-  afterAll(() => t?.app.close());
 
-  const orderOf = (no: string) => ctx.h.db.selectFrom('trade_orders').selectAll().where('order_number', '=', no).executeTakeFirstOrThrow();
   const listOf = async (who: Trader, status: number, page = 1, size = 20) => (await call(LIST, who, { page, size, status })).list as { order_number: string; status: number }[];
-  const expectCountsKept = async (...who: Trader[]) => {
-    for (const w of who) expect(await readOrderCounts(ctx.h.db, w.id)).toEqual(await countOrdersOf(ctx.h.db, w.id));
-  };
+  const expectCountsKept = (...who: Trader[]) => cleanFor(...who);
 
   it('runs the road: matched, paid with the buyer\'s picture, received; escrow pays buyer and fee exactly', async () => {
     const no = await publish(buyer, 10);
