@@ -10,7 +10,6 @@
 //   BENCH_MARKET_ORDERS  buy orders per sales run (2000); two sellers race for each
 //   BENCH_MARKET_CLIENTS requests in flight during the sales and settlements (64)
 //   DATABASE_URL         also measures on PostgreSQL, in schemas of its own dropped afterwards
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startProcess, stopProcess } from './processes';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -35,7 +35,6 @@ import { SmsCodes } from '../server/src/features/sms/service';
 import { recordUpload } from '../server/src/features/uploads/repository';
 import { FakeClock } from '../server/src/lib/clock';
 
-const root = resolve(import.meta.dirname, '..');
 const self = fileURLToPath(import.meta.url);
 const duration = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -94,28 +93,6 @@ function makeFloorFile(dir: string): string {
 // BENCH_CPU_PROF=<folder>: the service processes write CPU profiles there (node --cpu-prof)
 const profiling = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
 
-function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, flags: string[] = []): Promise<{ match: RegExpExecArray; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let head = '';
-  return new Promise((ok, fail) => {
-    const onData = (c: Buffer) => {
-      if (head.length > 64 * 1024) return;
-      head += c.toString();
-      const m = ready.exec(head);
-      if (m) ok({ match: m, child });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`${args[0]} exited ${code}:\n${head}`)));
-  });
-}
-
-const stopProcess = (child: ChildProcess) =>
-  new Promise<void>((ok) => {
-    if (child.exitCode !== null) return ok();
-    child.once('exit', () => ok());
-    child.kill('SIGTERM');
-  });
 
 interface Service {
   origin: string;

@@ -15,12 +15,13 @@
 //   --only lists   just the lists: owned machines, shop orders, bill pages, the entry script
 //   --only processes  just four service processes against one (table 3)
 //   BENCH_CPU_PROF  a folder: the single service process writes a --cpu-prof profile there on exit
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { startProcess, stopProcess } from './processes';
 import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase } from '../server/src/db/index';
@@ -46,31 +47,8 @@ const LOAD_THREADS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_THREAD
 const PROCESS_LOAD_THREADS = Number(process.env.BENCH_PROCESS_LOAD_THREADS ?? LOAD_THREADS * 2);
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
-if (only !== null && !['hot', 'bill', 'lists', 'processes'].includes(only)) throw new Error(`--only takes "hot", "bill", "lists" or "processes", not ${only}`);
+if (only !== null && !['hot', 'bill', 'lists', 'processes', 'market'].includes(only)) throw new Error(`--only takes "hot", "bill", "lists", "processes" or "market", not ${only}`);
 
-/** A child process that prints its address once it listens; its output is drained so it never blocks. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nodeArgs: string[] = []): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let head = '';
-  return new Promise((ok, fail) => {
-    const onData = (c: Buffer) => {
-      if (head.length > 64 * 1024) return;
-      head += c.toString();
-      const m = ready.exec(head);
-      if (m) ok({ url: m[1], child });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`${args[0]} exited ${code}:\n${head}`)));
-  });
-}
-
-const stopProcess = (child: ChildProcess) =>
-  new Promise<void>((ok) => {
-    if (child.exitCode !== null) return ok();
-    child.once('exit', () => ok());
-    child.kill('SIGTERM');
-  });
 
 interface Service {
   origin: string;

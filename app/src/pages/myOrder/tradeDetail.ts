@@ -1,10 +1,9 @@
-import { endpoints } from '@zel/contract';
 import type { Tui } from '@/common/httpRequest';
 import type { Frame } from '@/frame/types';
+import { uploadCollectionPicture } from '@/pages/set/paymentAccountsScreen';
 import { shown, statusCode } from './tradeOrders';
 
 export const TABS = ['基本信息', '支付宝', '银行卡'] as const;
-export const PICTURE_FOLDER = 'alipay/';
 /** Each step of a trade has an hour, counted from its order's last change of state. */
 export const STEP_SECONDS = 3600;
 export const COPIED = '复制成功';
@@ -101,21 +100,10 @@ export const showsPayBox = (s: DetailScreen) => statusCode(s.order.status) === 2
 export const showsProof = (s: DetailScreen) => [3, 4].includes(statusCode(s.order.status)) && shown(s.order.image) !== '';
 export const showsFinish = (s: DetailScreen) => statusCode(s.order.status) === 3 && !s.isBuy;
 
-/** A picture of the payment: uploaded at once, sent to the order only with "确认付款". */
+/** A picture of the payment: uploaded at once, sent to the order only with "确认付款"; a cancel or a failure keeps what was shown. */
 export async function choosePicture(screen: DetailScreen, deps: DetailDeps): Promise<void> {
-  let path: string;
-  try {
-    const [chosen] = await deps.media.chooseImage({ count: 1 });
-    if (!chosen) return;
-    path = chosen.path;
-  } catch {
-    return;
-  }
-  try {
-    screen.order = { ...screen.order, image: await deps.tui.uploadFile(endpoints['user/updateImage'].path, path, PICTURE_FOLDER) };
-  } catch {
-    // the upload already told the member
-  }
+  const address = await uploadCollectionPicture(deps.media, deps.tui);
+  if (address !== null) screen.order = { ...screen.order, image: address };
 }
 
 async function confirm(deps: DetailDeps, call: () => ReturnType<DetailDeps['tui']['call']>): Promise<void> {
