@@ -9,6 +9,7 @@ import { collectOutput } from '../machines/service';
 import { findMemberByMobile } from '../members/repository';
 import { checkLedger, isClean } from './check';
 import { PLATFORM_ACCOUNTS } from './kinds';
+import { withSchemaLock } from '../../../test/support/databases';
 import { ownDatabase } from './test-support';
 
 const UPGRADE = MIGRATIONS.findIndex((m) => m.name === '0022_issuance_accounts');
@@ -36,9 +37,11 @@ describe.each(targets)('a database of the release before double entry, upgraded 
     const old = await target.open(MIGRATIONS.slice(0, UPGRADE));
     // today's demo code also writes the machines' list version, a column of a later step: it is lent
     // to the old schema while the data is made and taken away again before the upgrade
-    await sql`alter table members add column machines_version bigint not null default 0`.execute(old.db);
+    // (on PostgreSQL in turn with the other files, whose migrations read every schema's catalog)
+    const reshape = (change: () => Promise<unknown>) => (dialect === 'postgres' ? withSchemaLock(async () => void (await change())) : change());
+    await reshape(() => sql`alter table members add column machines_version bigint not null default 0`.execute(old.db));
     await seedDemoData(old, testConfig(), now, undefined, { withMarket: false });
-    await sql`alter table members drop column machines_version`.execute(old.db);
+    await reshape(() => sql`alter table members drop column machines_version`.execute(old.db));
     await sql`delete from ledger_entries where account in (${sql.join([...PLATFORM_ACCOUNTS])})`.execute(old.db);
     const before = await checkLedger(old.db);
     expect(before.drifts).toEqual([]);
