@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
-import { API_PREFIX, endpoints as wire, hostedPages } from './wire';
+import { API_PREFIX, endpointNames, endpoints as wire, hostedPages, operationIdOf } from './wire';
 import { endpoints, type EndpointName, type Req, type Res } from './schemas';
 
 // The service's endpoint list: name below "/api/v2/", success code, body kind.
@@ -90,6 +90,24 @@ describe('endpoint table', () => {
     }
   });
 
+  it.each([
+    ['Market/buyList', 'marketBuyList'],
+    ['market/confrimPay', 'marketConfrimPay'],
+    ['publics/login', 'publicsLogin'],
+    ['Publics/noticeList', 'publicsNoticeList'],
+    ['user/checkCardID', 'userCheckCardID'],
+    ['Product/getMyProduct', 'productGetMyProduct'],
+  ] as const)('names %s %s in the API document', (name, id) => {
+    expect(operationIdOf(name)).toBe(id);
+  });
+
+  it('gives every endpoint an operation name of its own, also where families differ only in letter case', () => {
+    const ids = endpointNames.map(operationIdOf);
+    expect(new Set(ids).size).toBe(ids.length);
+    // usable as an identifier by generated clients and safe in a URL
+    expect(ids.filter((id) => !/^[a-z][A-Za-z0-9]*$/.test(id))).toEqual([]);
+  });
+
   it('keeps hosted pages out of the JSON table but on the same prefix for the sign-in redirect', () => {
     expect(hostedPages.oauth.startsWith(API_PREFIX)).toBe(true);
     expect(Object.values(endpoints).some((e) => (e.path as string) === hostedPages.oauth)).toBe(false);
@@ -129,6 +147,7 @@ describe('schemas', () => {
     const answer = (data: unknown[]) => ({ data: { charts: { categories: ['03-10'], series: { data } } } });
     expect(Value.Check(res, answer([[1, 1.2, 0.9, 1.3]]))).toBe(true);
     expect(Value.Check(res, answer([[1, 1.2, 0.9]]))).toBe(false);
+    expect(Value.Check(res, answer([[1, 1.2, 0.9, 1.3, 1.1]]))).toBe(false);
     expect(Value.Check(res, answer([['1', 1.2, 0.9, 1.3]]))).toBe(false);
   });
 

@@ -121,6 +121,15 @@ export const endpoints = Object.fromEntries(
 
 export const endpointNames = Object.keys(table) as EndpointName[];
 
+/**
+ * The endpoint's name in the API document, which generated clients name their calls by: the name in
+ * camel case, e.g. "Market/buyList" is "marketBuyList". Stable as long as the path is.
+ */
+export function operationIdOf(name: EndpointName): string {
+  const [family, ...rest] = name.split('/');
+  return family.charAt(0).toLowerCase() + family.slice(1) + rest.map((part) => part.charAt(0).toUpperCase() + part.slice(1)).join('');
+}
+
 // Every entry must satisfy the declaration shape; this fails to compile otherwise.
 const _shapeCheck: Record<EndpointName, WireDef> = endpoints;
 void _shapeCheck;

@@ -16,6 +16,7 @@ import { validatorWithEmptyBody } from './http/body';
 import { fastifyRequestLines, lazyChildLogger, loggerOptions, responseLogger } from './http/logging';
 import { registerRoutes } from './http/routes';
 import { apiAnswerHeaders } from './http/endpoint';
+import { apiDocumentOptions } from './http/apiDocument';
 import { INPUT_MESSAGES } from './http/messages';
 import { CODE_NOT_FOUND } from '@zel/contract';
 import { systemClock, type Clock } from './lib/clock';
@@ -114,24 +115,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (ownDb) app.addHook('onClose', async () => h.close());
 
   // Outside plugins first, then ours, then routes.
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.0.3',
-      info: {
-        title: 'ZEL API',
-        version: '2',
-        description:
-          'Every call is a POST with a JSON body (the login: a form body) and the headers `token` and `did`. Answers are the envelope { code, message, ...fields }; refusals use 400, 403, 404, 409, 429, 500, and -2 for a login that is no longer valid.',
-      },
-      servers: [{ url: config.serviceOrigin }],
-      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
-    },
-    transform: ({ schema, url, route }) => {
-      const docBody = route?.config?.docBody;
-      if (!docBody || !schema) return { schema, url };
-      return { schema: { ...schema, consumes: ['multipart/form-data'], body: docBody }, url };
-    },
-  });
+  await app.register(fastifySwagger, apiDocumentOptions(config));
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
   // Cookies are read only where a hosted page asks for its sign-in; API calls carry none they use.
   await app.register(fastifyCookie, { hook: false });

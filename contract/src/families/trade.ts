@@ -23,10 +23,11 @@ export const MarketData = Type.Object({
   number_max: Num({ description: 'Largest quantity of a buy order' }),
 });
 
-/** One day's candle: [open, close, low, high] in dollars. */
-export const Candle = Type.Tuple([Type.Number(), Type.Number(), Type.Number(), Type.Number()], {
-  description: '[open, close, low, high]',
-});
+/**
+ * One day's candle: [open, close, low, high] in dollars. A list of exactly four numbers rather than a
+ * tuple, which OpenAPI 3.0 cannot describe (its `items` is one schema for every element).
+ */
+export const Candle = Type.Array(Type.Number(), { minItems: 4, maxItems: 4, description: '[open, close, low, high]' });
 
 export const BuyOrder = Type.Object({
   id: Type.Integer({ description: 'Row key' }),

@@ -2,9 +2,11 @@ import { Type, type TObject } from '@sinclair/typebox';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import { endpoints, type EndpointName, type Req, type Res } from '@zel/contract/schemas';
+import { operationIdOf } from '@zel/contract';
 import type { Services } from '../services';
 import { loginCheck } from './auth';
 import { API_ANSWER_HEADERS } from './answerHeaders';
+import { TOKEN_SCHEME } from './apiDocument';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -101,10 +103,12 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     onRequest: ep.auth ? loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower, generation: handler.readsGeneration }) : apiAnswerHeaders,
     schema: {
       tags: [family],
+      operationId: operationIdOf(name),
       summary: ep.summary,
       ...(multipart ? {} : { body: ep.request }),
       ...(ep.body === 'form' ? { consumes: ['application/x-www-form-urlencoded', 'application/json'] } : {}),
-      ...(ep.auth ? { security: [{ token: [] }] } : {}),
+      // Said for every endpoint, the public ones included: the document has no default to fall back on.
+      security: ep.auth ? [{ [TOKEN_SCHEME]: [] }] : [],
       response: { 200: ok, '4xx': RefusalEnvelope, '5xx': RefusalEnvelope },
     },
     handler: async (req, reply) => {
