@@ -38,8 +38,9 @@ try {
   const file = join(dir, 'openapi.json');
   writeFileSync(file, `${JSON.stringify(await buildApiDocument(), null, 2)}\n`);
   const cli = createRequire(import.meta.url).resolve('@redocly/cli/bin/cli.js');
-  const run = spawnSync(process.execPath, [cli, 'lint', file, '--config', join(REPO_ROOT, 'redocly.yaml')], {
-    cwd: REPO_ROOT,
+  const run = spawnSync(process.execPath, [cli, 'lint', 'openapi.json', '--config', join(REPO_ROOT, 'redocly.yaml')], {
+    // its messages name the file relative to here
+    cwd: dir,
     stdio: 'inherit',
     // The linter would otherwise report usage to its vendor and look for a newer release of itself.
     env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
