@@ -1,0 +1,87 @@
+// Compiles the service into server/dist: one ES module per entry (the service and the operator's
+// tool), with our own code and the wire contract bundled in and every installed package left to
+// node_modules, so production runs plain JavaScript without a TypeScript loader.
+//
+//   node server/scripts/build.mjs              build
+//   node server/scripts/build.mjs --if-needed  build only when a source is newer than the build
+//
+// Plain JavaScript so it runs before anything is compiled.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = join(serverDir, '..');
+const dist = join(serverDir, 'dist');
+/** What the build reads; a change to any of them makes the build outdated. */
+const sources = ['src', 'package.json', 'scripts', '../contract/src', '../contract/package.json', '../tsconfig.base.json'].map((p) => join(serverDir, p));
+const entries = { server: 'src/server.ts', 'ops/cli': 'src/ops/cli.ts' };
+/** The last file written: its time is the build's. */
+const stamp = join(dist, 'server.js');
+// Loaded by path at run time (a worker thread's script), beside each bundle that may start it.
+const copied = [{ from: 'src/lib/passwordWorker.mjs', to: ['passwordWorker.mjs', 'ops/passwordWorker.mjs'] }];
+
+function newestIn(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    newest = Math.max(newest, newestIn(join(path, name)));
+  }
+  return newest;
+}
+
+/** Whether the build is missing or older than a source of it. */
+export function buildOutdated() {
+  if (!existsSync(stamp)) return true;
+  return statSync(stamp).mtimeMs < Math.max(...sources.map(newestIn));
+}
+
+/** Installed packages stay outside the bundle; our workspaces (the contract ships TypeScript) go in. */
+const installedPackages = {
+  name: 'installed-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@zel/') ? undefined : { path: args.path, external: true }));
+  },
+};
+
+export async function buildService() {
+  rmSync(dist, { recursive: true, force: true });
+  await build({
+    absWorkingDir: serverDir,
+    entryPoints: Object.entries(entries).map(([out, src]) => ({ in: src, out })),
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    sourcemap: true,
+    // Names stay as written: errors, logs and stack traces read as the sources do.
+    minify: false,
+    keepNames: true,
+    logLevel: 'warning',
+    plugins: [installedPackages],
+  });
+  for (const { from, to } of copied) for (const out of to) {
+    mkdirSync(dirname(join(dist, out)), { recursive: true });
+    copyFileSync(join(serverDir, from), join(dist, out));
+  }
+  // The stamp's time is set last: a build cut off half way is older than its sources, never complete.
+  const now = new Date();
+  utimesSync(stamp, now, now);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const ifNeeded = process.argv.includes('--if-needed');
+  if (ifNeeded && !buildOutdated()) {
+    console.log('server: build is up to date');
+  } else {
+    console.log(ifNeeded ? (existsSync(stamp) ? 'server: sources changed, building' : 'server: no build yet, building') : 'server: building');
+    const started = Date.now();
+    await buildService();
+    console.log(`server: built ${relative(repoRoot, dist)} in ${Date.now() - started} ms`);
+  }
+}
