@@ -28,7 +28,8 @@ function newestIn(path) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    // tests are not part of the build
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.') || name.endsWith('.test.ts')) continue;
     newest = Math.max(newest, newestIn(join(path, name)));
   }
   return newest;
