@@ -3,10 +3,9 @@
 // demo data, the hosted pages, the client's files, the password hashing thread) must be found from
 // the compiled layout as it is from the sources.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePassword, endpoints } from '@zel/contract';
 import { DEV_PASSWORD_SALT } from '../src/config/index';
@@ -27,7 +26,9 @@ function freePort(): Promise<number> {
 }
 
 describe('the compiled service', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'zel-compiled-'));
+  // inside the repository (its tmp/ is ignored), so the relative settings below name it from the root
+  mkdirSync(join(root, 'tmp'), { recursive: true });
+  const folder = mkdtempSync(join(root, 'tmp', 'compiled-start-'));
   const appDist = join(folder, 'app');
   let child: ChildProcess;
   let output = '';
@@ -49,8 +50,10 @@ describe('the compiled service', () => {
       NODE_ENV: 'development',
       // on the embedded default whatever database the test run itself uses
       DATABASE_URL: '',
-      DATA_DIR: join(folder, 'data'),
-      APP_DIST: appDist,
+      // relative, as in .env.example: both resolve against the repository root, which the bundle
+      // must find from server/dist as the sources do from server/src/config
+      DATA_DIR: relative(root, join(folder, 'data')),
+      APP_DIST: relative(root, appDist),
       PORT: String(port),
       HOST: '127.0.0.1',
       DEMO_DATA: '1',
@@ -94,7 +97,8 @@ describe('the compiled service', () => {
     expect(bundle).not.toMatch(/from ["']tsx/);
   });
 
-  it('prints the demo sign-ins from the demo data it created on the new database', () => {
+  it('prints the demo sign-ins from the demo data it created on the new database, where DATA_DIR says', () => {
+    expect(existsSync(join(folder, 'data', 'zel.sqlite'))).toBe(true);
     expect(output).toContain('Demo sign-ins:');
     expect(output).toContain('13800000001');
   });
