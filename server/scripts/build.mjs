@@ -6,7 +6,7 @@
 //   node server/scripts/build.mjs --if-needed  build only when a source is newer than the build
 //
 // Plain JavaScript so it runs before anything is compiled.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -17,7 +17,7 @@ const dist = join(serverDir, 'dist');
 /** What the build reads; a change to any of them makes the build outdated. */
 const sources = ['src', 'package.json', 'scripts', '../contract/src', '../contract/package.json', '../tsconfig.base.json'].map((p) => join(serverDir, p));
 const entries = { server: 'src/server.ts', 'ops/cli': 'src/ops/cli.ts' };
-/** The last file written: its time is the build's. */
+/** Its time is the build's. */
 const stamp = join(dist, 'server.js');
 // Loaded by path at run time (a worker thread's script), beside each bundle that may start it.
 const copied = [{ from: 'src/lib/passwordWorker.mjs', to: ['passwordWorker.mjs', 'ops/passwordWorker.mjs'] }];
@@ -50,29 +50,38 @@ const installedPackages = {
 };
 
 export async function buildService() {
-  rmSync(dist, { recursive: true, force: true });
-  await build({
-    absWorkingDir: serverDir,
-    entryPoints: Object.entries(entries).map(([out, src]) => ({ in: src, out })),
-    outdir: dist,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20.19',
-    sourcemap: true,
-    // Names stay as written: errors, logs and stack traces read as the sources do.
-    minify: false,
-    keepNames: true,
-    logLevel: 'warning',
-    plugins: [installedPackages],
-  });
-  for (const { from, to } of copied) for (const out of to) {
-    mkdirSync(dirname(join(dist, out)), { recursive: true });
-    copyFileSync(join(serverDir, from), join(dist, out));
+  // Built beside and swapped in whole: a process running from server/dist that loads a file of it
+  // later (a service process forked after a crash, another password thread) finds either the old
+  // build or the new one, never a half-written or emptied folder.
+  const next = `${dist}.next-${process.pid}`;
+  const old = `${dist}.old-${process.pid}`;
+  rmSync(next, { recursive: true, force: true });
+  try {
+    await build({
+      absWorkingDir: serverDir,
+      entryPoints: Object.entries(entries).map(([out, src]) => ({ in: src, out })),
+      outdir: next,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20.19',
+      sourcemap: true,
+      // Names stay as written: errors, logs and stack traces read as the sources do.
+      minify: false,
+      keepNames: true,
+      logLevel: 'warning',
+      plugins: [installedPackages],
+    });
+    for (const { from, to } of copied) for (const out of to) {
+      mkdirSync(dirname(join(next, out)), { recursive: true });
+      copyFileSync(join(serverDir, from), join(next, out));
+    }
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(next, dist);
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
   }
-  // The stamp's time is set last: a build cut off half way is older than its sources, never complete.
-  const now = new Date();
-  utimesSync(stamp, now, now);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
