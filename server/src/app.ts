@@ -39,6 +39,7 @@ import { simulatorPages } from './pages/simulators';
 import { cashierFor, type Cashier } from './outside/alipay';
 import { faceVerifierFor, type FaceVerifier } from './outside/faceVerification';
 import { join } from 'node:path';
+import { installMetrics, ServiceMetrics } from './http/metrics';
 
 export interface ServerDeps {
   /** An open database; the caller keeps it and closes it. Without one the settings' database is opened and closed with the server. */
@@ -50,10 +51,12 @@ export interface ServerDeps {
   cashier?: Cashier;
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: Writable;
+  /** The figures /metrics answers, when the settings turn it on; made here when not given. */
+  metrics?: ServiceMetrics;
 }
 
 /** What the routes reach, from the settings and the outside parties given (the real ones otherwise). */
-export async function buildServices(config: Config, h: DatabaseHandle, deps: Omit<ServerDeps, 'db' | 'logStream'> = {}): Promise<Services> {
+export async function buildServices(config: Config, h: DatabaseHandle, deps: Omit<ServerDeps, 'db' | 'logStream' | 'metrics'> = {}): Promise<Services> {
   const clock = deps.clock ?? systemClock;
   return {
     config,
@@ -132,6 +135,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   app.decorateRequest('wrote', false);
   app.addHook('onResponse', responseLogger(config));
+  if (config.metrics) installMetrics(app, deps.metrics ?? new ServiceMetrics(h), config.metrics.token);
 
   installErrorHandling(app);
   installAuth(app);

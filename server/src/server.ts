@@ -7,6 +7,7 @@ import { seedDemoData } from './demo/seed';
 import { LocalFolderStorage } from './outside/storage';
 import { registeredJobs, startSweeping } from './jobs/index';
 import { configurePasswordHashing } from './lib/passwords';
+import { gatherForCluster, ServiceMetrics, shareWithCluster } from './http/metrics';
 
 loadDotEnv();
 let config: Config;
@@ -47,7 +48,9 @@ async function runService(config: Config): Promise<void> {
   const alone = cluster.isPrimary;
   const h = await openFromConfig(config);
   const demo = alone && config.demoData ? await seedDemoData(h, config, Date.now(), await demoStorage(config)) : null;
-  const app = await buildServer(config, { db: h });
+  const metrics = config.metrics ? new ServiceMetrics(h) : undefined;
+  if (metrics) shareWithCluster(metrics);
+  const app = await buildServer(config, { db: h, metrics });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -58,7 +61,7 @@ async function runService(config: Config): Promise<void> {
     process.send?.({ zel: 'listening', port } satisfies ListeningMessage);
   }
 
-  const stopSweeping = startSweeping(h, registeredJobs(config), config.sweepIntervalMs, app.log);
+  const stopSweeping = startSweeping(h, registeredJobs(config), config.sweepIntervalMs, app.log, Date.now, metrics);
 
   let stopping = false;
   async function shutdown(reason: string) {
@@ -95,6 +98,8 @@ async function runPrimary(config: Config): Promise<void> {
   // Migrating here first means the service processes find the schema current.
   const h = await openFromConfig(config);
   const demo = config.demoData ? await seedDemoData(h, config, Date.now(), await demoStorage(config)) : null;
+
+  if (config.metrics) gatherForCluster();
 
   const alive = new Set<Worker>();
   const listening = new Set<Worker>();

@@ -223,3 +223,20 @@ describe('game platform and hosted-page settings', () => {
     expect(problems({ ...production, ...env })).toEqual(expected);
   });
 });
+
+describe('metrics settings', () => {
+  const token = 'm'.repeat(32);
+  it('has no metrics unless turned on, and then only with a token', () => {
+    expect(loadConfig({}).metrics).toBeNull();
+    expect(loadConfig({ METRICS_TOKEN: token }).metrics).toBeNull();
+    expect(loadConfig({ METRICS_ENABLED: '1', METRICS_TOKEN: token }).metrics).toEqual({ token });
+  });
+
+  it.each([
+    ['no token', {}, 'METRICS_TOKEN is required with METRICS_ENABLED=1'],
+    ['a short token', { METRICS_TOKEN: 'm'.repeat(31) }, expect.stringContaining('at least 32 characters')],
+    ['a token with a space', { METRICS_TOKEN: `${'m'.repeat(16)} ${'m'.repeat(16)}` }, expect.stringContaining('without spaces')],
+  ])('refuses METRICS_ENABLED=1 with %s', (_what, env, problem) => {
+    expect(problems({ METRICS_ENABLED: '1', ...env })).toEqual([problem]);
+  });
+});

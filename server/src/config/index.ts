@@ -1,11 +1,22 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { CASH_SCALE, formatAmount, parseAmount, parseHoursRange } from '@zel/contract';
 
-/** The repository root: settings paths are relative to it, and `.env` lives there. */
-export const REPO_ROOT = resolve(import.meta.dirname, '../../..');
+/**
+ * The repository root: settings paths are relative to it, and `.env` lives there. This module runs
+ * from the sources (server/src/config) and bundled into the build (server/dist, server/dist/ops),
+ * so the root is found as the folder that holds the service's package rather than at a fixed depth.
+ */
+export const REPO_ROOT = findRepoRoot(import.meta.dirname);
+
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'server', 'package.json')) && existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '../../..');
+  }
+}
 
 export const DEV_PASSWORD_SALT = '@＃ゼλZ7！';
 export const DEV_CERT_ID_KEY = 'dev-certification-id-key';
@@ -111,7 +122,15 @@ export interface Config {
   simulatorsAllowed: boolean;
   /** Feedback questions a member may have waiting for an answer at once; one more is refused. */
   questionsWaitingMax: number;
+  /**
+   * GET /metrics in the Prometheus text format, answered only to `Authorization: Bearer <token>`;
+   * null: no such route (the default).
+   */
+  metrics: { token: string } | null;
 }
+
+/** The shortest metrics token taken: it is the only lock on the figures. */
+export const METRICS_TOKEN_MIN_LENGTH = 32;
 
 /** The game platform key of development, also the simulator's; refused in production. */
 export const DEV_GAME_KEY = '5f2b7c0e9d14a3b6c8e1f0a2d4b6c8e0';
@@ -318,6 +337,14 @@ export function loadConfig(env: Env = process.env): Config {
     }
     return 'simulator';
   };
+  const metricsEnabled = flag('METRICS_ENABLED', false);
+  const metricsToken = text('METRICS_TOKEN');
+  if (metricsEnabled) {
+    if (metricsToken === undefined) problems.push('METRICS_TOKEN is required with METRICS_ENABLED=1');
+    else if (metricsToken.length < METRICS_TOKEN_MIN_LENGTH || /\s/.test(metricsToken)) {
+      problems.push(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters without spaces (e.g. openssl rand -hex 32)`);
+    }
+  }
   const faceVerifier = outsideParty('FACE_VERIFIER');
   const cashier = outsideParty('ALIPAY_CASHIER');
 
@@ -393,6 +420,7 @@ export function loadConfig(env: Env = process.env): Config {
     cashier,
     simulatorsAllowed,
     questionsWaitingMax: int('QUESTIONS_WAITING_MAX', 10, 1, 1000),
+    metrics: metricsEnabled && metricsToken !== undefined ? { token: metricsToken } : null,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -59,8 +59,16 @@ export interface DatabaseHandle {
    * read transaction left open holds back the checkpoint. Elsewhere it just runs `fn`.
    */
   readTogether<T>(fn: () => T): T;
+  /** How busy the connections are at this moment, for the metrics. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
 }
+
+/**
+ * PostgreSQL: the pool's connections, open and idle, and the queries waiting for one. SQLite: the
+ * write transactions waiting for the one write connection, and the one holding it (0 or 1).
+ */
+export type PoolUse = { dialect: 'postgres'; total: number; idle: number; waiting: number } | { dialect: 'sqlite'; writesWaiting: number; writing: number };
 
 /** Values of every row, each in the order of the query's selection. */
 export type PreparedReadAll = (params: readonly unknown[]) => Promise<unknown[][]>;
@@ -164,10 +172,13 @@ function openSqlite(file: string): DatabaseHandle {
   const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
   const begin = reader?.prepareOwn('BEGIN DEFERRED');
   const commit = reader?.prepareOwn('COMMIT');
+  let writesWaiting = 0;
+  let writing = 0;
   return {
     db,
     dialect: 'sqlite',
     readsAtOnce: reader !== null,
+    poolUse: () => ({ dialect: 'sqlite', writesWaiting, writing }),
     readTogether<T>(fn: () => T): T {
       if (!begin || !commit) return fn();
       assertOutsideTransaction();
@@ -214,18 +225,35 @@ function openSqlite(file: string): DatabaseHandle {
       };
     },
     async transaction(fn) {
-      // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
-      return db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
-        try {
-          const result = await inTransactionScope(() => fn(conn));
-          await sql`COMMIT`.execute(conn);
-          return result;
-        } catch (err) {
-          await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-          throw err;
-        }
-      });
+      writesWaiting++;
+      let waited = false;
+      const gotConnection = () => {
+        if (waited) return;
+        waited = true;
+        writesWaiting--;
+      };
+      try {
+        // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
+        return await db.connection().execute(async (conn) => {
+          gotConnection();
+          writing++;
+          try {
+            await sql`BEGIN IMMEDIATE`.execute(conn);
+            try {
+              const result = await inTransactionScope(() => fn(conn));
+              await sql`COMMIT`.execute(conn);
+              return result;
+            } catch (err) {
+              await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+              throw err;
+            }
+          } finally {
+            writing--;
+          }
+        });
+      } finally {
+        gotConnection();
+      }
     },
     close: async () => {
       reader?.close();
@@ -250,6 +278,7 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     db,
     dialect: 'postgres',
     readsAtOnce: false,
+    poolUse: () => ({ dialect: 'postgres', total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     readTogether: (fn) => fn(),
     transaction: (fn) => runAgainOnConflict(() => db.transaction().execute((trx) => inTransactionScope(() => fn(trx)))),
     readFirst: async (query) => (await db.executeQuery(query)).rows[0],

@@ -50,19 +50,29 @@ export interface SweepLog {
   debug?(obj: object, msg: string): void;
 }
 
+/** Told how each job of a sweep went (the metrics count runs and rows). */
+export interface SweepObserver {
+  /** The job ran to its end (one or more transactions), changing `rows` due rows. */
+  jobDone(job: string, rows: number): void;
+  jobFailed(job: string): void;
+}
+
 /**
  * Runs every job once, one after another. A job that fails is logged and the sweep goes on with
  * the next, so one broken rule does not hold up the others. Answers the rows each job changed
  * (a failed job is absent).
  */
-export async function sweep(h: DatabaseHandle, jobs: readonly Job[], now: number, log: SweepLog): Promise<Record<string, number>> {
+export async function sweep(h: DatabaseHandle, jobs: readonly Job[], now: number, log: SweepLog, observer?: SweepObserver): Promise<Record<string, number>> {
   const changed: Record<string, number> = {};
   for (const job of jobs) {
     try {
       changed[job.name] = await runJob(h, job, now);
     } catch (err) {
       log.error({ err, job: job.name }, 'timed job failed');
+      observer?.jobFailed(job.name);
+      continue;
     }
+    observer?.jobDone(job.name, changed[job.name]);
   }
   // a sweep that changed something is worth a line; the others only when looking closely
   if (Object.values(changed).some((n) => n > 0)) log.info?.({ changed }, 'sweep');
@@ -76,11 +86,18 @@ export async function sweep(h: DatabaseHandle, jobs: readonly Job[], now: number
  * not overlapped by another of the same process. Stopping waits for a running sweep to end, so the
  * database can be closed after it.
  */
-export function startSweeping(h: DatabaseHandle, jobs: readonly Job[], intervalMs: number, log: SweepLog, now: () => number = Date.now): () => Promise<void> {
+export function startSweeping(
+  h: DatabaseHandle,
+  jobs: readonly Job[],
+  intervalMs: number,
+  log: SweepLog,
+  now: () => number = Date.now,
+  observer?: SweepObserver,
+): () => Promise<void> {
   let running: Promise<unknown> | null = null;
   const run = () => {
     if (running) return;
-    running = sweep(h, jobs, now(), log)
+    running = sweep(h, jobs, now(), log, observer)
       .catch((err: unknown) => log.error({ err }, 'sweep failed'))
       .finally(() => (running = null));
   };
