@@ -3,7 +3,7 @@
 // Prints figures; never pass/fail.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { encodePassword, endpoints } from '@zel/contract';
 import { startServer } from '../e2e/support/server';
 
@@ -27,6 +27,16 @@ function summary(label: string, result: RunnerResult | undefined): string {
   const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
   const metrics = METRICS.map((id) => `${lhr.audits[id].title}: ${lhr.audits[id].displayValue}`).join(', ');
   return `${label.padEnd(8)} performance ${score}  (${lhr.finalDisplayedUrl})\n         ${metrics}`;
+}
+
+/**
+ * Empties what a first visit finds empty but keeps the login: the HTTP cache, and the app shell's
+ * service worker with its caches (registered by the run before, it would answer every file).
+ */
+async function coldStart(page: Page): Promise<void> {
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin: server.origin, storageTypes: 'service_workers,cache_storage' });
 }
 
 const server = await startServer({ PORT, DEMO_PASSWORD: PASSWORD, PASSWORD_SALT: SALT, LOG_LEVEL: 'warn' });
@@ -61,8 +71,7 @@ try {
     TOKEN_KEY,
     answer.token,
   );
-  const cdp = await page.createCDPSession();
-  await cdp.send('Network.clearBrowserCache');
+  await coldStart(page);
   await page.close();
   const home = await lighthouse(`${server.origin}/`, { ...flags, disableStorageReset: true });
   if (!home?.lhr.finalDisplayedUrl.includes('pages/tabbar/index/index')) {
@@ -72,7 +81,7 @@ try {
   // the market, opened by its address with the login kept and the cache emptied again: its chart
   // kit is a chunk of its own that the first screens never load
   const again = await browser.newPage();
-  await (await again.createCDPSession()).send('Network.clearBrowserCache');
+  await coldStart(again);
   await again.close();
   await browser.disconnect();
   const market = await lighthouse(`${server.origin}/#/pages/tabbar/market/market/market`, { ...flags, disableStorageReset: true });

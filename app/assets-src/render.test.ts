@@ -34,6 +34,11 @@ const pictures: [string, number, number][] = [
   ['images/mall/coupon/img_coupon_beused_3x.png', 360, 360],
   ['images/mall/coupon/img_coupon_failure_3x.png', 360, 360],
   ['images/icon/tab-icon.png', 64, 64],
+  ['images/icon/app-192.png', 192, 192],
+  ['images/icon/app-512.png', 512, 512],
+  ['images/icon/maskable.png', 512, 512],
+  ['images/icon/maskable-192.png', 192, 192],
+  ['images/icon/apple-touch-icon.png', 180, 180],
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -17,6 +17,7 @@ import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication, type Application } from './App';
 import { loadScreen } from './frame/pageModules';
 import { preloadPictures } from './frame/browser/images';
+import { keepAppShell } from './frame/browser/shell';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
 
 // an address typed or bookmarked before start opens once the entry screen has routed (signed in;
@@ -79,3 +80,5 @@ app.mount('#app');
 const destination = entryDestination(store.isLogin);
 loadScreen(destination).catch(() => {});
 preloadPictures(document, destinationPictures(destination));
+// while developing, files change under the same names: the shell is kept only by a build
+if (import.meta.env.PROD) keepAppShell(window);
