@@ -1,6 +1,8 @@
 // npm run bench:lighthouse: Lighthouse's mobile performance score of the login screen, of home
 // after signing in and of the market screen opened by its address, each with a cold cache, against the built client served by a local service.
 // Prints figures; never pass/fail.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
@@ -20,9 +22,16 @@ const TOKEN_KEY = 'zelapp_token';
 
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
 
+// LIGHTHOUSE_REPORTS=<folder>: each run's whole report is written there as <screen>.json, to find what a figure waits on
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+
 function summary(label: string, result: RunnerResult | undefined): string {
   if (!result) throw new Error(`${label}: Lighthouse returned nothing`);
   const { lhr } = result;
+  if (REPORTS) {
+    mkdirSync(REPORTS, { recursive: true });
+    writeFileSync(join(REPORTS, `${label}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`${label}: ${lhr.runtimeError.message}`);
   const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
   const metrics = METRICS.map((id) => `${lhr.audits[id].title}: ${lhr.audits[id].displayValue}`).join(', ');
