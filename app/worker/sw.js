@@ -4,8 +4,8 @@
 // entry scripts and styles, the tab screens and the news pages with their pictures, the fonts) and
 // a version computed from their contents. Installing keeps them in a cache named by that version,
 // so the app opens without a network; a new build is a new worker whose cache replaces the old one
-// when it takes over. Other files of the app (hashed scripts, pictures) join the cache as they are
-// fetched, and go with it.
+// when it takes over. The app's other scripts and styles join the cache as they are fetched, and
+// go with it.
 //
 // Resource packages: once the updater has installed one, the app's own files come from the cache
 // it was installed into (the names match src/frame/browser/updater/caches.ts) before the shell.
@@ -15,6 +15,7 @@
 const SHELL = /* zel-shell */ { version: 'dev', files: [] } /* zel-shell */;
 const SHELL_PREFIX = 'zel-shell-';
 const SHELL_CACHE = SHELL_PREFIX + SHELL.version;
+const SHELL_PATHS = new Set(SHELL.files);
 const META_CACHE = 'zel-update-meta';
 const ACTIVE_KEY = '/_zel/active';
 const PAGE = '/index.html';
@@ -22,7 +23,6 @@ const SETTINGS = '/settings.js';
 const SERVICE_OWNED = /^\/(api|uploads|index|update|dev|_downloads)\/|^\/(settings\.js|sw\.js|xy\.html|yszc\.html)$/;
 // named by their content: what is kept under such a name never changes
 const HASHED = /^\/assets\//;
-const KEPT_AT_RUN_TIME = /^\/(assets|static)\//;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -48,6 +48,7 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// the installed package's cache: null until read, '' when there is none
 let active = null;
 
 async function installedCache(reread) {
@@ -121,7 +122,9 @@ async function file(request, url) {
   const kept = await fromShell(url.origin, url.pathname);
   if (kept) return kept;
   const response = await fetch(request);
-  if (KEPT_AT_RUN_TIME.test(url.pathname) && !url.search) keep(url.origin, url.pathname, response);
+  // the screens' chunks join the shell as they are fetched; pictures outside the shell (goods,
+  // for one, which the service names) stay the network's
+  if (HASHED.test(url.pathname) && !url.search) keep(url.origin, url.pathname, response);
   return response;
 }
 
@@ -142,5 +145,7 @@ self.addEventListener('fetch', (event) => {
   }
   // a part of a file (media) is the network's business
   if (request.headers.has('range')) return;
+  // what neither the shell nor an installed package can hold is left to the browser as it is
+  if (active === '' && !SHELL_PATHS.has(url.pathname) && !HASHED.test(url.pathname)) return;
   event.respondWith(file(request, url));
 });
