@@ -180,5 +180,6 @@ describe('committed outputs', () => {
       .map(([rel]) => rel);
     expect(stale, 'run npm run assets -w @zel/app').toEqual([]);
     for (const [rel] of pictures) expect(outputs.has(rel), rel).toBe(true);
-  });
+    // every picture is drawn and packed three ways: seconds alone, far more on a busy machine
+  }, 30_000);
 });
