@@ -1,14 +1,18 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, relative, sep } from 'node:path';
+import { shellFiles, shellVersion, workerWithShell } from './scripts/appShell.ts';
+import type { Manifest } from './scripts/budget.ts';
 import { dropOutsideFontUrls, moveEmbeddedFonts } from './scripts/cssUrls.ts';
 import { precompress } from './scripts/precompress.ts';
 import { kitStyleImports } from './scripts/vantStyles.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const staticDir = join(src, 'static');
+const publicDir = fileURLToPath(new URL('./public', import.meta.url));
+const workerTemplate = fileURLToPath(new URL('./worker/sw.js', import.meta.url));
 const BACKEND = 'http://localhost:8080';
 
 const MIME: Record<string, string> = {
@@ -100,6 +104,59 @@ function vantStylesPerComponent(): Plugin {
   };
 }
 
+const filesBelow = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+
+/**
+ * The service worker at "/sw.js": while developing as it is (it then keeps nothing), in a build
+ * with the app shell's files and version written in (scripts/appShell.ts).
+ */
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zel-service-worker',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(readFileSync(workerTemplate));
+      });
+    },
+    writeBundle(_options, bundle) {
+      const manifestFile = bundle['.vite/manifest.json'];
+      if (!manifestFile || manifestFile.type !== 'asset') throw new Error('the service worker needs the build manifest');
+      const text = (f: { type: 'chunk'; code: string } | { type: 'asset'; source: string | Uint8Array }) => (f.type === 'chunk' ? f.code : f.source);
+      const publicFiles = Object.fromEntries(
+        filesBelow(publicDir)
+          .filter((f) => f.endsWith('.webmanifest'))
+          .map((f) => [`/${f}`, readFileSync(join(publicDir, f), 'utf8')]),
+      );
+      const files = shellFiles({
+        manifest: JSON.parse(String(manifestFile.source)) as Manifest,
+        builtText: (f) => String(text(bundle[f])),
+        builtFiles: Object.keys(bundle),
+        publicFiles,
+        staticFiles: filesBelow(staticDir).map((f) => `/static/${f}`),
+      });
+      const version = shellVersion([
+        ...Object.entries(bundle)
+          .filter(([name]) => !name.startsWith('.'))
+          .map(([name, f]): [string, string | Uint8Array] => [name, text(f)]),
+        ...filesBelow(staticDir).map((f): [string, Uint8Array] => [`static/${f}`, readFileSync(join(staticDir, f))]),
+        ...Object.entries(publicFiles),
+        ['sw.js', readFileSync(workerTemplate, 'utf8')],
+        ['shell', JSON.stringify(files)],
+      ]);
+      writeFileSync(join(outDir, 'sw.js'), workerWithShell(readFileSync(workerTemplate, 'utf8'), { version, files }));
+      this.info(`service worker: ${files.length} files kept, version ${version}`);
+    },
+  };
+}
+
 /** Brotli and gzip variants beside every compressible file of the build, for the service to send as they are. */
 function precompressedFiles(): Plugin {
   let outDir = 'dist';
@@ -118,7 +175,7 @@ function precompressedFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), precompressedFiles()],
+  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), serviceWorker(), precompressedFiles()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: 'dist',

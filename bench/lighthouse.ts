@@ -1,9 +1,11 @@
 // npm run bench:lighthouse: Lighthouse's mobile performance score of the login screen, of home
 // after signing in and of the market screen opened by its address, each with a cold cache, against the built client served by a local service.
 // Prints figures; never pass/fail.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { encodePassword, endpoints } from '@zel/contract';
 import { startServer } from '../e2e/support/server';
 
@@ -20,13 +22,30 @@ const TOKEN_KEY = 'zelapp_token';
 
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
 
+// LIGHTHOUSE_REPORTS=<folder>: each run's whole report is written there as <screen>.json, to find what a figure waits on
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+
 function summary(label: string, result: RunnerResult | undefined): string {
   if (!result) throw new Error(`${label}: Lighthouse returned nothing`);
   const { lhr } = result;
+  if (REPORTS) {
+    mkdirSync(REPORTS, { recursive: true });
+    writeFileSync(join(REPORTS, `${label}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`${label}: ${lhr.runtimeError.message}`);
   const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
   const metrics = METRICS.map((id) => `${lhr.audits[id].title}: ${lhr.audits[id].displayValue}`).join(', ');
   return `${label.padEnd(8)} performance ${score}  (${lhr.finalDisplayedUrl})\n         ${metrics}`;
+}
+
+/**
+ * Empties what a first visit finds empty but keeps the login: the HTTP cache, and the app shell's
+ * service worker with its caches (registered by the run before, it would answer every file).
+ */
+async function coldStart(page: Page): Promise<void> {
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin: server.origin, storageTypes: 'service_workers,cache_storage' });
 }
 
 const server = await startServer({ PORT, DEMO_PASSWORD: PASSWORD, PASSWORD_SALT: SALT, LOG_LEVEL: 'warn' });
@@ -61,8 +80,7 @@ try {
     TOKEN_KEY,
     answer.token,
   );
-  const cdp = await page.createCDPSession();
-  await cdp.send('Network.clearBrowserCache');
+  await coldStart(page);
   await page.close();
   const home = await lighthouse(`${server.origin}/`, { ...flags, disableStorageReset: true });
   if (!home?.lhr.finalDisplayedUrl.includes('pages/tabbar/index/index')) {
@@ -72,7 +90,7 @@ try {
   // the market, opened by its address with the login kept and the cache emptied again: its chart
   // kit is a chunk of its own that the first screens never load
   const again = await browser.newPage();
-  await (await again.createCDPSession()).send('Network.clearBrowserCache');
+  await coldStart(again);
   await again.close();
   await browser.disconnect();
   const market = await lighthouse(`${server.origin}/#/pages/tabbar/market/market/market`, { ...flags, disableStorageReset: true });

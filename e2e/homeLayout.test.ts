@@ -8,7 +8,8 @@ const BUYER = '13800000001';
 
 let server: RunningServer;
 let page: Page;
-phoneSuite({ suite: (s) => ({ server } = s), page: (p) => (page = p) });
+// a first visit: the app shell's service worker would answer the held pictures from its cache
+phoneSuite({ suite: (s) => ({ server } = s), page: (p) => (page = p) }, {}, { serviceWorkers: 'block' });
 
 /** Requests matching `pattern` wait until `release()`; those after it pass at once. */
 async function hold(target: Page, pattern: RegExp) {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
-import { callWithPageLogin, confirmDialog, signIn } from './support/member';
+import { callWithPageLogin, confirmDialog, HOME_SCREEN, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { closeSuite, E2E_PASSWORD, eventually, openSuite } from './support/suite';
 
@@ -127,4 +127,30 @@ it('runs the trade from a buy order to the buyer\'s locked ZEL, each balance mov
   await shot(buyer, 'market-after');
   const check = await server.ops('check');
   expect(check).toContain('no drift');
+});
+
+it('back keeps the trading rules open on the market screen; only "确定" closes them', async () => {
+  const page = seller;
+  await page.goto(`${server.origin}/#/pages/tabbar/index/index`);
+  await page.waitForURL(HOME_SCREEN);
+  await page.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  await eventually(() => top(page).locator('[data-market="current"]').innerText()).not.toBe('0');
+  const rules = top(page).getByRole('dialog', { name: '交易规则' });
+  await top(page).getByRole('button', { name: '交易规则' }).click();
+  await rules.waitFor();
+  await shot(page, 'market-rules');
+
+  // the browser's back button, pressed twice: the frame puts the market's entry back each time
+  for (let i = 0; i < 2; i++) {
+    await page.goBack();
+    await eventually(() => page.url()).toMatch(/#\/pages\/tabbar\/market\/market\/market$/);
+    expect(await rules.isVisible()).toBe(true);
+  }
+  expect(await top(page).locator('.market').count()).toBe(1);
+
+  await rules.getByRole('button', { name: '确定' }).click();
+  await eventually(() => rules.count()).toBe(0);
+  // with the rules closed, back leaves the market as usual
+  await page.goBack();
+  await page.waitForURL(HOME_SCREEN);
 });

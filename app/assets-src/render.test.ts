@@ -34,6 +34,11 @@ const pictures: [string, number, number][] = [
   ['images/mall/coupon/img_coupon_beused_3x.png', 360, 360],
   ['images/mall/coupon/img_coupon_failure_3x.png', 360, 360],
   ['images/icon/tab-icon.png', 64, 64],
+  ['images/icon/app-192.png', 192, 192],
+  ['images/icon/app-512.png', 512, 512],
+  ['images/icon/maskable.png', 512, 512],
+  ['images/icon/maskable-192.png', 192, 192],
+  ['images/icon/apple-touch-icon.png', 180, 180],
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -175,5 +180,6 @@ describe('committed outputs', () => {
       .map(([rel]) => rel);
     expect(stale, 'run npm run assets -w @zel/app').toEqual([]);
     for (const [rel] of pictures) expect(outputs.has(rel), rel).toBe(true);
-  });
+    // every picture is drawn and packed three ways: seconds alone, far more on a busy machine
+  }, 30_000);
 });

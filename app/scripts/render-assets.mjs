@@ -79,8 +79,16 @@ function renderPng(svgText, width = declaredSize(svgText).width) {
 /**
  * Drawings also wanted at another width, below app/src/static. The page's tab icon is the logo: a
  * browser fetches it with every first screen, and at 64 px it is a fraction of the logo's bytes.
+ * The installed app's icons are the logo and its full-bleed variant at the launchers' sizes.
  */
-const SIZED_COPIES = [{ drawing: 'login/bf5b51b33c74258d437d69b206ab0d2.svg', output: 'images/icon/tab-icon.png', width: 64 }];
+const SIZED_COPIES = [
+  { drawing: 'login/bf5b51b33c74258d437d69b206ab0d2.svg', output: 'images/icon/tab-icon.png', width: 64 },
+  // the installed app's icons (manifest.webmanifest); iOS rounds its home-screen icon itself
+  { drawing: 'login/bf5b51b33c74258d437d69b206ab0d2.svg', output: 'images/icon/app-192.png', width: 192 },
+  { drawing: 'login/bf5b51b33c74258d437d69b206ab0d2.svg', output: 'images/icon/app-512.png', width: 512 },
+  { drawing: 'icon/maskable.svg', output: 'images/icon/maskable-192.png', width: 192 },
+  { drawing: 'icon/maskable.svg', output: 'images/icon/apple-touch-icon.png', width: 180 },
+];
 
 export function readIconManifest() {
   return JSON.parse(readFileSync(join(iconfontSrc, 'manifest.json'), 'utf8'));

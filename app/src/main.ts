@@ -16,7 +16,9 @@ import { useAppStore } from '@/store';
 import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication, type Application } from './App';
 import { loadScreen } from './frame/pageModules';
+import { findScreen } from './frame/screens';
 import { preloadPictures } from './frame/browser/images';
+import { keepAppShell } from './frame/browser/shell';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
 
 // an address typed or bookmarked before start opens once the entry screen has routed (signed in;
@@ -79,3 +81,11 @@ app.mount('#app');
 const destination = entryDestination(store.isLogin);
 loadScreen(destination).catch(() => {});
 preloadPictures(document, destinationPictures(destination));
+// a screen opened by its address follows once home is there: it is fetched now too, not after home
+const linked = deepLink.slice(1).split('?')[0];
+if (store.isLogin === true && linked !== destination && findScreen(linked)) {
+  loadScreen(linked).catch(() => {});
+  preloadPictures(document, destinationPictures(linked));
+}
+// while developing, files change under the same names: the shell is kept only by a build
+if (import.meta.env.PROD) keepAppShell(window);

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { launchBrowser, phone } from './browser';
 import { startServer, type RunningServer } from './server';
@@ -23,7 +23,11 @@ export async function closeSuite(server: RunningServer | undefined, browser: Bro
  * fresh phone of its own (nothing stored, nothing routed). The file's own variables receive them as
  * they are made, so its tests read as before.
  */
-export function phoneSuite(use: { suite(opened: { server: RunningServer; browser: Browser }): void; page(page: Page): void }, extraEnv: Record<string, string> = {}): void {
+export function phoneSuite(
+  use: { suite(opened: { server: RunningServer; browser: Browser }): void; page(page: Page): void },
+  extraEnv: Record<string, string> = {},
+  contextOptions: BrowserContextOptions = {},
+): void {
   let opened: { server?: RunningServer; browser?: Browser } = {};
   let context: BrowserContext | undefined;
   beforeAll(async () => {
@@ -33,7 +37,7 @@ export function phoneSuite(use: { suite(opened: { server: RunningServer; browser
   });
   afterAll(() => closeSuite(opened.server, opened.browser));
   beforeEach(async () => {
-    context = await opened.browser!.newContext(phone);
+    context = await opened.browser!.newContext({ ...phone, ...contextOptions });
     use.page(await context.newPage());
   });
   afterEach(() => context?.close());

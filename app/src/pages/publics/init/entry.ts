@@ -17,12 +17,15 @@ export const entryDestination = (isLogin: unknown): string => (isLogin === true 
 
 /**
  * The pictures that fill most of each destination's first view (the home screen's first banner; the
- * login screen's band and logo), by the address the screen names them with. Written out here so
+ * login screen's band and logo; the header of the market, which members open by its address), by
+ * the address the screen names them with. Written out here so
  * the app's first script need not carry those screens' modules to know them.
  */
 const FIRST_PICTURES: Record<string, readonly string[]> = {
   [HOME_TAB.slice(1)]: ['/static/images/index/banner01.png'],
   [LOGIN_SCREEN.slice(1)]: ['/static/images/login/bg.png', '/static/images/login/bf5b51b33c74258d437d69b206ab0d2.png'],
+  // opened by its address: its header
+  'pages/tabbar/market/market/market': ['/static/images/my/bg1.png'],
 };
 
 export const destinationPictures = (route: string): readonly string[] => FIRST_PICTURES[route] ?? [];

@@ -1,14 +1,14 @@
 // The chart kit, piece by piece: only what the candlestick chart draws, in the market screen's own chunk.
+// (Loading its core as a chunk of its own, to evaluate the kit in several tasks, made the bundler
+// move code the first screens share into the kit's neighbourhood and grew them by 10 KB.)
 import { init, use, type ECharts } from 'echarts/core';
 import { CandlestickChart } from 'echarts/charts';
 import { DataZoomComponent, GridComponent, LegendComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
-import { candleOptions } from './candleOptions';
 
 use([CandlestickChart, GridComponent, TooltipComponent, LegendComponent, DataZoomComponent, CanvasRenderer]);
 
-export function drawCandles(el: HTMLElement, size: { width: number; height: number; pixelRatio: number }, categories: string[], candles: unknown[], shown: number): ECharts {
-  const chart = init(el, undefined, { renderer: 'canvas', width: size.width, height: size.height, devicePixelRatio: size.pixelRatio });
-  chart.setOption(candleOptions(categories, candles, shown));
-  return chart;
+/** An empty chart of `size` in `el`; the candles come with `setOption(candleOptions(...))`. */
+export function createCandleChart(el: HTMLElement, size: { width: number; height: number; pixelRatio: number }): ECharts {
+  return init(el, undefined, { renderer: 'canvas', width: size.width, height: size.height, devicePixelRatio: size.pixelRatio });
 }

@@ -1,0 +1,10 @@
+/** Resolves once the main thread has nothing to do, or after `timeoutMs` at the latest. */
+export function whenIdle(timeoutMs = 1500): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** Resolves in a task of its own, after whatever input and drawing is waiting. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
