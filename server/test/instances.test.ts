@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { encodePassword, endpoints, type EndpointName } from '@zel/contract';
 import { openDatabase, type DatabaseHandle } from '../src/db/index';
@@ -327,6 +328,12 @@ it.skipIf(!process.env.DATABASE_URL || !bouncerBinary)(
         });
         return sums;
       };
+      // A sweep reports what it changed once all its jobs ran: every sweep that may have taken part
+      // has reported after two more of each instance.
+      const reported = async () => {
+        const from = instances.map((i) => i.mark);
+        await until('two more sweeps of each instance', async () => instances.every((i, k) => i.sweeps(from[k]) >= 2));
+      };
       const waiting = [...unpaid, ...unconfirmed];
 
       // ---- the reminders fall due: 45 minutes on, each party of each order is told once
@@ -337,6 +344,7 @@ it.skipIf(!process.env.DATABASE_URL || !bouncerBinary)(
       const reminders = await db.selectFrom('messages').select(['member_id', 'title', 'content']).where('title', 'in', ['付款提醒', '确认收款提醒']).where('created_at', '>=', now1 - 1).execute();
       const orderNumbers = new Map((await db.selectFrom('trade_orders').select(['id', 'order_number']).where('id', 'in', waiting).execute()).map((o) => [o.id, o.order_number]));
       expect(waiting.map((id) => reminders.filter((r) => r.content.includes(orderNumbers.get(id)!)).length)).toEqual(waiting.map(() => 1));
+      await reported();
       expect(changedSince(marks)['trade reminders']).toBe(waiting.length);
 
       // ---- the deadlines pass: the unpaid are cancelled and refunded, the unconfirmed released, once each
@@ -350,6 +358,7 @@ it.skipIf(!process.env.DATABASE_URL || !bouncerBinary)(
       );
       const postings = await db.selectFrom('ledger_postings').select('once_key').where('once_key', 'in', waiting.flatMap((id) => [`trade:${id}:refund`, `trade:${id}:settle`])).execute();
       expect(postings.map((p) => p.once_key).sort()).toEqual([...unpaid.map((id) => `trade:${id}:refund`), ...unconfirmed.map((id) => `trade:${id}:settle`)].sort());
+      await reported();
       const changed = changedSince(marks);
       expect([changed['unpaid trades'], changed['unconfirmed trades']]).toEqual([unpaid.length, unconfirmed.length]);
 
@@ -360,17 +369,30 @@ it.skipIf(!process.env.DATABASE_URL || !bouncerBinary)(
       await until('bought ZEL unlocked', async () => (await db.selectFrom('trade_orders').select('id').where('id', 'in', completed).where('unlock_at', 'is not', null).execute()).length === 0);
       const unlocks = await db.selectFrom('ledger_postings').select('once_key').where('once_key', 'in', completed.map((id) => `trade:${id}:unlock`)).execute();
       expect(unlocks).toHaveLength(completed.length);
+      await reported();
       expect(changedSince(marks)['bought ZEL unlocked']).toBe(completed.length);
       expect((await order(reviewed.id)).status).toBe(TRADE_STATUS.waitingReview);
 
       // ---- the computing power of the ended machines, taken off once between the two
       const due = LINE * (ENDED_PER_MEMBER + GIFTS_PER_MEMBER);
       await until('computing power swept', async () => (changedSince(powerMarks)['machine computing power'] ?? 0) >= due);
-      await sleep(2_500);
+      await reported();
       expect(changedSince(powerMarks)['machine computing power']).toBe(due);
       const standings = await Promise.all(line.map((m) => readStanding(h!, m)));
       expect(standings.map((s) => [s.power, s.teamPower])).toEqual(line.map((_, i) => [10n * POWER, BigInt(LINE - 1 - i) * 10n * POWER]));
       expect([await findTeamDrift(db), await findPowerDrift(db)]).toEqual([[], []]);
+
+      // ---- the day ends and the sessions run out: the housekeeping jobs purge each row once, and
+      // neither instance lets a purged session in
+      marks = instances.map((i) => i.mark);
+      const smsDays = Number((await db.updateTable('sms_daily').set({ day: sql<number>`day - ${2 * DAY_MS}` }).executeTakeFirst()).numUpdatedRows);
+      const sessions = Number((await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).executeTakeFirst()).numUpdatedRows);
+      expect([smsDays, sessions].every((n) => n > 0)).toBe(true);
+      await until('days and sessions purged', async () => (await db.selectFrom('sessions').select('id').execute()).length + (await db.selectFrom('sms_daily').select('mobile').execute()).length === 0);
+      await reported();
+      const purged = changedSince(marks);
+      expect([purged['past SMS day counts'], purged['ended sessions']]).toEqual([smsDays, sessions]);
+      for (let k = 0; k < 2; k++) expect((await call(origin, 'user/getQuestionList', buyer.token, {})).code).not.toBe(success('user/getQuestionList'));
 
       // both instances served and swept
       expect([...proxy.served.values()].every((n) => n > 20)).toBe(true);
