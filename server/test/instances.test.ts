@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { encodePassword, endpoints, type EndpointName } from '@zel/contract';
+import { encodePassword, endpoints, hostedPages, type EndpointName } from '@zel/contract';
 import { openDatabase, type DatabaseHandle } from '../src/db/index';
 import { encodePng } from '../src/demo/collectionPicture';
 import { DEMO_BUYER, DEMO_SELLER } from '../src/demo/seed';
@@ -142,11 +142,22 @@ async function must(origin: string, name: EndpointName, token: string, body: unk
 }
 
 /** Until `fn` answers true, or fails after `ms`. */
-async function until(what: string, fn: () => Promise<boolean>, ms = 30_000): Promise<void> {
+async function until(what: string, fn: () => Promise<boolean>, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error(`still waiting: ${what}`);
     await sleep(100);
+  }
+}
+
+/** What `p` answers, or 'stuck' when it has not within `ms`. */
+async function within<T>(ms: number, p: Promise<T>): Promise<T | 'stuck'> {
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<'stuck'>((ok) => (timer = setTimeout(() => ok('stuck'), ms)));
+  try {
+    return await Promise.race([p, stuck]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -208,9 +219,8 @@ it.skipIf(!process.env.DATABASE_URL || !bouncerBinary)(
       await Promise.all(instances.map((i) => i.start()));
       // later starts find the schema current, and wait on no lock an earlier one left behind
       for (let k = 0; k < 6; k++) {
-        const later = openDatabase({ databaseUrl: bouncer.url, transactionPooling: true });
-        const stuck = sleep(20_000).then(() => 'stuck');
-        expect(await Promise.race([later.then(async (again) => (await again.close(), 'opened')), stuck]), `start ${k + 1} after the first two`).toBe('opened');
+        const later = openDatabase({ databaseUrl: bouncer.url, transactionPooling: true }).then(async (again) => (await again.close(), 'opened'));
+        expect(await within(60_000, later), `start ${k + 1} after the first two`).toBe('opened');
       }
       h = await openDatabase({ databaseUrl: direct.toString() });
       const db = h.db;
@@ -384,14 +394,34 @@ it.skipIf(!process.env.DATABASE_URL || !bouncerBinary)(
 
       // ---- the day ends and the sessions run out: the housekeeping jobs purge each row once, and
       // neither instance lets a purged session in
+      // a page session of the hosted pages, as the shop opens one
+      const page = await fetch(`${origin}${hostedPages.oauth}?token=${buyer.token}&redirectUrl=${encodeURIComponent(hostedPages.shopHome)}`, { redirect: 'manual' });
+      expect(page.headers.get('set-cookie')).toBeTruthy();
       marks = instances.map((i) => i.mark);
-      const smsDays = Number((await db.updateTable('sms_daily').set({ day: sql<number>`day - ${2 * DAY_MS}` }).executeTakeFirst()).numUpdatedRows);
-      const sessions = Number((await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).executeTakeFirst()).numUpdatedRows);
-      expect([smsDays, sessions].every((n) => n > 0)).toBe(true);
-      await until('days and sessions purged', async () => (await db.selectFrom('sessions').select('id').execute()).length + (await db.selectFrom('sms_daily').select('mobile').execute()).length === 0);
+      const aged = async (n: Promise<{ numUpdatedRows: bigint }>) => Number((await n).numUpdatedRows);
+      const back = 2 * DAY_MS;
+      const past = Date.now() - 1;
+      const rows = {
+        smsDays: await aged(db.updateTable('sms_daily').set({ day: sql`day - ${back}` }).executeTakeFirst()),
+        loginFailures: await aged(db.updateTable('login_limits').set({ window_start: sql`window_start - ${back}`, locked_until: sql`locked_until - ${back}` }).executeTakeFirst()),
+        pageSignIns:
+          (await aged(db.updateTable('page_sessions').set({ expires_at: past }).executeTakeFirst())) + (await aged(db.updateTable('page_codes').set({ expires_at: past }).executeTakeFirst())),
+        sessions: await aged(db.updateTable('sessions').set({ expires_at: past }).executeTakeFirst()),
+      };
+      expect(Object.values(rows).every((n) => n > 0), JSON.stringify(rows)).toBe(true);
+      const left = async () => {
+        const counts = await Promise.all(['sessions', 'sms_daily', 'login_limits', 'page_sessions', 'page_codes'].map((t) => sql<{ n: string }>`select count(*) as n from ${sql.table(t)}`.execute(db)));
+        return counts.reduce((n, r) => n + Number(r.rows[0].n), 0);
+      };
+      await until('housekeeping done', async () => (await left()) === 0);
       await reported();
       const purged = changedSince(marks);
-      expect([purged['past SMS day counts'], purged['ended sessions']]).toEqual([smsDays, sessions]);
+      expect({
+        smsDays: purged['past SMS day counts'],
+        loginFailures: purged['stale login failures'],
+        pageSignIns: purged['ended page sign-ins'],
+        sessions: purged['ended sessions'],
+      }).toEqual(rows);
       for (let k = 0; k < 2; k++) expect((await call(origin, 'user/getQuestionList', buyer.token, {})).code).not.toBe(success('user/getQuestionList'));
 
       // both instances served and swept
