@@ -49,6 +49,12 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file under dataDir when set. */
   databaseUrl: string | null;
+  /**
+   * DATABASE_URL leads to a pooler that hands each transaction to any of its server connections
+   * (PgBouncer with pool_mode = transaction): nothing may then be left on a connection between
+   * transactions, named prepared statements included.
+   */
+  databaseTransactionPooling: boolean;
   /** Origin put in front of every address the service hands out (uploads, hosted pages). */
   serviceOrigin: string;
   /** True when SERVICE_ORIGIN was given; the client is then told to use it instead of its page origin. */
@@ -354,6 +360,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text('HOST') ?? '0.0.0.0',
     dataDir: path('DATA_DIR', './data'),
     databaseUrl,
+    databaseTransactionPooling: flag('DATABASE_TRANSACTION_POOLING', false),
     serviceOrigin,
     serviceOriginExplicit: originRaw !== undefined,
     passwordSalt: secret('PASSWORD_SALT', DEV_PASSWORD_SALT),

@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresAdapter, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate';
 import type { DialectName, MigrationStep } from './migrations/step';
 import type { Database, Executor } from './schema';
 import { assertOutsideTransaction, guardedDialect, inTransactionScope } from './transaction';
-import { enableWal } from './migrationLock';
+import { enableWal, TransactionLockDialect } from './migrationLock';
 
 export type { Db, Database, Executor } from './schema';
 export type { DialectName } from './migrations/step';
@@ -137,6 +137,13 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /**
+   * PostgreSQL is reached through a pooler in transaction pooling, which hands every transaction
+   * (and every statement outside one) to any of its server connections: statements are then not
+   * prepared by name, since a name prepared on one server connection is unknown on the next (or
+   * already taken there by another client).
+   */
+  transactionPooling?: boolean;
   /** The migrations to bring it up to: all of them, unless a test builds a database of an older release. */
   migrations?: readonly MigrationStep[];
 }
@@ -144,7 +151,7 @@ export interface OpenOptions {
 const BUSY_TIMEOUT_MS = 5000;
 
 export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
-  const handle = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.pgSchema) : openSqlite(opts.sqliteFile ?? ':memory:');
+  const handle = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.pgSchema, opts.transactionPooling ?? false) : openSqlite(opts.sqliteFile ?? ':memory:');
   try {
     await migrateToLatest(handle.db, handle.dialect, opts.migrations);
   } catch (err) {
@@ -155,8 +162,8 @@ export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL is set, else DATA_DIR/zel.sqlite. */
-export function openFromConfig(config: { databaseUrl: string | null; dataDir: string }): Promise<DatabaseHandle> {
-  if (config.databaseUrl) return openDatabase({ databaseUrl: config.databaseUrl });
+export function openFromConfig(config: { databaseUrl: string | null; databaseTransactionPooling?: boolean; dataDir: string }): Promise<DatabaseHandle> {
+  if (config.databaseUrl) return openDatabase({ databaseUrl: config.databaseUrl, transactionPooling: config.databaseTransactionPooling ?? false });
   mkdirSync(config.dataDir, { recursive: true });
   return openDatabase({ sqliteFile: join(config.dataDir, 'zel.sqlite') });
 }
@@ -262,8 +269,12 @@ function openSqlite(file: string): DatabaseHandle {
   };
 }
 
-function openPostgres(url: string, schema?: string): DatabaseHandle {
+function openPostgres(url: string, schema: string | undefined, transactionPooling: boolean): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+  // The schema is a setting of the server connection, given as it starts; a pooler's server
+  // connections are shared by all its clients, and PgBouncer refuses the option. Behind one, the
+  // service works in the schema the role's search_path names (public by default).
+  if (schema !== undefined && transactionPooling) throw new Error('a schema of its own cannot be chosen through a transaction pooler');
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -273,7 +284,7 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
   // cancel) is reported here; without a listener that report would end the process. The pool has
   // already dropped that connection, and the next query opens a new one.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: guardedDialect(new PostgresDialect({ pool })) });
+  const db = new Kysely<Database>({ dialect: guardedDialect(new TransactionLockDialect({ pool })) });
   return {
     db,
     dialect: 'postgres',
@@ -283,26 +294,34 @@ function openPostgres(url: string, schema?: string): DatabaseHandle {
     transaction: (fn) => runAgainOnConflict(() => db.transaction().execute((trx) => inTransactionScope(() => fn(trx)))),
     readFirst: async (query) => (await db.executeQuery(query)).rows[0],
     prepareRead(query: CompiledQuery): PreparedRead {
-      // Named statements are prepared per connection by pg; the name stands for the text.
-      const name = `zel_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`;
-      const text = query.sql;
+      const statement = pointStatement(query, transactionPooling);
       return async (params) => {
         assertOutsideTransaction();
-        const r = await pool.query({ name, text, values: params as unknown[], rowMode: 'array' });
+        const r = await pool.query({ ...statement, values: params as unknown[] });
         return r.rows[0] as unknown[] | undefined;
       };
     },
     prepareReadAll(query: CompiledQuery): PreparedReadAll {
-      const name = `zel_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`;
-      const text = query.sql;
+      const statement = pointStatement(query, transactionPooling);
       return async (params) => {
         assertOutsideTransaction();
-        const r = await pool.query({ name, text, values: params as unknown[], rowMode: 'array' });
+        const r = await pool.query({ ...statement, values: params as unknown[] });
         return r.rows as unknown[][];
       };
     },
     close: () => db.destroy(),
   };
+}
+
+/**
+ * A prepared read's query for pg. Directly on PostgreSQL it is named: pg prepares a named
+ * statement once per connection and the name stands for the text. Through a transaction pooler it
+ * goes unnamed, parsed with each run.
+ */
+function pointStatement(query: CompiledQuery, transactionPooling: boolean): { name?: string; text: string; rowMode: 'array' } {
+  const text = query.sql;
+  if (transactionPooling) return { text, rowMode: 'array' };
+  return { name: `zel_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text, rowMode: 'array' };
 }
 
 /**

@@ -41,6 +41,30 @@ describeEachDatabase('migrations and test cleanup', (ctx) => {
     // the migrator's record survives the cleanup, so nothing runs again
     expect(await ran()).toEqual([...MIGRATIONS.map((m) => m.name), '0999_probe']);
   });
+
+  it('undoes a failed run whole on PostgreSQL (SQLite keeps the steps before the failure), and the run after it is held up by no lock', async () => {
+    const table = (name: string, fails: boolean): MigrationStep => ({
+      name: `${name}_step`,
+      async up(db) {
+        await db.schema.createTable(name).ifNotExists().addColumn('id', 'integer').execute();
+        if (fails) throw new Error(`${name} fails half-way`);
+      },
+    });
+    const shipped = [...MIGRATIONS, probe];
+    await migrate(shipped);
+    await expect(migrate([...shipped, table('t1000_first', false), table('t1001_second', true)])).rejects.toThrow(/t1001_second_step failed: t1001_second fails half-way/);
+    const exists = async (name: string) =>
+      ctx.dialect === 'postgres'
+        ? (await sql<{ t: string | null }>`select to_regclass(${name})::text as t`.execute(ctx.h.db)).rows[0].t !== null
+        : (await sql`select name from sqlite_master where type = 'table' and name = ${name}`.execute(ctx.h.db)).rows.length > 0;
+    // PostgreSQL runs the whole start in one transaction; SQLite's DDL keeps the steps before the failure
+    const kept = ctx.dialect === 'postgres' ? [] : ['t1000_first_step'];
+    expect(await ran()).toEqual([...shipped.map((m) => m.name), ...kept]);
+    if (ctx.dialect === 'postgres') expect([await exists('t1000_first'), await exists('t1001_second')]).toEqual([false, false]);
+    await migrate([...shipped, table('t1000_first', false), table('t1001_second', false)]);
+    expect(await ran()).toEqual([...shipped.map((m) => m.name), 't1000_first_step', 't1001_second_step']);
+    expect([await exists('t1000_first'), await exists('t1001_second')]).toEqual([true, true]);
+  });
 });
 
 describe('the list of migrations', () => {

@@ -36,7 +36,8 @@ async function migrateInTurn(db: Kysely<any>, dialect: DialectName, steps: reado
     migrationTableSchema = r.rows[0]?.s;
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect, steps) };
-  const migrator = new Migrator({ db, provider, migrationTableSchema });
+  // On PostgreSQL the run is already one transaction under the lock (see withMigrationLock).
+  const migrator = new Migrator({ db, provider, migrationTableSchema, disableTransactions: dialect === 'postgres' });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -1,8 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, PostgresDialect, sql, type Kysely } from 'kysely';
 
 // Long enough for any migration another process may be running; a start that waits longer fails.
 const LOCK_WAIT_MS = 5 * 60 * 1000;
+
+/** The advisory lock of the schema the statement runs in. */
+const lockKey = sql`hashtext('zel.migrations.' || current_schema())`;
 
 /**
  * Runs `fn` while no other process or instance migrates the same database. Several service
@@ -10,7 +13,12 @@ const LOCK_WAIT_MS = 5 * 60 * 1000;
  * is not safe against that (its tables are created outside any lock, and on SQLite it takes no lock
  * at all), so the whole run takes turns.
  *
- * PostgreSQL: a session advisory lock per schema, held on the connection that migrates.
+ * PostgreSQL: one transaction holds the whole run, under a transaction-level advisory lock per
+ * schema taken first, and `fn` must run the migrator inside it (no transactions of its own). A
+ * session lock would need its lock and unlock on one server connection, which a transaction
+ * pooler (PgBouncer) does not keep between statements: the lock would stay behind, held by a
+ * pooled connection, and the next start would wait on it for good. The transaction's lock goes with
+ * its commit or rollback, or with a connection that dies; and a failed run leaves no step half done.
  * SQLite: an exclusive transaction on a small lock database beside the file. The operating system
  * drops it with a process that dies, so no stale lock survives a crash. An in-memory database is
  * private to its connection and needs none.
@@ -25,11 +33,16 @@ export async function withMigrationLock(
   /* eslint-enable @typescript-eslint/no-explicit-any */
   if (dialect === 'postgres') {
     await db.connection().execute(async (conn) => {
-      await sql`select pg_advisory_lock(hashtext('zel.migrations.' || current_schema()))`.execute(conn);
+      await sql`begin`.execute(conn);
       try {
+        // for this transaction only, as the lock is
+        await sql`select set_config('lock_timeout', ${String(LOCK_WAIT_MS)}, true)`.execute(conn);
+        await sql`select pg_advisory_xact_lock(${lockKey})`.execute(conn);
         await fn(conn);
-      } finally {
-        await sql`select pg_advisory_unlock(hashtext('zel.migrations.' || current_schema()))`.execute(conn);
+        await sql`commit`.execute(conn);
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
       }
     });
     return;
@@ -47,6 +60,28 @@ export async function withMigrationLock(
       lock.close(); // rolls the empty transaction back and releases the lock
     }
   });
+}
+
+/**
+ * PostgreSQL's adapter with the migrator's own lock taken for the transaction: the migrator takes
+ * a session lock with one statement and lets it go with another, which through a transaction
+ * pooler may reach two different server connections. Under withMigrationLock the lock is already
+ * held, and taking it again in the same transaction returns at once; it ends with the transaction.
+ */
+export class TransactionLockAdapter extends PostgresAdapter {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_xact_lock(${lockKey})`.execute(db);
+  }
+
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+/** PostgreSQL with the migrator's lock of TransactionLockAdapter. */
+export class TransactionLockDialect extends PostgresDialect {
+  override createAdapter(): TransactionLockAdapter {
+    return new TransactionLockAdapter();
+  }
 }
 
 const turns = new Map<string, Promise<unknown>>();
