@@ -437,7 +437,8 @@ function parseStorage(
       if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash || u.pathname !== '/') throw new Error('not an origin');
       origin = u.origin;
     } catch {
-      problems.push(`S3_ENDPOINT must be the store's http:// or https:// origin without credentials or path, got "${endpoint}"`);
+      // credentials written into the address are not repeated in the message
+      problems.push(`S3_ENDPOINT must be the store's http:// or https:// origin without credentials or path, got "${endpoint.replace(/^([^/]*\/\/)[^/]*@/, '$1[hidden]@')}"`);
     }
   }
   const bucket = text('S3_BUCKET') ?? '';
