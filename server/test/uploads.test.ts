@@ -9,10 +9,12 @@ import { buildServer } from '../src/app';
 import { testConfig } from '../src/config/index';
 import { ownUpload } from '../src/features/uploads/repository';
 import { gifWhole, jpeg, png, pngOfSize, segment, webpLossless, webpLossy } from '../src/features/uploads/test-support';
-import { LocalFolderStorage, type ReceiveOptions, type Storage } from '../src/outside/storage';
+import { LocalFolderStorage, S3Storage, type ReceiveOptions, type Storage } from '../src/outside/storage';
 import { addMember, json, signIn, startTestApp, type TestApp } from './support/app';
 import { describeEachDatabase } from './support/databases';
+import { startLocalS3 } from './support/s3';
 import { RecordingStorage, storageAdapters } from './support/storage';
+import { S3Client } from '../src/outside/s3';
 
 const UPLOAD = endpoints['user/updateImage'].path;
 const LOGIN = endpoints['publics/login'].path;
@@ -439,6 +441,32 @@ describeEachDatabase('picture uploads into the local folder', (ctx) => {
       expect(readdirSync(join(root, 'head'))).toHaveLength(5);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describeEachDatabase('picture uploads into a store that fails', (ctx) => {
+  it('answers 500, gives the slot back, leaves nothing on its way in, and logs neither the secret nor the signature', async () => {
+    const spool = mkdtempSync(join(tmpdir(), 'zel-spool-'));
+    const secret = 'secret-access-key-of-the-store';
+    // the bucket is not there: the store answers every PUT with NoSuchBucket
+    const { settings, close } = await startLocalS3();
+    const t = await startTestApp(ctx.h, { uploadQuota: { perHour: 1, maxTotal: 10 } }, new RecordingStorage(new S3Storage(new S3Client({ ...settings, bucket: 'missing-bucket', secretAccessKey: secret }), spool)));
+    try {
+      await addMember(ctx.h, t.config, '13900000014');
+      const token = await signIn(t, LOGIN, '13900000014');
+      const upload = () => t.app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload: multipart([folderPart('alipay/'), filePart(PNG)]) });
+      expect((await upload()).statusCode).toBe(500);
+      // the hour's one picture was given back
+      expect((await upload()).statusCode).toBe(500);
+      expect(readdirSync(join(spool, '.incoming'))).toEqual([]);
+      expect(t.logs()).toContain('NoSuchBucket');
+      expect(t.logs()).not.toContain(secret);
+      expect(t.logs()).not.toMatch(/Signature=|AWS4-HMAC/);
+    } finally {
+      await t.app.close();
+      await close();
+      rmSync(spool, { recursive: true, force: true });
     }
   });
 });
