@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, parseUtc8 } from '@zel/contract';
 import { json, postAs, startTestApp, type TestApp } from '../../../test/support/app';
+import { withSchemaLock } from '../../../test/support/databases';
 import { startLocalS3, type LocalS3 } from '../../../test/support/s3';
 import { RecordingStorage } from '../../../test/support/storage';
 import { testConfig, type Config } from '../../config/index';
-import { openFromConfig, type DatabaseHandle } from '../../db/index';
+import { openDatabase, openFromConfig, type DatabaseHandle } from '../../db/index';
 import { addPlatformMember } from '../../features/ledger/test-support';
 import { addOffer, ZEL } from '../../features/machines/test-support';
 import { MARKET_OPENS, traders, type Trader } from '../../features/market/test-support';
@@ -16,7 +19,7 @@ import { setPrice } from '../../features/market/service';
 import { png } from '../../features/uploads/test-support';
 import { openStorage } from '../../outside/storage';
 import { runOps } from '../cli';
-import { BACKUP_FILES, readManifest, restoreBackup, takeBackup } from './backup';
+import { BACKUP_FILES, readManifest, restoreBackup, takeBackup, type BackupManifest } from './backup';
 
 const REPO = resolve(import.meta.dirname, '../../../..');
 const HOUR = 3_600_000;
@@ -65,126 +68,214 @@ function storageEnv(storage: Config['storage']): Record<string, string> {
 
 type Ack = { kind: 'sale'; orderNumber: string } | { kind: 'collect'; memberId: number } | { kind: 'upload'; address: string };
 
-describe.each(['local', 's3'] as const)('a restore drill with the pictures in the %s storage', (kind) => {
-  const servers: LocalS3[] = [];
-  let source: Config['storage'] = { kind: 'local' };
-  let target: Config['storage'] = { kind: 'local' };
-  beforeAll(async () => {
-    if (kind === 'local') return;
-    // the copy is restored into a bucket of its own, so finding its pictures proves the restore put them there
-    servers.push(await startLocalS3('zel-live'), await startLocalS3('zel-restored'));
-    source = { kind: 's3', s3: servers[0].settings };
-    target = { kind: 's3', s3: servers[1].settings };
-  });
-  afterAll(async () => {
-    for (const s of servers) await s.close();
-  });
+/** How one kind of database is backed up and restored in the drill. */
+interface DrillDatabase {
+  /** The live database (SQLite: in `dataDir`), and the settings that name it. */
+  open(dataDir: string): Promise<{ h: DatabaseHandle; settings: Partial<Config> }>;
+  /** Backs up into `folder` beside the running service; answers the exit code and what it printed. */
+  backup(folder: string, live: Pick<Config, 'dataDir' | 'storage'>): Promise<{ code: number | null; out: string }>;
+  /** Restores as the operator does, with the given storage; answers the restored database open, and its settings. */
+  restore(folder: string, storage: Config['storage']): Promise<{ h: DatabaseHandle; config: Config; printed: string }>;
+  close(): Promise<void>;
+}
 
-  it('backs up while sales, collections and uploads go on, and the copy restored into a new folder checks clean with every picture', async () => {
-    const live = newFolder();
-    const overrides: Partial<Config> = { dataDir: live, storage: source, login: { ...testConfig().login, addressMaxPerMinute: 100_000 }, uploadQuota: { perHour: 1000, maxTotal: 1000 } };
-    const h = await openFromConfig({ databaseUrl: null, dataDir: live });
-    const storage = new RecordingStorage(await openStorage({ dataDir: live, storage: source }));
-    let t: TestApp | undefined;
-    let restored: DatabaseHandle | undefined;
-    try {
-      t = await startTestApp(h, overrides, storage);
-      const app = t;
-      const made = traders(
-        () => app,
-        () => h,
-      );
-      await addPlatformMember(h);
-      // machines rented a day and more ago have a day to collect
-      t.clock.set(parseUtc8(MARKET_OPENS) - DAY - HOUR);
-      const offer = await addOffer(h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 3 });
-      const collectors: Trader[] = [];
-      for (let i = 0; i < 12; i++) {
-        const c = await made.member({ zel: 10n * ZEL });
-        expect(json(await postAs(app, RENT, c.token, { product_id: offer }))).toEqual({ code: 0, message: '租赁成功' });
-        collectors.push(c);
-      }
-      t.clock.set(parseUtc8(MARKET_OPENS));
-      await setPrice(h, '0.5', parseUtc8('2024-01-15 09:00:00'));
-      const sales: { seller: Trader; orderNumber: string }[] = [];
-      for (let i = 0; i < 24; i++) {
-        const buyer = await made.member({ account: false });
-        sales.push({ seller: await made.member({ zel: 100n * ZEL }), orderNumber: await made.publish(buyer, 1 + (i % 5)) });
-      }
-
-      const acks: { ack: Ack; beforeBackup: boolean }[] = [];
-      let backupStarted = false;
-      let uploads = 0;
-      const upload = async () => {
-        const who = collectors[uploads % collectors.length];
-        const res = await app.app.inject({ method: 'POST', url: UPLOAD, headers: { token: who.token, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: pictureUpload(uploads % 2 ? 'alipay/' : 'head/', uploads++) });
-        const before = !backupStarted;
-        expect(json(res).code).toBe(200);
-        acks.push({ ack: { kind: 'upload', address: json(res).src }, beforeBackup: before });
-      };
-      const sell = async (i: number) => {
-        const before = !backupStarted;
-        const r = await made.sell(sales[i].seller, sales[i].orderNumber);
-        expect(r.code).toBe(200);
-        acks.push({ ack: { kind: 'sale', orderNumber: sales[i].orderNumber }, beforeBackup: before });
-      };
-      const collect = async (i: number) => {
-        const before = !backupStarted;
-        const r = json(await postAs(app, COLLECT, collectors[i].token));
-        expect(r.code).toBe(0);
-        acks.push({ ack: { kind: 'collect', memberId: collectors[i].id }, beforeBackup: before });
-      };
-
-      // a third of the writes before the backup, the rest while it runs
-      for (let i = 0; i < 8; i++) await Promise.all([sell(i), i < 6 ? collect(i) : null, upload()]);
-      const backupFolder = join(newFolder(), 'backup');
-      backupStarted = true;
-      let backupDone = false;
-      const backup = opsProcess(['backup', backupFolder], { DATA_DIR: live, DATABASE_URL: '', NODE_ENV: 'development', DEMO_DATA: '0', LOG_LEVEL: 'silent', ...storageEnv(source) }).finally(() => {
-        backupDone = true;
-      });
-      const during = async () => {
-        for (let i = 8, c = 6; !backupDone || i < sales.length; i++, c++) await Promise.all([i < sales.length ? sell(i) : null, c < collectors.length ? collect(c) : null, upload()]);
-      };
-      const [ran] = await Promise.all([backup, during()]);
-      expect(ran, ran.out).toMatchObject({ code: 0 });
-      expect(ran.out).toMatch(/^backed up the SQLite database and \d+ pictures into /m);
-      expect(acks.filter((a) => !a.beforeBackup).length).toBeGreaterThan(0);
-
-      // Restored into a new folder by the operator's commands, with the service stopped.
-      const copy = join(newFolder(), 'data');
-      const restoredConfig = testConfig({ dataDir: copy, storage: target });
+/** SQLite: the operator's own commands, the backup as a process of its own beside the service, restored into a new DATA_DIR. */
+function sqliteDrill(): DrillDatabase {
+  return {
+    async open(dataDir) {
+      return { h: await openFromConfig({ databaseUrl: null, dataDir }), settings: {} };
+    },
+    backup: (folder, live) => opsProcess(['backup', folder], { DATA_DIR: live.dataDir, DATABASE_URL: '', NODE_ENV: 'development', DEMO_DATA: '0', LOG_LEVEL: 'silent', ...storageEnv(live.storage) }),
+    async restore(folder, storage) {
+      const config = testConfig({ dataDir: join(newFolder(), 'data'), storage });
       const lines: string[] = [];
-      expect(await runOps(['restore', backupFolder], { config: restoredConfig, out: (l) => lines.push(l) })).toBe(0);
-      expect(lines.join('\n')).toMatch(/^restored the backup of .* with \d+ pictures; the database has a new generation$/m);
-      lines.length = 0;
-      expect(await runOps(['check'], { config: restoredConfig, out: (l) => lines.push(l) }), lines.join('\n')).toBe(0);
-      expect(lines.at(-1)).toMatch(/: no drift$/);
+      expect(await runOps(['restore', folder], { config, out: (l) => lines.push(l) }), lines.join('\n')).toBe(0);
+      // a second restore does not overwrite what is now a live database
+      await expect(runOps(['restore', folder], { config, out: () => {} })).rejects.toThrow(/already holds a database/);
+      return { h: await openFromConfig(config), config, printed: lines.join('\n') };
+    },
+    close: async () => {},
+  };
+}
 
-      restored = await openFromConfig(restoredConfig);
-      const db = restored.db;
-      // Every write answered before the backup began is in the copy.
-      for (const { ack } of acks.filter((a) => a.beforeBackup)) {
-        if (ack.kind === 'sale') expect((await db.selectFrom('trade_orders').select('seller_id').where('order_number', '=', ack.orderNumber).executeTakeFirstOrThrow()).seller_id, ack.orderNumber).not.toBeNull();
-        if (ack.kind === 'collect') expect(await db.selectFrom('machine_collections').select('day').where('member_id', '=', ack.memberId).execute(), `collection of ${ack.memberId}`).toHaveLength(1);
-        if (ack.kind === 'upload') expect(await db.selectFrom('uploads').select('storage_key').where('address', '=', ack.address).executeTakeFirst(), ack.address).toBeDefined();
-      }
-      // Every picture the copy names is in the restored storage, byte for byte the one uploaded.
-      const keys = (await db.selectFrom('uploads').select('storage_key').execute()).map((r) => r.storage_key);
-      expect(keys.length).toBeGreaterThanOrEqual(acks.filter((a) => a.beforeBackup && a.ack.kind === 'upload').length);
-      const restoredStorage = await openStorage(restoredConfig);
-      for (const key of keys) expect((await restoredStorage.get(key))?.bytes.equals((await storage.get(key))!.bytes), key).toBe(true);
-      // A kept bill page of the live database can never be answered from the copy.
-      const generation = async (x: DatabaseHandle) => (await x.db.selectFrom('database_generation').select('generation').executeTakeFirstOrThrow()).generation;
-      expect(await generation(restored)).not.toBe(await generation(h));
-
-      // A second restore does not overwrite what is now a live database.
-      await expect(runOps(['restore', backupFolder], { config: restoredConfig, out: () => {} })).rejects.toThrow(/already holds a database/);
+/**
+ * PostgreSQL: a schema of the test's own, backed up with pg_dump while the service writes, and
+ * restored with pg_restore into a new, empty database.
+ */
+function postgresDrill(): DrillDatabase {
+  const url = process.env.DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const restoredDb = `zel_restored_${randomBytes(4).toString('hex')}`;
+  const restoredUrl = Object.assign(new URL(url), { pathname: `/${restoredDb}` }).toString();
+  let created = false;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
     } finally {
-      await t?.app.close();
-      await restored?.close();
-      await h.close();
+      await client.end();
     }
+  };
+  return {
+    async open() {
+      let h: DatabaseHandle | undefined;
+      await withSchemaLock(async (query) => {
+        await query(`create schema ${schema}`);
+        h = await openDatabase({ databaseUrl: url, pgSchema: schema });
+      });
+      return { h: h!, settings: { databaseUrl: url } };
+    },
+    async backup(folder, live) {
+      const h = await openDatabase({ databaseUrl: url, pgSchema: schema });
+      try {
+        const config = testConfig({ databaseUrl: url, ...live });
+        let manifest: BackupManifest | undefined;
+        // the dump reads the catalog, which another test file dropping its schema would disturb
+        await withSchemaLock(async () => {
+          manifest = await takeBackup(folder, { config, h, storage: await openStorage(live), now: Date.now(), pgSchema: schema });
+        });
+        return { code: manifest!.missingPictures.length === 0 ? 0 : 1, out: `backed up the PostgreSQL database (pg_dump) and ${manifest!.pictures} pictures` };
+      } finally {
+        await h.close();
+      }
+    },
+    async restore(folder, storage) {
+      await admin(`create database ${restoredDb}`);
+      created = true;
+      const config = testConfig({ databaseUrl: restoredUrl, dataDir: newFolder(), storage });
+      const result = await restoreBackup(folder, config, { pgSchema: schema });
+      expect(result.missingPictures).toEqual([]);
+      // a second restore into the database, now full, is refused whole
+      await expect(restoreBackup(folder, config, { pgSchema: schema })).rejects.toThrow(/pg_restore failed/);
+      return { h: await openDatabase({ databaseUrl: restoredUrl, pgSchema: schema }), config, printed: `restored the backup of ${result.manifest.takenAt} with ${result.pictures} pictures; the database has a new generation` };
+    },
+    async close() {
+      await withSchemaLock((query) => query(`drop schema if exists ${schema} cascade`));
+      if (created) await admin(`drop database if exists ${restoredDb} with (force)`);
+    },
+  };
+}
+
+const drills: [string, () => DrillDatabase][] = [['SQLite', sqliteDrill], ...(process.env.DATABASE_URL ? [['PostgreSQL', postgresDrill] as [string, () => DrillDatabase]] : [])];
+
+describe.each(drills)('a restore drill on %s', (_dialect, makeDrill) => {
+  describe.each(['local', 's3'] as const)('with the pictures in the %s storage', (kind) => {
+    const servers: LocalS3[] = [];
+    let source: Config['storage'] = { kind: 'local' };
+    let target: Config['storage'] = { kind: 'local' };
+    beforeAll(async () => {
+      if (kind === 'local') return;
+      // the copy is restored into a bucket of its own, so finding its pictures proves the restore put them there
+      servers.push(await startLocalS3('zel-live'), await startLocalS3('zel-restored'));
+      source = { kind: 's3', s3: servers[0].settings };
+      target = { kind: 's3', s3: servers[1].settings };
+    });
+    afterAll(async () => {
+      for (const s of servers) await s.close();
+    });
+
+    it('backs up while sales, collections and uploads go on, and the copy restored anew checks clean with every picture', async () => {
+      const drill = makeDrill();
+      const live = newFolder();
+      const { h, settings } = await drill.open(live);
+      const overrides: Partial<Config> = { dataDir: live, ...settings, storage: source, login: { ...testConfig().login, addressMaxPerMinute: 100_000 }, uploadQuota: { perHour: 1000, maxTotal: 1000 } };
+      const storage = new RecordingStorage(await openStorage({ dataDir: live, storage: source }));
+      let t: TestApp | undefined;
+      let restored: DatabaseHandle | undefined;
+      try {
+        t = await startTestApp(h, overrides, storage);
+        const app = t;
+        const made = traders(
+          () => app,
+          () => h,
+        );
+        await addPlatformMember(h);
+        // machines rented a day and more ago have a day to collect
+        t.clock.set(parseUtc8(MARKET_OPENS) - DAY - HOUR);
+        const offer = await addOffer(h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 3 });
+        const collectors: Trader[] = [];
+        for (let i = 0; i < 12; i++) {
+          const c = await made.member({ zel: 10n * ZEL });
+          expect(json(await postAs(app, RENT, c.token, { product_id: offer }))).toEqual({ code: 0, message: '租赁成功' });
+          collectors.push(c);
+        }
+        t.clock.set(parseUtc8(MARKET_OPENS));
+        await setPrice(h, '0.5', parseUtc8('2024-01-15 09:00:00'));
+        const sales: { seller: Trader; orderNumber: string }[] = [];
+        for (let i = 0; i < 24; i++) {
+          const buyer = await made.member({ account: false });
+          sales.push({ seller: await made.member({ zel: 100n * ZEL }), orderNumber: await made.publish(buyer, 1 + (i % 5)) });
+        }
+
+        const acks: { ack: Ack; beforeBackup: boolean }[] = [];
+        let backupStarted = false;
+        let uploads = 0;
+        const upload = async () => {
+          const before = !backupStarted;
+          const who = collectors[uploads % collectors.length];
+          const res = await app.app.inject({ method: 'POST', url: UPLOAD, headers: { token: who.token, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, payload: pictureUpload(uploads % 2 ? 'alipay/' : 'head/', uploads++) });
+          expect(json(res).code).toBe(200);
+          acks.push({ ack: { kind: 'upload', address: json(res).src }, beforeBackup: before });
+        };
+        const sell = async (i: number) => {
+          const before = !backupStarted;
+          const r = await made.sell(sales[i].seller, sales[i].orderNumber);
+          expect(r.code).toBe(200);
+          acks.push({ ack: { kind: 'sale', orderNumber: sales[i].orderNumber }, beforeBackup: before });
+        };
+        const collect = async (i: number) => {
+          const before = !backupStarted;
+          expect(json(await postAs(app, COLLECT, collectors[i].token)).code).toBe(0);
+          acks.push({ ack: { kind: 'collect', memberId: collectors[i].id }, beforeBackup: before });
+        };
+
+        // a third of the writes before the backup, the rest while it runs, uploads until it is done
+        for (let i = 0; i < 8; i++) await Promise.all([sell(i), i < 6 ? collect(i) : null, upload()]);
+        const backupFolder = join(newFolder(), 'backup');
+        backupStarted = true;
+        let backupDone = false;
+        const backup = drill.backup(backupFolder, { dataDir: live, storage: source }).finally(() => {
+          backupDone = true;
+        });
+        const during = async () => {
+          for (let i = 8, c = 6; !backupDone || i < sales.length; i++, c++) await Promise.all([i < sales.length ? sell(i) : null, c < collectors.length ? collect(c) : null, upload()]);
+        };
+        const [ran] = await Promise.all([backup, during()]);
+        expect(ran, ran.out).toMatchObject({ code: 0 });
+        expect(ran.out).toMatch(/^backed up the (SQLite|PostgreSQL) database.* and \d+ pictures/m);
+        expect(acks.filter((a) => !a.beforeBackup).length).toBeGreaterThan(0);
+
+        // Restored anew by the operator's commands, with the service stopped.
+        const copy = await drill.restore(backupFolder, target);
+        restored = copy.h;
+        expect(copy.printed).toMatch(/^restored the backup of .* with \d+ pictures; the database has a new generation$/m);
+        const lines: string[] = [];
+        expect(await runOps(['check'], { config: copy.config, h: restored, out: (l) => lines.push(l) }), lines.join('\n')).toBe(0);
+        expect(lines.at(-1)).toMatch(/: no drift$/);
+
+        const db = restored.db;
+        // Every write answered before the backup began is in the copy.
+        for (const { ack } of acks.filter((a) => a.beforeBackup)) {
+          if (ack.kind === 'sale') expect((await db.selectFrom('trade_orders').select('seller_id').where('order_number', '=', ack.orderNumber).executeTakeFirstOrThrow()).seller_id, ack.orderNumber).not.toBeNull();
+          if (ack.kind === 'collect') expect(await db.selectFrom('machine_collections').select('day').where('member_id', '=', ack.memberId).execute(), `collection of ${ack.memberId}`).toHaveLength(1);
+          if (ack.kind === 'upload') expect(await db.selectFrom('uploads').select('storage_key').where('address', '=', ack.address).executeTakeFirst(), ack.address).toBeDefined();
+        }
+        // Every picture the copy names is in the restored storage, byte for byte the one uploaded.
+        const keys = (await db.selectFrom('uploads').select('storage_key').execute()).map((r) => r.storage_key);
+        expect(keys.length).toBeGreaterThanOrEqual(acks.filter((a) => a.beforeBackup && a.ack.kind === 'upload').length);
+        const restoredStorage = await openStorage(copy.config);
+        for (const key of keys) expect((await restoredStorage.get(key))?.bytes.equals((await storage.get(key))!.bytes), key).toBe(true);
+        // A kept bill page of the live database can never be answered from the copy.
+        const generation = async (x: DatabaseHandle) => (await x.db.selectFrom('database_generation').select('generation').executeTakeFirstOrThrow()).generation;
+        expect(await generation(restored)).not.toBe(await generation(h));
+      } finally {
+        await t?.app.close();
+        await restored?.close();
+        await h.close();
+        await drill.close();
+      }
+    });
   });
 });
 

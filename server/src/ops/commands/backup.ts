@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Config } from '../../config/index';
-import { openFromConfig, type DatabaseHandle } from '../../db/index';
+import { openDatabase, openFromConfig, type DatabaseHandle } from '../../db/index';
 import { renewGeneration } from '../../db/generation';
 import { isStorageKey, openStorage, type Storage } from '../../outside/storage';
 import { UsageError, type OpsCommand } from '../command';
@@ -226,7 +226,7 @@ export interface RestoreResult {
  * database gets a new generation, so no service that kept bill pages of another copy answers one.
  * Run it with the service stopped, then start the service on the restored data.
  */
-export async function restoreBackup(folder: string, config: Config, opts: { storage?: Storage } = {}): Promise<RestoreResult> {
+export async function restoreBackup(folder: string, config: Config, opts: { storage?: Storage; pgSchema?: string } = {}): Promise<RestoreResult> {
   const manifest = await readManifest(folder);
   if (manifest.database === 'sqlite') {
     if (config.databaseUrl) throw new Error('this is a backup of a SQLite database: unset DATABASE_URL to restore it into DATA_DIR');
@@ -254,7 +254,7 @@ export async function restoreBackup(folder: string, config: Config, opts: { stor
     await storage.put(key, await readFile(join(folder, BACKUP_FILES.pictures, key)), '');
   });
 
-  const h = await openFromConfig(config);
+  const h = opts.pgSchema && config.databaseUrl ? await openDatabase({ databaseUrl: config.databaseUrl, pgSchema: opts.pgSchema }) : await openFromConfig(config);
   try {
     await h.transaction((trx) => renewGeneration(trx));
     const missing: string[] = [];
