@@ -470,3 +470,26 @@ describeEachDatabase('picture uploads into a store that fails', (ctx) => {
     }
   });
 });
+
+describeEachDatabase('the storage the settings choose', (ctx) => {
+  it('keeps an upload in the S3 bucket with STORAGE=s3 and serves it from there, with nothing in the local folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zel-data-'));
+    const s3 = await startLocalS3();
+    const config = testConfig({ dataDir, serviceOrigin: 'https://zel.test', storage: { kind: 's3', s3: s3.settings } });
+    const app = await buildServer(config, { db: ctx.h });
+    try {
+      await addMember(ctx.h, config, '13900000015');
+      const token = await signIn({ app, config } as TestApp, LOGIN, '13900000015');
+      const { src } = json(await app.inject({ method: 'POST', url: UPLOAD, headers: { token, 'content-type': MULTIPART }, payload: multipart([folderPart('alipay/'), filePart(PNG)]) }));
+      const key = new URL(src).pathname.slice('/uploads/'.length);
+      expect((await new S3Client(s3.settings).get(key))?.equals(PNG)).toBe(true);
+      const served = await app.inject({ method: 'GET', url: new URL(src).pathname });
+      expect([served.statusCode, served.headers['cache-control'], served.rawPayload.equals(PNG)]).toEqual([200, 'private, no-store', true]);
+      expect(readdirSync(dataDir, { recursive: true }).filter((f) => String(f).endsWith('.png'))).toEqual([]);
+    } finally {
+      await app.close();
+      await s3.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
