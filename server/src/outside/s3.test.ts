@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalS3, type LocalS3 } from '../../test/support/s3';
 import { EMPTY_SHA256, S3Client, S3RequestFailed, signV4 } from './s3';
@@ -71,6 +72,28 @@ describe('the S3 client against a local S3-compatible server', () => {
       expect(JSON.stringify(wrong)).not.toContain('very-secret-value');
     } finally {
       wrong.close();
+    }
+  });
+
+  it('sends a call again on a new connection when the store closed the kept-alive one, and only once', async () => {
+    // answers the first request of every connection and drops the connection at its second
+    const connections: number[] = [];
+    const server = createServer((socket) => {
+      const n = connections.push(0) - 1;
+      socket.on('data', () => {
+        if (connections[n]++ === 0) socket.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: keep-alive\r\n\r\nok');
+        else socket.destroy();
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const c = new S3Client({ ...s3.settings, endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    try {
+      expect((await c.get('head/a.png'))?.toString()).toBe('ok');
+      expect((await c.get('head/a.png'))?.toString()).toBe('ok');
+      expect(connections).toEqual([2, 1]);
+    } finally {
+      c.close();
+      server.close();
     }
   });
 

@@ -15,7 +15,7 @@ export interface S3Settings {
   bucket: string;
   accessKeyId: string;
   secretAccessKey: string;
-  /** Longest time one call may take before it is given up. */
+  /** How long a call may wait in silence (no bytes either way) before it is given up. */
   timeoutMs: number;
 }
 
@@ -29,6 +29,13 @@ export class S3RequestFailed extends Error {
   ) {
     super(`S3 ${method} ${key} failed: ${status === null ? 'no answer' : `${status}${s3Code ? ` ${s3Code}` : ''}`}`);
     this.name = 'S3RequestFailed';
+  }
+}
+
+/** No answer on a connection that had served a call before. */
+class StaleConnection extends S3RequestFailed {
+  constructor(method: string, key: string) {
+    super(method, key, null, null);
   }
 }
 
@@ -152,7 +159,18 @@ export class S3Client {
     return new S3RequestFailed(method, key, answer.status, code);
   }
 
-  private call(method: string, key: string, opts: { body?: S3Body; headers?: Record<string, string>; query?: Record<string, string> } = {}): Promise<Answer> {
+  private async call(method: string, key: string, opts: { body?: S3Body; headers?: Record<string, string> } = {}): Promise<Answer> {
+    try {
+      return await this.send(method, key, opts);
+    } catch (err) {
+      // A kept-alive connection the store closed just as it was reused: once more on a new one.
+      // Every call here may be repeated (a PUT of the same bytes under the same key included).
+      if (err instanceof StaleConnection) return this.send(method, key, opts);
+      throw err;
+    }
+  }
+
+  private send(method: string, key: string, opts: { body?: S3Body; headers?: Record<string, string> }): Promise<Answer> {
     const base = this.url.pathname.replace(/\/+$/, '');
     const path = `${base}/${uriEncode(this.settings.bucket, false)}${key === '' ? '' : `/${uriEncode(key, true)}`}`;
     const body = opts.body;
@@ -161,28 +179,28 @@ export class S3Client {
       method,
       host: this.url.host,
       path,
-      query: opts.query,
       payloadHash,
       at: new Date(),
       region: this.settings.region,
       accessKeyId: this.settings.accessKeyId,
       secretAccessKey: this.#secret,
     });
-    const search = opts.query ? `?${Object.entries(opts.query).map(([k, v]) => `${uriEncode(k, false)}=${uriEncode(v, false)}`).join('&')}` : '';
     const length = !body ? 0 : 'bytes' in body ? body.bytes.length : body.size;
     const transport = this.url.protocol === 'https:' ? https : http;
     return new Promise<Answer>((resolve, reject) => {
+      let answered = false;
       const req = transport.request(
         {
           method,
           host: this.url.hostname,
           port: this.url.port || undefined,
-          path: path + search,
+          path,
           agent: this.agent,
           timeout: this.settings.timeoutMs,
           headers: { ...opts.headers, ...signed, ...(method === 'PUT' ? { 'content-length': String(length) } : {}) },
         },
         (res) => {
+          answered = true;
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
           res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), headers: res.headers }));
@@ -191,7 +209,7 @@ export class S3Client {
       );
       // The error of the socket may name the address, never a header: the credentials stay out of it.
       req.on('timeout', () => req.destroy(new Error('timed out')));
-      req.on('error', () => reject(new S3RequestFailed(method, key, null, null)));
+      req.on('error', () => reject(req.reusedSocket && !answered ? new StaleConnection(method, key) : new S3RequestFailed(method, key, null, null)));
       if (!body) req.end();
       else if ('bytes' in body) req.end(body.bytes);
       else {
