@@ -159,7 +159,7 @@ function postgresDrill(): DrillDatabase {
 
 const drills: [string, () => DrillDatabase][] = [['SQLite', sqliteDrill], ...(process.env.DATABASE_URL ? [['PostgreSQL', postgresDrill] as [string, () => DrillDatabase]] : [])];
 
-describe.each(drills)('a restore drill on %s', (_dialect, makeDrill) => {
+describe.each(drills)('a restore drill on %s', (dialect, makeDrill) => {
   describe.each(['local', 's3'] as const)('with the pictures in the %s storage', (kind) => {
     const servers: LocalS3[] = [];
     let source: Config['storage'] = { kind: 'local' };
@@ -245,6 +245,8 @@ describe.each(drills)('a restore drill on %s', (_dialect, makeDrill) => {
         expect(ran, ran.out).toMatchObject({ code: 0 });
         expect(ran.out).toMatch(/^backed up the (SQLite|PostgreSQL) database.* and \d+ pictures/m);
         expect(acks.filter((a) => !a.beforeBackup).length).toBeGreaterThan(0);
+        // the database in one file that stands alone, the pictures, and the manifest written last
+        expect(readdirSync(backupFolder).sort()).toEqual([BACKUP_FILES.manifest, BACKUP_FILES.pictures, dialect === 'SQLite' ? BACKUP_FILES.sqlite : BACKUP_FILES.pgDump].sort());
 
         // Restored anew by the operator's commands, with the service stopped.
         const copy = await drill.restore(backupFolder, target);
@@ -275,7 +277,8 @@ describe.each(drills)('a restore drill on %s', (_dialect, makeDrill) => {
         await h.close();
         await drill.close();
       }
-    });
+      // a process of its own, or pg_dump under the lock other test files take turns on, on a busy machine
+    }, 120_000);
   });
 });
 

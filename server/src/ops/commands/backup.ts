@@ -103,8 +103,11 @@ async function backupSqlite(source: string, target: string): Promise<void> {
   } finally {
     db.close();
   }
-  const copy = new BetterSqlite3(target, { readonly: true });
+  // The copy is one file that stands alone: out of WAL mode, so no -wal or -shm goes with it (the
+  // service puts it back into WAL mode when it opens it).
+  const copy = new BetterSqlite3(target);
   try {
+    copy.pragma('journal_mode = DELETE');
     const found = copy.pragma('quick_check', { simple: true });
     if (found !== 'ok') throw new Error(`the copy of the database fails its check: ${String(found)}`);
   } finally {
