@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -284,14 +284,19 @@ describe.each(drills)('a restore drill on %s', (dialect, makeDrill) => {
 
 describe('backup and restore refusals', () => {
   it.each([
-    ['a folder that is not empty', (f: string) => writeFileSync(join(f, 'notes.txt'), 'x'), /is not empty/],
-  ])('refuses to back up into %s', async (_what, prepare, error) => {
+    ['a folder that is not empty', (f: string) => (writeFileSync(join(f, 'notes.txt'), 'x'), f)],
+    ['a file', (f: string) => (writeFileSync(join(f, 'backup'), 'x'), join(f, 'backup'))],
+  ])('refuses to back up into %s, and leaves it as it was', async (_what, prepare) => {
     const live = newFolder();
     const h = await openFromConfig({ databaseUrl: null, dataDir: live });
     try {
-      const folder = newFolder();
-      prepare(folder);
-      await expect(takeBackup(folder, { config: testConfig({ dataDir: live }), h, storage: await openStorage({ dataDir: live, storage: { kind: 'local' } }), now: Date.now() })).rejects.toThrow(error);
+      const parent = newFolder();
+      const folder = prepare(parent);
+      const before = readdirSync(parent, { recursive: true });
+      await expect(takeBackup(folder, { config: testConfig({ dataDir: live }), h, storage: await openStorage({ dataDir: live, storage: { kind: 'local' } }), now: Date.now() })).rejects.toThrow(
+        /exists and is not an empty folder/,
+      );
+      expect(readdirSync(parent, { recursive: true })).toEqual(before);
     } finally {
       await h.close();
     }
@@ -310,10 +315,12 @@ describe('backup and restore refusals', () => {
       expect(lines).toContain(`missing picture: head/${'e'.repeat(32)}.png (on record, not in the storage)`);
       expect((await readManifest(folder)).missingPictures).toEqual([`head/${'e'.repeat(32)}.png`]);
 
+      // the restore opens no database of its own before it has put one in place
       const unfinished = newFolder();
       mkdirSync(join(unfinished, BACKUP_FILES.pictures));
-      await expect(restoreBackup(unfinished, testConfig({ dataDir: join(newFolder(), 'data') }))).rejects.toThrow(/holds no finished backup/);
-      expect(readdirSync(unfinished)).toEqual([BACKUP_FILES.pictures]);
+      const dataDir = join(newFolder(), 'data');
+      await expect(runOps(['restore', unfinished], { config: testConfig({ dataDir }), out: () => {} })).rejects.toThrow(/holds no finished backup/);
+      expect([readdirSync(unfinished), existsSync(dataDir)]).toEqual([[BACKUP_FILES.pictures], false]);
     } finally {
       await h.close();
     }

@@ -38,6 +38,7 @@ async function isEmptyOrMissing(folder: string): Promise<boolean> {
     return (await readdir(folder)).length === 0;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
     throw err;
   }
 }
@@ -139,7 +140,7 @@ export interface BackupOptions {
  * folder and on a bucket.
  */
 export async function takeBackup(folder: string, o: BackupOptions): Promise<BackupManifest> {
-  if (!(await isEmptyOrMissing(folder))) throw new Error(`${folder} is not empty: back up into a new folder`);
+  if (!(await isEmptyOrMissing(folder))) throw new Error(`${folder} exists and is not an empty folder: back up into a new one`);
   await mkdir(folder, { recursive: true });
   const takenAt = new Date(o.now).toISOString();
   let database: BackupManifest['database'];
