@@ -220,7 +220,7 @@ export class LocalFolderStorage implements Storage {
     if (!isStorageKey(key)) return null;
     try {
       const bytes = await readFile(join(this.root, key));
-      return { bytes, contentType: TYPES[key.slice(key.lastIndexOf('.') + 1)] };
+      return { bytes, contentType: typeOfKey(key) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
@@ -373,7 +373,7 @@ export class MemoryStorage implements Storage {
         checkKey(key);
         if (settled) throw new Error('this upload was already kept or discarded');
         settle();
-        this.objects.set(key, { bytes, contentType: TYPES[key.slice(key.lastIndexOf('.') + 1)] });
+        this.objects.set(key, { bytes, contentType: typeOfKey(key) });
       },
       discard: async () => settle(),
     };
