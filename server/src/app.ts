@@ -32,13 +32,12 @@ import { uploadRoutes } from './routes/web/uploads';
 import { packageRoutes } from './features/updates/routes';
 import type { SmsSender } from './outside/sms';
 import { smsSenderFor } from './outside/smsGateway';
-import { LocalFolderStorage, type Storage } from './outside/storage';
+import { openStorage, type Storage } from './outside/storage';
 import type { Services } from './services';
 import { certificationRoutes } from './features/certification/web';
 import { simulatorPages } from './pages/simulators';
 import { cashierFor, type Cashier } from './outside/alipay';
 import { faceVerifierFor, type FaceVerifier } from './outside/faceVerification';
-import { join } from 'node:path';
 import { installMetrics, ServiceMetrics } from './http/metrics';
 
 export interface ServerDeps {
@@ -63,7 +62,7 @@ export async function buildServices(config: Config, h: DatabaseHandle, deps: Omi
     h,
     clock,
     sms: new SmsCodes(h, deps.sms ?? smsSenderFor(config, h.db), clock, config.sms),
-    storage: deps.storage ?? (await LocalFolderStorage.open(join(config.dataDir, 'uploads'))),
+    storage: deps.storage ?? (await openStorage(config)),
     face: deps.face ?? faceVerifierFor(config, h.db),
     cashier: deps.cashier ?? cashierFor(config, h.db),
   };

@@ -1,10 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
-import { join } from 'node:path';
 import { buildServer } from './app';
 import { ConfigError, loadConfig, loadDotEnv, type Config } from './config/index';
 import { openFromConfig } from './db/index';
 import { seedDemoData } from './demo/seed';
-import { LocalFolderStorage } from './outside/storage';
+import { openStorage, type Storage } from './outside/storage';
 import { registeredJobs, startSweeping } from './jobs/index';
 import { configurePasswordHashing } from './lib/passwords';
 import { gatherForCluster, ServiceMetrics, shareWithCluster } from './http/metrics';
@@ -34,8 +33,8 @@ if (config.workers > 1 && cluster.isPrimary) await runPrimary(config);
 else await runService(config);
 
 /** The pictures of the demo accounts go where the service keeps its uploads. */
-function demoStorage(config: Config): Promise<LocalFolderStorage> {
-  return LocalFolderStorage.open(join(config.dataDir, 'uploads'));
+function demoStorage(config: Config): Promise<Storage> {
+  return openStorage(config);
 }
 
 /**

@@ -240,3 +240,49 @@ describe('metrics settings', () => {
     expect(problems({ METRICS_ENABLED: '1', ...env })).toEqual([problem]);
   });
 });
+
+describe('picture storage settings', () => {
+  const s3 = {
+    STORAGE: 's3',
+    S3_ENDPOINT: 'https://s3.eu-central-1.amazonaws.com',
+    S3_REGION: 'eu-central-1',
+    S3_BUCKET: 'zel-pictures',
+    S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    S3_SECRET_ACCESS_KEY: 'the-secret-value',
+  };
+  const without = (name: keyof typeof s3) => Object.fromEntries(Object.entries(s3).filter(([n]) => n !== name));
+
+  it('keeps pictures in the local folder unless told, and reads a whole S3 setting', () => {
+    expect(loadConfig({}).storage).toEqual({ kind: 'local' });
+    expect(loadConfig({ ...production, ...s3, S3_ENDPOINT: 'https://s3.eu-central-1.amazonaws.com/', S3_TIMEOUT_MS: '2500' }).storage).toEqual({
+      kind: 's3',
+      s3: { endpoint: 'https://s3.eu-central-1.amazonaws.com', region: 'eu-central-1', bucket: 'zel-pictures', accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'the-secret-value', timeoutMs: 2500 },
+    });
+  });
+
+  it.each([
+    ['S3_ENDPOINT', without('S3_ENDPOINT'), 'STORAGE=s3 needs S3_ENDPOINT'],
+    ['S3_REGION', without('S3_REGION'), 'STORAGE=s3 needs S3_REGION'],
+    ['S3_BUCKET', without('S3_BUCKET'), 'STORAGE=s3 needs S3_BUCKET'],
+    ['S3_ACCESS_KEY_ID', without('S3_ACCESS_KEY_ID'), 'STORAGE=s3 needs S3_ACCESS_KEY_ID'],
+    ['S3_SECRET_ACCESS_KEY', without('S3_SECRET_ACCESS_KEY'), 'STORAGE=s3 needs S3_SECRET_ACCESS_KEY'],
+    ['STORAGE=s3', { STORAGE: 's3' }, 'STORAGE=s3 needs S3_ENDPOINT, S3_REGION, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY'],
+    ['STORAGE', without('STORAGE'), 'S3_ENDPOINT, S3_REGION, S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY are set but STORAGE is not s3'],
+    ['STORAGE with only a bucket', { S3_BUCKET: 'zel-pictures' }, 'S3_BUCKET is set but STORAGE is not s3'],
+    ['a known STORAGE', { ...s3, STORAGE: 'S3 ' }, 'STORAGE must be local or s3, got "S3"'],
+    ['an endpoint with a path', { ...s3, S3_ENDPOINT: 'https://s3.example.com/zel-pictures' }, 'S3_ENDPOINT must be'],
+    ['an endpoint with credentials', { ...s3, S3_ENDPOINT: 'https://AKIDEXAMPLE:the-secret-value@s3.example.com' }, 'S3_ENDPOINT must be'],
+    ['an endpoint of another scheme', { ...s3, S3_ENDPOINT: 's3://zel-pictures' }, 'S3_ENDPOINT must be'],
+    ['a bucket name', { ...s3, S3_BUCKET: 'Zel_Pictures' }, 'S3_BUCKET must be a bucket name'],
+    ['a region', { ...s3, S3_REGION: 'eu central' }, 'S3_REGION must look like us-east-1'],
+  ])('refuses a production start short of %s, naming what is missing and never the secret', (_what, env, text) => {
+    const found = problems({ ...production, ...env }).join('\n');
+    expect(found).toContain(text);
+    expect(found).not.toContain('the-secret-value');
+  });
+
+  it('lets development keep S3 settings while STORAGE says local, but never runs s3 half-configured', () => {
+    expect(loadConfig(without('STORAGE')).storage).toEqual({ kind: 'local' });
+    expect(problems(without('S3_BUCKET'))).toEqual(['STORAGE=s3 needs S3_BUCKET']);
+  });
+});

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { CASH_SCALE, formatAmount, parseAmount, parseHoursRange } from '@zel/contract';
+import type { S3Settings } from '../outside/s3';
 
 /**
  * The repository root: settings paths are relative to it, and `.env` lives there. This module runs
@@ -133,6 +134,8 @@ export interface Config {
    * null: no such route (the default).
    */
   metrics: { token: string } | null;
+  /** Where pictures are kept: the folder "uploads" under dataDir, or an S3-compatible bucket. */
+  storage: { kind: 'local' } | { kind: 's3'; s3: S3Settings };
 }
 
 /** The shortest metrics token taken: it is the only lock on the figures. */
@@ -351,6 +354,7 @@ export function loadConfig(env: Env = process.env): Config {
       problems.push(`METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters without spaces (e.g. openssl rand -hex 32)`);
     }
   }
+  const storage = parseStorage(text, int, production, problems);
   const faceVerifier = outsideParty('FACE_VERIFIER');
   const cashier = outsideParty('ALIPAY_CASHIER');
 
@@ -428,9 +432,58 @@ export function loadConfig(env: Env = process.env): Config {
     simulatorsAllowed,
     questionsWaitingMax: int('QUESTIONS_WAITING_MAX', 10, 1, 1000),
     metrics: metricsEnabled && metricsToken !== undefined ? { token: metricsToken } : null,
+    storage,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+const S3_NAMES = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+/**
+ * STORAGE=s3 needs every S3 setting. S3 settings without STORAGE=s3 are a half-done switch: in
+ * production the pictures would quietly stay on one machine's disk, so that is refused there.
+ * No problem text ever holds the secret's value.
+ */
+function parseStorage(
+  text: (name: string) => string | undefined,
+  int: (name: string, fallback: number, min: number, max: number) => number,
+  production: boolean,
+  problems: string[],
+): Config['storage'] {
+  const kind = text('STORAGE') ?? 'local';
+  const given = S3_NAMES.filter((n) => text(n) !== undefined);
+  const timeoutMs = int('S3_TIMEOUT_MS', 10_000, 100, 10 * 60_000);
+  if (kind === 'local') {
+    if (production && given.length > 0) problems.push(`${given.join(', ')} ${given.length === 1 ? 'is' : 'are'} set but STORAGE is not s3: set STORAGE=s3 and every S3 setting, or remove them`);
+    return { kind: 'local' };
+  }
+  if (kind !== 's3') {
+    problems.push(`STORAGE must be local or s3, got "${kind}"`);
+    return { kind: 'local' };
+  }
+  const missing = S3_NAMES.filter((n) => text(n) === undefined);
+  if (missing.length > 0) problems.push(`STORAGE=s3 needs ${missing.join(', ')}`);
+  const endpoint = text('S3_ENDPOINT');
+  let origin = '';
+  if (endpoint !== undefined) {
+    try {
+      const u = new URL(endpoint);
+      if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash || u.pathname !== '/') throw new Error('not an origin');
+      origin = u.origin;
+    } catch {
+      // credentials written into the address are not repeated in the message
+      problems.push(`S3_ENDPOINT must be the store's http:// or https:// origin without credentials or path, got "${endpoint.replace(/^([^/]*\/\/)[^/]*@/, '$1[hidden]@')}"`);
+    }
+  }
+  const bucket = text('S3_BUCKET') ?? '';
+  if (bucket !== '' && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push(`S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), got "${bucket}"`);
+  const region = text('S3_REGION') ?? '';
+  if (region !== '' && !/^[a-z0-9-]{1,64}$/.test(region)) problems.push(`S3_REGION must look like us-east-1, got "${region}"`);
+  return {
+    kind: 's3',
+    s3: { endpoint: origin, region, bucket, accessKeyId: text('S3_ACCESS_KEY_ID') ?? '', secretAccessKey: text('S3_SECRET_ACCESS_KEY') ?? '', timeoutMs },
+  };
 }
 
 /** Team computing power for levels 2 to 5. */

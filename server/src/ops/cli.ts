@@ -12,9 +12,10 @@ import { releaseCommands } from './commands/releases';
 import { contentCommands } from './commands/content';
 import { marketCommands } from './commands/market';
 import { databaseCommands } from './commands/database';
+import { backupCommands } from './commands/backup';
 
 /** One list per command family; a new family adds its module here. */
-export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands, ...teamCommands, ...releaseCommands, ...contentCommands, ...marketCommands, ...databaseCommands];
+export const commands: OpsCommand[] = [...smsCommands, ...sessionCommands, ...ledgerCommands, ...shopCommands, ...teamCommands, ...releaseCommands, ...contentCommands, ...marketCommands, ...databaseCommands, ...backupCommands];
 
 export function usage(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length), 4);
@@ -25,6 +26,13 @@ export function usage(): string {
     `  ${'help'.padEnd(width)}  show this text`,
   ].join('\n');
 }
+
+/** The context's database for a command that opens its own: any use is a mistake in that command. */
+const notOpened = new Proxy({} as DatabaseHandle, {
+  get(_target, name) {
+    throw new Error(`this command opens the database itself (it used h.${String(name)})`);
+  },
+});
 
 /** Runs one command; returns the process exit code. */
 export async function runOps(
@@ -44,7 +52,8 @@ export async function runOps(
     return 2;
   }
   const config = opts.config ?? loadConfig();
-  const h = opts.h ?? (await openFromConfig(config));
+  const ownDatabase = command.opensDatabase !== false && !opts.h;
+  const h = command.opensDatabase === false ? notOpened : (opts.h ?? (await openFromConfig(config)));
   const ctx: OpsContext = { config, h, now: opts.now ?? Date.now(), out };
   try {
     return (await command.run(args, ctx)) ?? 0;
@@ -55,7 +64,7 @@ export async function runOps(
     }
     throw e;
   } finally {
-    if (!opts.h) await h.close();
+    if (ownDatabase) await h.close();
   }
 }
 

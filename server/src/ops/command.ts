@@ -16,6 +16,11 @@ export interface OpsCommand {
   /** Arguments, e.g. "<mobile>" or "[mobile]". */
   args: string;
   description: string;
+  /**
+   * False for a command that opens the database itself (a restore puts one in place first); its
+   * context's `h` is then not to be used.
+   */
+  opensDatabase?: false;
   /** Resolves with the exit code when it is not 0 (e.g. a check that found faults). */
   run(args: string[], ctx: OpsContext): Promise<number | void>;
 }

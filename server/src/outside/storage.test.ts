@@ -2,8 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
-import { LocalFolderStorage, MemoryStorage, UploadTooLarge, type Storage } from './storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalS3, type LocalS3 } from '../../test/support/s3';
+import { S3Client } from './s3';
+import { LocalFolderStorage, MemoryStorage, S3Storage, UploadTooLarge, type Storage } from './storage';
 
 const key = (folder: string, n: number, ext = 'png') => `${folder}/${n.toString(16).padStart(32, '0')}.${ext}`;
 
@@ -36,6 +38,11 @@ function failingStream(after: number): Readable {
 
 const roots: string[] = [];
 afterAll(() => roots.forEach((r) => rmSync(r, { recursive: true, force: true })));
+let s3: LocalS3;
+beforeAll(async () => {
+  s3 = await startLocalS3();
+});
+afterAll(() => s3.close());
 function newRoot(): string {
   const r = mkdtempSync(join(tmpdir(), 'zel-store-'));
   roots.push(r);
@@ -122,6 +129,14 @@ describe.each<[string, () => { storage: Storage; leftovers: () => number }]>([
     },
   ],
   [
+    'S3',
+    () => {
+      // the spool folder holds only uploads on their way in
+      const r = newRoot();
+      return { storage: new S3Storage(new S3Client(s3.settings), r), leftovers: () => filesUnder(r).length };
+    },
+  ],
+  [
     'memory',
     () => {
       const storage = new MemoryStorage();
@@ -172,5 +187,40 @@ describe.each<[string, () => { storage: Storage; leftovers: () => number }]>([
       }
     }
     expect(leftovers()).toBe(0);
+  });
+});
+
+describe('S3 storage', () => {
+  it('gives back what it stored with the type of its name, whatever type it was given, and nothing for other keys', async () => {
+    const storage = new S3Storage(new S3Client(s3.settings), newRoot());
+    const k = key('alipay', 77, 'webp');
+    await storage.put(k, Buffer.from('RIFF....WEBP'), 'text/html');
+    expect(await storage.get(k)).toEqual({ bytes: Buffer.from('RIFF....WEBP'), contentType: 'image/webp' });
+    expect(await storage.get(key('alipay', 78, 'webp'))).toBeNull();
+    // no request text reaches the store as a key, not even a read
+    expect(await storage.get('alipay/../head/x.png')).toBeNull();
+    await expect(storage.put('other/x.png', Buffer.from('x'), 'image/png')).rejects.toThrow(/refusing storage key/);
+  });
+
+  it('keeps an upload it could not send, so a retry or a discard still finds it, and stores nothing meanwhile', async () => {
+    const spool = newRoot();
+    const down = new S3Storage(new S3Client({ ...s3.settings, endpoint: 'http://127.0.0.1:1' }), spool);
+    const got = await down.receive(bytesStream(5000), { maxBytes: 10_000 });
+    await expect(got.keep(key('head', 90))).rejects.toThrow(/no answer/);
+    expect(filesUnder(spool)).toHaveLength(1);
+    await got.discard();
+    expect(filesUnder(spool)).toEqual([]);
+  });
+
+  it('removes uploads a crash left on their way in, but not those in progress', async () => {
+    const spool = newRoot();
+    mkdirSync(join(spool, '.incoming'), { recursive: true });
+    const crashed = join(spool, '.incoming', 'aaaa.tmp');
+    const inProgress = join(spool, '.incoming', 'bbbb.tmp');
+    for (const f of [crashed, inProgress]) writeFileSync(f, 'x');
+    const old = (Date.now() - 60 * 60_000) / 1000;
+    utimesSync(crashed, old, old);
+    (await S3Storage.open(s3.settings, spool)).close();
+    expect([existsSync(crashed), existsSync(inProgress)]).toEqual([false, true]);
   });
 });

@@ -1,7 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { UPLOAD_FOLDERS } from '@zel/contract';
+import type { Config } from '../config/index';
+import { S3Client, type S3Settings } from './s3';
 
 /**
  * An upload received into a temporary place, not yet visible under any key. The caller looks at
@@ -52,6 +54,7 @@ export interface Storage {
 
 const KEY = new RegExp(`^(${UPLOAD_FOLDERS.map((f) => f.slice(0, -1)).join('|')})/[0-9a-f]{32}\\.(png|jpg|gif|webp)$`);
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+const typeOfKey = (key: string) => TYPES[key.slice(key.lastIndexOf('.') + 1)];
 const FOLDERS = ['head', 'alipay'];
 const DEFAULT_HEAD_BYTES = 64 * 1024;
 
@@ -83,6 +86,77 @@ class HeadCollector {
 const ignoreMissing = (err: unknown) => {
   if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
 };
+
+/** A request cannot take longer than its time-out (at most ten minutes): older temporaries are a crash's. */
+const LEFTOVER_AGE_MS = 15 * 60_000;
+
+async function newTemporary(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  return join(folder, `${randomBytes(12).toString('hex')}.tmp`);
+}
+
+/** An upload written whole to a temporary file, with what is needed to judge and send it on. */
+interface Spooled {
+  file: string;
+  size: number;
+  head: Buffer;
+  /** Hex SHA-256 of the bytes, which a signed upload to a store states up front. */
+  sha256: string;
+}
+
+/**
+ * Streams an upload into a new temporary file in `folder`, refusing it past maxBytes; on any
+ * failure the file is removed before the error goes on. `flush` puts it on disk before answering.
+ */
+async function spool(folder: string, source: AsyncIterable<Buffer | Uint8Array>, opts: ReceiveOptions, flush: boolean): Promise<Spooled> {
+  const tmp = await newTemporary(folder);
+  const head = new HeadCollector(opts.headBytes ?? DEFAULT_HEAD_BYTES);
+  const hash = createHash('sha256');
+  let size = 0;
+  try {
+    const fh = await open(tmp, 'wx');
+    try {
+      for await (const raw of source) {
+        const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+        size += chunk.length;
+        if (size > opts.maxBytes) throw new UploadTooLarge(opts.maxBytes);
+        head.add(chunk);
+        hash.update(chunk);
+        await fh.write(chunk);
+      }
+      if (flush) await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch (err) {
+    await unlink(tmp).catch(ignoreMissing);
+    throw err;
+  }
+  return { file: tmp, size, head: head.head, sha256: hash.digest('hex') };
+}
+
+/** Removes the files of `folder` that `isTemporary` names and nobody touched for olderThanMs; answers how many. */
+async function removeOldTemporaries(folder: string, isTemporary: (name: string) => boolean, olderThanMs: number, now: number): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (err) {
+    ignoreMissing(err);
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names.filter(isTemporary)) {
+    const file = join(folder, name);
+    try {
+      if (now - (await stat(file)).mtimeMs < olderThanMs) continue;
+      await unlink(file);
+      removed++;
+    } catch (err) {
+      ignoreMissing(err);
+    }
+  }
+  return removed;
+}
 
 /**
  * Pictures as files under a root folder. Every write goes to a temporary file in "<root>/.incoming"
@@ -123,31 +197,11 @@ export class LocalFolderStorage implements Storage {
   }
 
   async receive(source: AsyncIterable<Buffer | Uint8Array>, opts: ReceiveOptions): Promise<ReceivedUpload> {
-    const tmp = await this.newTemporary();
-    const head = new HeadCollector(opts.headBytes ?? DEFAULT_HEAD_BYTES);
-    let size = 0;
-    try {
-      const fh = await open(tmp, 'wx');
-      try {
-        for await (const raw of source) {
-          const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-          size += chunk.length;
-          if (size > opts.maxBytes) throw new UploadTooLarge(opts.maxBytes);
-          head.add(chunk);
-          await fh.write(chunk);
-        }
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-    } catch (err) {
-      await unlink(tmp).catch(ignoreMissing);
-      throw err;
-    }
+    const { file: tmp, size, head } = await spool(this.incoming, source, opts, true);
     let settled = false;
     return {
       size,
-      head: head.head,
+      head,
       keep: async (key: string) => {
         checkKey(key);
         if (settled) throw new Error('this upload was already kept or discarded');
@@ -166,7 +220,7 @@ export class LocalFolderStorage implements Storage {
     if (!isStorageKey(key)) return null;
     try {
       const bytes = await readFile(join(this.root, key));
-      return { bytes, contentType: TYPES[key.slice(key.lastIndexOf('.') + 1)] };
+      return { bytes, contentType: typeOfKey(key) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
@@ -180,35 +234,14 @@ export class LocalFolderStorage implements Storage {
    * are left alone (a request cannot take longer than its time-out, at most ten minutes).
    * Returns how many were removed.
    */
-  async removeLeftovers(olderThanMs = 15 * 60_000, now = Date.now()): Promise<number> {
-    let removed = 0;
-    const sweep = async (folder: string, isTemporary: (name: string) => boolean) => {
-      let names: string[];
-      try {
-        names = await readdir(folder);
-      } catch (err) {
-        ignoreMissing(err);
-        return;
-      }
-      for (const name of names.filter(isTemporary)) {
-        const file = join(folder, name);
-        try {
-          if (now - (await stat(file)).mtimeMs < olderThanMs) continue;
-          await unlink(file);
-          removed++;
-        } catch (err) {
-          ignoreMissing(err);
-        }
-      }
-    };
-    await sweep(this.incoming, (name) => name.endsWith('.tmp'));
-    for (const folder of FOLDERS) await sweep(join(this.root, folder), (name) => /\.\d+\.tmp$/.test(name));
+  async removeLeftovers(olderThanMs = LEFTOVER_AGE_MS, now = Date.now()): Promise<number> {
+    let removed = await removeOldTemporaries(this.incoming, (name) => name.endsWith('.tmp'), olderThanMs, now);
+    for (const folder of FOLDERS) removed += await removeOldTemporaries(join(this.root, folder), (name) => /\.\d+\.tmp$/.test(name), olderThanMs, now);
     return removed;
   }
 
-  private async newTemporary(): Promise<string> {
-    await mkdir(this.incoming, { recursive: true });
-    return join(this.incoming, `${randomBytes(12).toString('hex')}.tmp`);
+  private newTemporary(): Promise<string> {
+    return newTemporary(this.incoming);
   }
 
   private async moveIntoPlace(tmp: string, key: string): Promise<void> {
@@ -230,6 +263,81 @@ async function syncFolder(folder: string): Promise<void> {
   } finally {
     await fh?.close();
   }
+}
+
+/**
+ * Pictures as objects of an S3-compatible bucket, under the same keys as the local folder's, so
+ * several instances share them. An upload is first received into a temporary file on this machine
+ * (never whole into memory, and its SHA-256 computed on the way, which the signed PUT states), and
+ * sent to the store only when it is kept: the store makes an object visible whole or not at all,
+ * and an object it answered for is durable, so a reader never sees half a picture.
+ */
+export class S3Storage implements Storage {
+  private readonly incoming: string;
+
+  /** `spoolRoot` is a folder of this machine for uploads on their way in. */
+  constructor(
+    readonly client: S3Client,
+    spoolRoot: string,
+  ) {
+    this.incoming = join(spoolRoot, '.incoming');
+  }
+
+  /** The storage with the uploads that an earlier run left on their way in removed. */
+  static async open(settings: S3Settings, spoolRoot: string): Promise<S3Storage> {
+    const storage = new S3Storage(new S3Client(settings), spoolRoot);
+    await storage.removeLeftovers();
+    return storage;
+  }
+
+  async put(key: string, bytes: Buffer, _contentType?: string): Promise<void> {
+    checkKey(key);
+    await this.client.put(key, { bytes }, typeOfKey(key));
+  }
+
+  async receive(source: AsyncIterable<Buffer | Uint8Array>, opts: ReceiveOptions): Promise<ReceivedUpload> {
+    // Only a copy on its way to the store: a crash loses nothing that was answered for.
+    const spooled = await spool(this.incoming, source, opts, false);
+    let settled = false;
+    return {
+      size: spooled.size,
+      head: spooled.head,
+      keep: async (key: string) => {
+        checkKey(key);
+        if (settled) throw new Error('this upload was already kept or discarded');
+        await this.client.put(key, { file: spooled.file, size: spooled.size, sha256: spooled.sha256 }, typeOfKey(key));
+        settled = true;
+        await unlink(spooled.file).catch(ignoreMissing);
+      },
+      discard: async () => {
+        if (settled) return;
+        settled = true;
+        await unlink(spooled.file).catch(ignoreMissing);
+      },
+    };
+  }
+
+  async get(key: string): Promise<{ bytes: Buffer; contentType: string } | null> {
+    if (!isStorageKey(key)) return null;
+    const bytes = await this.client.get(key);
+    // The type follows from the key, as in the local folder, whatever the store was told.
+    return bytes && { bytes, contentType: typeOfKey(key) };
+  }
+
+  async removeLeftovers(olderThanMs = LEFTOVER_AGE_MS, now = Date.now()): Promise<number> {
+    return removeOldTemporaries(this.incoming, (name) => name.endsWith('.tmp'), olderThanMs, now);
+  }
+
+  close(): void {
+    this.client.close();
+  }
+}
+
+/** Where pictures go, as the settings say: the local folder under DATA_DIR, or the S3 bucket. */
+export async function openStorage(config: Pick<Config, 'dataDir' | 'storage'>): Promise<LocalFolderStorage | S3Storage> {
+  const root = join(config.dataDir, 'uploads');
+  if (config.storage.kind === 's3') return S3Storage.open(config.storage.s3, root);
+  return LocalFolderStorage.open(root);
 }
 
 /** Keeps objects in memory; for tests. */
@@ -265,7 +373,7 @@ export class MemoryStorage implements Storage {
         checkKey(key);
         if (settled) throw new Error('this upload was already kept or discarded');
         settle();
-        this.objects.set(key, { bytes, contentType: TYPES[key.slice(key.lastIndexOf('.') + 1)] });
+        this.objects.set(key, { bytes, contentType: typeOfKey(key) });
       },
       discard: async () => settle(),
     };
