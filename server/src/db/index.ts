@@ -9,6 +9,7 @@ import type { DialectName, MigrationStep } from './migrations/step';
 import type { Database, Executor } from './schema';
 import { assertOutsideTransaction, guardedDialect, inTransactionScope } from './transaction';
 import { enableWal } from './migrationLock';
+import { groupedTransactions, type GroupBounds } from './groupCommit';
 
 export type { Db, Database, Executor } from './schema';
 export type { DialectName } from './migrations/step';
@@ -21,8 +22,10 @@ export interface DatabaseHandle {
   /**
    * Runs `fn` in one write transaction. On SQLite it begins with BEGIN IMMEDIATE, so the write
    * lock is taken up front (waiting up to the busy time-out) instead of failing half-way when a
-   * read turns into a write; on PostgreSQL it is a plain transaction and callers lock rows with
-   * FOR UPDATE or decide by the row count of a conditional update.
+   * read turns into a write, and transactions that queue meanwhile share one durable commit, each
+   * in a savepoint of its own (see groupCommit.ts); the promise settles only once the commit is
+   * durable. On PostgreSQL it is a plain transaction and callers lock rows with FOR UPDATE or
+   * decide by the row count of a conditional update.
    *
    * This is the one way a service operation that writes gets its executor. While `fn` runs, a
    * query on the plain handle, `readFirst` or a nested `transaction` throws
@@ -131,12 +134,14 @@ export interface OpenOptions {
   pgSchema?: string;
   /** The migrations to bring it up to: all of them, unless a test builds a database of an older release. */
   migrations?: readonly MigrationStep[];
+  /** SQLite: how many transactions, and how long, one commit may take in (tests narrow them). */
+  groupBounds?: GroupBounds;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
 
 export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
-  const handle = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.pgSchema) : openSqlite(opts.sqliteFile ?? ':memory:');
+  const handle = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.pgSchema) : openSqlite(opts.sqliteFile ?? ':memory:', opts.groupBounds);
   try {
     await migrateToLatest(handle.db, handle.dialect, opts.migrations);
   } catch (err) {
@@ -153,7 +158,7 @@ export function openFromConfig(config: { databaseUrl: string | null; dataDir: st
   return openDatabase({ sqliteFile: join(config.dataDir, 'zel.sqlite') });
 }
 
-function openSqlite(file: string): DatabaseHandle {
+function openSqlite(file: string, groupBounds?: GroupBounds): DatabaseHandle {
   const native = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
   enableWal(native);
   native.pragma('synchronous = FULL');
@@ -213,20 +218,7 @@ function openSqlite(file: string): DatabaseHandle {
         return stmt.all(...(params as unknown[])) as unknown[][];
       };
     },
-    async transaction(fn) {
-      // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
-      return db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
-        try {
-          const result = await inTransactionScope(() => fn(conn));
-          await sql`COMMIT`.execute(conn);
-          return result;
-        } catch (err) {
-          await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-          throw err;
-        }
-      });
-    },
+    transaction: groupedTransactions(db, () => native.inTransaction, groupBounds),
     close: async () => {
       reader?.close();
       await db.destroy();
