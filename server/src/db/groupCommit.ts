@@ -66,8 +66,8 @@ export function groupedTransactions(
       if (queue.length === 0 || full()) break;
       const w = queue.shift()!;
       ran++;
-      await sql`SAVEPOINT grouped_transaction`.execute(conn);
       try {
+        await sql`SAVEPOINT grouped_transaction`.execute(conn);
         const value = await inTransactionScope(() => w.fn(conn));
         await sql`RELEASE grouped_transaction`.execute(conn);
         done.push({ w, value });
