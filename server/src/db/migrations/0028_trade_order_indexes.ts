@@ -18,14 +18,14 @@ export const tradeOrderIndexes: MigrationStep = {
   name: '0028_trade_order_indexes',
   async up(db) {
     await db.schema.dropIndex('trade_orders_status_created').execute();
-    await db.schema.createIndex('trade_orders_open').on('trade_orders').columns(['created_at', 'id']).where(sql.raw('status = 1')).execute();
+    await db.schema.createIndex('trade_orders_open').on('trade_orders').columns(['created_at', 'id']).where(sql.raw<boolean>('status = 1')).execute();
     for (const column of ['due_at', 'remind_at', 'unlock_at'] as const) {
       const name = `trade_orders_${column.replace('_at', '')}`;
       await db.schema.dropIndex(name).execute();
-      await db.schema.createIndex(name).on('trade_orders').column(column).where(sql.raw(`${column} is not null`)).execute();
+      await db.schema.createIndex(name).on('trade_orders').column(column).where(sql.raw<boolean>(`${column} is not null`)).execute();
     }
     await db.schema.dropIndex('trade_orders_seller').execute();
-    await db.schema.createIndex('trade_orders_seller').on('trade_orders').columns(['seller_id', 'status']).where(sql.raw('seller_id is not null')).execute();
+    await db.schema.createIndex('trade_orders_seller').on('trade_orders').columns(['seller_id', 'status']).where(sql.raw<boolean>('seller_id is not null')).execute();
     await db.schema.dropIndex('trade_orders_matched').execute();
     await db.schema.dropIndex('ledger_member_group').execute();
   },
