@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresAdapter, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate';
 import type { DialectName, MigrationStep } from './migrations/step';
 import type { Database, Executor } from './schema';
 import { assertOutsideTransaction, guardedDialect, inTransactionScope } from './transaction';
 import { enableWal, TransactionLockDialect } from './migrationLock';
+import { groupedTransactions, type GroupBounds } from './groupCommit';
 
 export type { Db, Database, Executor } from './schema';
 export type { DialectName } from './migrations/step';
@@ -21,8 +22,10 @@ export interface DatabaseHandle {
   /**
    * Runs `fn` in one write transaction. On SQLite it begins with BEGIN IMMEDIATE, so the write
    * lock is taken up front (waiting up to the busy time-out) instead of failing half-way when a
-   * read turns into a write; on PostgreSQL it is a plain transaction and callers lock rows with
-   * FOR UPDATE or decide by the row count of a conditional update.
+   * read turns into a write, and transactions that queue meanwhile share one durable commit, each
+   * in a savepoint of its own (see groupCommit.ts); the promise settles only once the commit is
+   * durable. On PostgreSQL it is a plain transaction and callers lock rows with FOR UPDATE or
+   * decide by the row count of a conditional update.
    *
    * This is the one way a service operation that writes gets its executor. While `fn` runs, a
    * query on the plain handle, `readFirst` or a nested `transaction` throws
@@ -146,12 +149,16 @@ export interface OpenOptions {
   transactionPooling?: boolean;
   /** The migrations to bring it up to: all of them, unless a test builds a database of an older release. */
   migrations?: readonly MigrationStep[];
+  /** SQLite: how many transactions, and how long, one commit may take in (tests narrow them). */
+  groupBounds?: GroupBounds;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
 
 export async function openDatabase(opts: OpenOptions): Promise<DatabaseHandle> {
-  const handle = opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.pgSchema, opts.transactionPooling ?? false) : openSqlite(opts.sqliteFile ?? ':memory:');
+  const handle = opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, opts.pgSchema, opts.transactionPooling ?? false)
+    : openSqlite(opts.sqliteFile ?? ':memory:', opts.groupBounds);
   try {
     await migrateToLatest(handle.db, handle.dialect, opts.migrations);
   } catch (err) {
@@ -168,7 +175,7 @@ export function openFromConfig(config: { databaseUrl: string | null; databaseTra
   return openDatabase({ sqliteFile: join(config.dataDir, 'zel.sqlite') });
 }
 
-function openSqlite(file: string): DatabaseHandle {
+function openSqlite(file: string, groupBounds?: GroupBounds): DatabaseHandle {
   const native = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
   enableWal(native);
   native.pragma('synchronous = FULL');
@@ -179,13 +186,15 @@ function openSqlite(file: string): DatabaseHandle {
   const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
   const begin = reader?.prepareOwn('BEGIN DEFERRED');
   const commit = reader?.prepareOwn('COMMIT');
-  let writesWaiting = 0;
-  let writing = 0;
+  const transaction = groupedTransactions(db, () => native.inTransaction, groupBounds);
   return {
     db,
     dialect: 'sqlite',
     readsAtOnce: reader !== null,
-    poolUse: () => ({ dialect: 'sqlite', writesWaiting, writing }),
+    poolUse: () => {
+      const { waiting, writing } = transaction.use();
+      return { dialect: 'sqlite', writesWaiting: waiting, writing };
+    },
     readTogether<T>(fn: () => T): T {
       if (!begin || !commit) return fn();
       assertOutsideTransaction();
@@ -231,37 +240,7 @@ function openSqlite(file: string): DatabaseHandle {
         return stmt.all(...(params as unknown[])) as unknown[][];
       };
     },
-    async transaction(fn) {
-      writesWaiting++;
-      let waited = false;
-      const gotConnection = () => {
-        if (waited) return;
-        waited = true;
-        writesWaiting--;
-      };
-      try {
-        // Kysely's own transaction() begins DEFERRED; hold the single connection and begin ourselves.
-        return await db.connection().execute(async (conn) => {
-          gotConnection();
-          writing++;
-          try {
-            await sql`BEGIN IMMEDIATE`.execute(conn);
-            try {
-              const result = await inTransactionScope(() => fn(conn));
-              await sql`COMMIT`.execute(conn);
-              return result;
-            } catch (err) {
-              await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-              throw err;
-            }
-          } finally {
-            writing--;
-          }
-        });
-      } finally {
-        gotConnection();
-      }
-    },
+    transaction,
     close: async () => {
       reader?.close();
       await db.destroy();

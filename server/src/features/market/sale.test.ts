@@ -5,8 +5,13 @@ import { describeEachDatabase } from '../../../test/support/databases';
 import { toBig } from '../../db/index';
 import { checkLedger } from '../ledger/check';
 import { balancesOf } from '../ledger/test-support';
-import { ZEL } from '../machines/test-support';
+import { fund, ZEL } from '../machines/test-support';
 import { marketStage, SAFE_PWD as PWD, type Trader as Who } from './test-support';
+import { insertMember } from '../members/repository';
+import { savePaymentAccount } from '../members/service';
+import { createSession } from '../sessions/repository';
+import { SmsCodes } from '../sms/service';
+import { publishBuyOrder } from './service';
 
 const CHECK = endpoints['Market/checkTradPwd'].path;
 const SELL = endpoints['Market/saleta'].path;
@@ -142,6 +147,49 @@ describeEachDatabase('market: selling into a buy order', (ctx) => {
     for (const r of rows) expect(toBig(escrow.find((e) => e.ref === String(r.id))!.balance)).toBe(toBig(r.quantity) + toBig(r.fee));
     const sold = await ctx.h.db.selectFrom('ledger_entries').select('member_id').where('kind', '=', 'sale_freeze').where('amount', '<', 0).execute();
     expect(new Set(sold.map((s) => s.member_id))).toEqual(new Set(rows.map((r) => r.seller_id)));
+    await expectCleanLedger();
+  });
+
+  it('sells each of a hundred orders exactly once in a burst of two hundred sales, every escrow and balance exact', async () => {
+    // made directly, without the password hashing of signing in: only the sale is under test here
+    const now = t.clock.now();
+    const parties = await ctx.h.transaction(async (trx) => {
+      const made: Who[] = [];
+      for (let i = 0; i < 234; i++) {
+        const mobile = `1370000${String(i).padStart(4, '0')}`;
+        const id = await insertMember(trx, { mobile, nickName: mobile, passwordHash: 'x', registerTime: now, isCertification: 1 });
+        await savePaymentAccount(trx, { memberId: id, kind: 'alipay', account: `${mobile}@example.com`, detail: '', at: now });
+        made.push({ id, mobile, token: await createSession(trx, id, 'test', now, { days: 1 }) });
+      }
+      return made;
+    });
+    const [buyers, sellers] = [parties.slice(0, 34), parties.slice(34)];
+    const orders: string[] = [];
+    for (let i = 0; i < 100; i++) orders.push((await publishBuyOrder(ctx.h, t.config, { id: buyers[i % 34].id, isCertification: 1 }, 1 + (i % 5), now)).orderNumber);
+    const sms = new SmsCodes(ctx.h, { send: async () => undefined }, t.clock, { validMinutes: 60, resendSeconds: 0, dailyCap: 1000, maxTries: 5 }, () => '135791');
+    for (const [i, s] of sellers.entries()) {
+      await fund(ctx.h, s.id, 20n * ZEL);
+      await sms.send(s.mobile, 'sale', orders[i >> 1]);
+    }
+    // the two sellers of each order follow each other, so they race for it inside the same commits
+    const answers = await Promise.all(sellers.map((s, i) => call(SELL, s, { order_id: orders[i >> 1], safePwd: PWD, code: '135791' })));
+    const won = sellers.filter((_, i) => answers[i].code === 200);
+    expect(won).toHaveLength(100);
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.message))).toEqual(new Set(['买单不存在或已被匹配']));
+    const rows = await ctx.h.db.selectFrom('trade_orders').select(['id', 'order_number', 'status', 'seller_id', 'quantity', 'fee']).execute();
+    for (const r of rows) {
+      expect(r.status).toBe(2);
+      // the order went to one of its own two sellers, and that one was told so
+      const pair = [0, 1].map((k) => sellers[orders.indexOf(r.order_number) * 2 + k].id);
+      expect(pair).toContain(r.seller_id);
+      expect(won.map((w) => w.id)).toContain(r.seller_id);
+    }
+    const escrow = await ctx.h.db.selectFrom('ledger_balances').select(['ref', 'balance']).where('account', '=', 'escrow').execute();
+    expect(escrow).toHaveLength(100);
+    for (const r of rows) expect(toBig(escrow.find((e) => e.ref === String(r.id))!.balance)).toBe(toBig(r.quantity) + toBig(r.fee));
+    const b = await balancesOf(ctx.h, sellers.map((s) => s.id));
+    const paid = new Map(rows.map((r) => [r.seller_id, toBig(r.quantity) + toBig(r.fee)]));
+    for (const s of sellers) expect(b[`${s.id}:sellable`]).toBe(20n * ZEL - (paid.get(s.id) ?? 0n));
     await expectCleanLedger();
   });
 });

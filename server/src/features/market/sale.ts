@@ -96,8 +96,8 @@ export const stepTimes = (rules: Pick<MarketRules, 'stepMinutes' | 'remindMinute
 export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(quantity, ZEL_SCALE, parseAmount(feeRate, CASH_SCALE)!, CASH_SCALE, ZEL_SCALE);
 
 /**
- * Sells into the buy order, in one transaction and so one commit: it takes the order (it must
- * still be open), checks the code once, locks buyer and seller in member order, moves the quantity
+ * Sells into the buy order, in one transaction (one durable commit, on SQLite shared with the
+ * transactions queued beside it): it takes the order (it must still be open), checks the code once, locks buyer and seller in member order, moves the quantity
  * and the fee from the seller's sellable ZEL into the order's escrow, starts the buyer's hour to
  * pay and tells both. Of several sellers racing for one order exactly one gets it; the others are
  * told it is gone and nothing of theirs moved (their codes stay unused: bound to an order that
