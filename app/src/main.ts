@@ -78,14 +78,12 @@ app.mount('#app');
 // The entry screen (asked for first, just above) only decides where to go: its destination and the
 // pictures that fill its first view are fetched beside it rather than after it (the navigator then
 // takes the screen from the module cache; a failure shows there).
+// A screen opened by its address goes on top of home at once: it is fetched now, and home, which it
+// covers, is built only when it shows (PageView), so neither home's code nor its pictures are asked for.
 const destination = entryDestination(store.isLogin);
-loadScreen(destination).catch(() => {});
-preloadPictures(document, destinationPictures(destination));
-// a screen opened by its address follows once home is there: it is fetched now too, not after home
 const linked = deepLink.slice(1).split('?')[0];
-if (store.isLogin === true && linked !== destination && findScreen(linked)) {
-  loadScreen(linked).catch(() => {});
-  preloadPictures(document, destinationPictures(linked));
-}
+const first = store.isLogin === true && linked !== destination && findScreen(linked) ? linked : destination;
+loadScreen(first).catch(() => {});
+preloadPictures(document, destinationPictures(first));
 // while developing, files change under the same names: the shell is kept only by a build
 if (import.meta.env.PROD) keepAppShell(window);
