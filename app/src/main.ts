@@ -16,7 +16,7 @@ import { useAppStore } from '@/store';
 import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication, type Application } from './App';
 import { loadScreen } from './frame/pageModules';
-import { findScreen } from './frame/screens';
+import { ENTRY_SCREEN, findScreen } from './frame/screens';
 import { preloadPictures } from './frame/browser/images';
 import { keepAppShell } from './frame/browser/shell';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
@@ -28,6 +28,7 @@ const deepLink = addressFromHash(window.location.hash);
 // Safari on iPhone shows :active (the app's pressed feedback) only on pages listening for touches.
 document.addEventListener('touchstart', () => {}, { passive: true });
 
+let firstScreenDrawn = false;
 const hideLaunchImage = () => document.getElementById('zel-launch')?.remove();
 // the launch image waits for the first drawn screen, but never hides a screen that failed to load
 setTimeout(hideLaunchImage, 5000);
@@ -42,7 +43,12 @@ const navigator = new Navigator({
     console.error(`${route} ${kind} handler failed:`, err);
     appRef.current?.onError(err instanceof Error ? err.message : String(err));
   },
-  onRendered: hideLaunchImage,
+  onRendered: (page) => {
+    hideLaunchImage();
+    if (firstScreenDrawn || page.route === ENTRY_SCREEN) return;
+    firstScreenDrawn = true;
+    appRef.current?.onFirstScreen();
+  },
   dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
 });
