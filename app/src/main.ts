@@ -84,8 +84,8 @@ app.mount('#app');
 // The entry screen (asked for first, just above) only decides where to go: its destination and the
 // pictures that fill its first view are fetched beside it rather than after it (the navigator then
 // takes the screen from the module cache; a failure shows there).
-// A screen opened by its address goes on top of home at once: it is fetched now, and home, which it
-// covers, is built only when it shows (PageView), so neither home's code nor its pictures are asked for.
+// A screen opened by its address goes on top of home at once: it is fetched now instead, and home,
+// which it covers, is built only when it shows (PageView), its code fetched once the phone is idle.
 const destination = entryDestination(store.isLogin);
 const linked = deepLink.slice(1).split('?')[0];
 const first = store.isLogin === true && linked !== destination && findScreen(linked) ? linked : destination;
