@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { isHintScript } from './firstScreenHints.ts';
+import { isHintScript } from './firstScreenHints';
 
 /** Gzip bytes of JavaScript and CSS that the login screen and home may load together. */
 export const FIRST_SCREEN_BUDGET = 120 * 1024;
