@@ -8,6 +8,9 @@ import type { Manifest } from './scripts/budget.ts';
 import { dropOutsideFontUrls, moveEmbeddedFonts } from './scripts/cssUrls.ts';
 import { precompress } from './scripts/precompress.ts';
 import { kitStyleImports } from './scripts/vantStyles.ts';
+import { HINT_SCRIPT_NAME, hintScript, screenFiles, type Hint } from './scripts/firstScreenHints.ts';
+import { FIRST_PICTURES } from './src/pages/publics/init/firstPictures.ts';
+import { TOKEN_KEY } from './src/common/storageKeys.ts';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const staticDir = join(src, 'static');
@@ -104,6 +107,45 @@ function vantStylesPerComponent(): Plugin {
   };
 }
 
+/**
+ * The first screen's chunks, stylesheets and pictures, named for an early fetch by a script of the
+ * page's own (scripts/firstScreenHints.ts): home for members, the login screen for visitors, or
+ * the screen the address names.
+ */
+function firstScreenHints(): Plugin {
+  let base = '/';
+  const SIGNED_OUT = 'pages/publics/login/login';
+  const SIGNED_IN = 'pages/tabbar/index/index';
+  const ENTRY = 'pages/publics/init/init';
+  return {
+    name: 'zel-first-screen-hints',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') throw new Error('the first-screen hints need the built index.html');
+      const files = (route: string) => screenFiles(bundle as Parameters<typeof screenFiles>[0], join(src, `${route}.vue`));
+      // the entry screen, which only routes, is asked for before every first screen
+      const entry = files(ENTRY);
+      const byRoute: Record<string, Hint[]> = {};
+      for (const [route, pictures] of Object.entries(FIRST_PICTURES)) {
+        const hints = [...pictures.map((href): Hint => ({ href, as: 'image' })), ...entry, ...files(route)];
+        byRoute[route] = hints.filter((h, i) => hints.findIndex((o) => o.href === h.href) === i);
+      }
+      const ref = this.emitFile({
+        type: 'asset',
+        name: HINT_SCRIPT_NAME,
+        source: hintScript({ tokenKey: TOKEN_KEY, signedOut: SIGNED_OUT, signedIn: SIGNED_IN, byRoute }, base),
+      });
+      const tag = `<script src="${base}${this.getFileName(ref)}" async></script>`;
+      page.source = String(page.source).replace('</title>', `</title>\n    ${tag}`);
+    },
+  };
+}
+
 const filesBelow = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile())
@@ -175,7 +217,7 @@ function precompressedFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), serviceWorker(), precompressedFiles()],
+  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), firstScreenHints(), serviceWorker(), precompressedFiles()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: 'dist',

@@ -154,3 +154,21 @@ it('back keeps the trading rules open on the market screen; only "确定" closes
   await page.goBack();
   await page.waitForURL(HOME_SCREEN);
 });
+
+it('opened by its address, the market comes up alone; home under it is built when back shows it', async () => {
+  const page = await buyer.context().newPage();
+  const asked: string[] = [];
+  page.on('request', (req) => asked.push(new URL(req.url()).pathname));
+  await page.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  await eventually(() => top(page).locator('[data-market="current"]').innerText()).not.toBe('0');
+  const home = page.locator('[data-route="pages/tabbar/index/index"]');
+  expect(await home.count()).toBe(1);
+  expect(await home.locator('[data-banner]').count()).toBe(0);
+  expect(asked.filter((p) => /getProductList|noticeList|getUserDate|banner01/.test(p))).toEqual([]);
+
+  await page.goBack();
+  await page.waitForURL(HOME_SCREEN);
+  await eventually(() => top(page).locator('[data-banner]').count()).toBeGreaterThan(0);
+  await eventually(() => asked.filter((p) => p.endsWith('/user/getUserDate')).length).toBe(1);
+  await page.close();
+});

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { TAB_BAR, ICON_FONT_SRC } from '../src/frame/screens.ts';
 import { filesLoadedBy, FIRST_SCREENS, type Manifest } from './budget.ts';
+import { isHintScript } from './firstScreenHints.ts';
 
 export const SHELL_SCREENS = [
   ...FIRST_SCREENS,
@@ -39,7 +40,8 @@ export interface ShellSources {
 
 /** The addresses the worker keeps at install, sorted. */
 export function shellFiles(src: ShellSources): string[] {
-  const built = filesLoadedBy(src.manifest, ['index.html', ...SHELL_SCREENS]);
+  // with the page's own early-fetch script, which every start of the page asks for
+  const built = [...filesLoadedBy(src.manifest, ['index.html', ...SHELL_SCREENS]), ...src.builtFiles.filter(isHintScript)];
   const fonts = src.builtFiles.filter((f) => /\.(woff2?|ttf)$/.test(f));
   const texts = [...['index.html', ...built].filter((f) => /\.(js|css|html)$/.test(f)).map(src.builtText), ...Object.values(src.publicFiles)];
   const named = [

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { isHintScript } from './firstScreenHints';
 
 /** Gzip bytes of JavaScript and CSS that the login screen and home may load together. */
 export const FIRST_SCREEN_BUDGET = 120 * 1024;
@@ -45,7 +46,9 @@ export function filesLoadedBy(manifest: Manifest, keys: string[]): string[] {
 }
 
 export function firstScreenFiles(manifest: Manifest): string[] {
-  return filesLoadedBy(manifest, ['index.html', ...FIRST_SCREENS, ...FIRST_PAINT_IMPORTS]);
+  // the page's own script naming the first screen's files for an early fetch comes with every visit
+  const hints = Object.values(manifest).map((c) => c.file).filter(isHintScript);
+  return [...filesLoadedBy(manifest, ['index.html', ...FIRST_SCREENS, ...FIRST_PAINT_IMPORTS]), ...hints];
 }
 
 export interface SizeReport {

@@ -8,6 +8,8 @@ import { checkForUpdate, errorReport } from './update/launch';
  */
 export interface Application {
   onLaunch(): void;
+  /** The first screen has been drawn: the update check starts, so it holds back nothing of that screen. */
+  onFirstScreen(): void;
   /** Writes the one-line report of an error that reached the app uncaught; shows and sends nothing. */
   onError(message: string): void;
 }
@@ -25,6 +27,8 @@ export function createApplication({ frame, tui, log = (l) => console.error(l) }:
     onLaunch() {
       frame.system.lockPortrait();
       frame.system.onError((message) => application.onError(message));
+    },
+    onFirstScreen() {
       void checkForUpdate({ frame, tui }).catch((err: unknown) => application.onError(String(err)));
     },
     onError(message) {

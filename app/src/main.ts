@@ -16,7 +16,7 @@ import { useAppStore } from '@/store';
 import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication, type Application } from './App';
 import { loadScreen } from './frame/pageModules';
-import { findScreen } from './frame/screens';
+import { ENTRY_SCREEN, findScreen } from './frame/screens';
 import { preloadPictures } from './frame/browser/images';
 import { keepAppShell } from './frame/browser/shell';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
@@ -28,6 +28,7 @@ const deepLink = addressFromHash(window.location.hash);
 // Safari on iPhone shows :active (the app's pressed feedback) only on pages listening for touches.
 document.addEventListener('touchstart', () => {}, { passive: true });
 
+let firstScreenDrawn = false;
 const hideLaunchImage = () => document.getElementById('zel-launch')?.remove();
 // the launch image waits for the first drawn screen, but never hides a screen that failed to load
 setTimeout(hideLaunchImage, 5000);
@@ -42,7 +43,12 @@ const navigator = new Navigator({
     console.error(`${route} ${kind} handler failed:`, err);
     appRef.current?.onError(err instanceof Error ? err.message : String(err));
   },
-  onRendered: hideLaunchImage,
+  onRendered: (page) => {
+    hideLaunchImage();
+    if (firstScreenDrawn || page.route === ENTRY_SCREEN) return;
+    firstScreenDrawn = true;
+    appRef.current?.onFirstScreen();
+  },
   dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
 });
@@ -78,14 +84,12 @@ app.mount('#app');
 // The entry screen (asked for first, just above) only decides where to go: its destination and the
 // pictures that fill its first view are fetched beside it rather than after it (the navigator then
 // takes the screen from the module cache; a failure shows there).
+// A screen opened by its address goes on top of home at once: it is fetched now instead, and home,
+// which it covers, is built only when it shows (PageView), its code fetched once the phone is idle.
 const destination = entryDestination(store.isLogin);
-loadScreen(destination).catch(() => {});
-preloadPictures(document, destinationPictures(destination));
-// a screen opened by its address follows once home is there: it is fetched now too, not after home
 const linked = deepLink.slice(1).split('?')[0];
-if (store.isLogin === true && linked !== destination && findScreen(linked)) {
-  loadScreen(linked).catch(() => {});
-  preloadPictures(document, destinationPictures(linked));
-}
+const first = store.isLogin === true && linked !== destination && findScreen(linked) ? linked : destination;
+loadScreen(first).catch(() => {});
+preloadPictures(document, destinationPictures(first));
 // while developing, files change under the same names: the shell is kept only by a build
 if (import.meta.env.PROD) keepAppShell(window);

@@ -64,6 +64,21 @@ describe('the frame host', () => {
     expect(w.find('[data-route="pages/set/set"]').exists()).toBe(false);
   });
 
+  it('builds a screen opened under another only when going back shows it', async () => {
+    const { nav, w } = await mountOn((n) => {
+      n.switchTab('/pages/tabbar/index/index');
+      n.navigateTo('/pages/set/set');
+    });
+    const home = () => w.find('[data-route="pages/tabbar/index/index"]');
+    expect(home().exists()).toBe(true);
+    expect(home().find('.screen-body').exists()).toBe(false);
+    expect(shows).toEqual(['pages/set/set']);
+    nav.navigateBack();
+    await flushPromises();
+    expect(home().find('.screen-body').text()).toBe('body of pages/tabbar/index/index');
+    expect(shows).toEqual(['pages/set/set', 'pages/tabbar/index/index']);
+  });
+
   it('switches tabs from the tab bar and keeps the first tab alive underneath', async () => {
     const { nav, w } = await mountOn((n) => n.switchTab('/pages/tabbar/index/index'));
     await w.findAll('.zel-tab-bar .tab')[3].trigger('click');

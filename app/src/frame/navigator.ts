@@ -23,6 +23,8 @@ export interface PageInstance {
   ready: boolean;
   /** Lifecycle events that arrived before the screen's setup ran, delivered in order on attach. */
   pending: (() => void)[];
+  /** The queued delivery of the latest 'show', while the screen is not yet built. */
+  pendingShow?: () => void;
 }
 
 export interface ResolvedUrl {
@@ -352,7 +354,12 @@ export class Navigator {
       }
     };
     if (page.attached) run();
-    else page.pending.push(run);
+    // a screen covered before it was ever built never showed: its queued showing and this hiding cancel out
+    else if (kind === 'hide' && page.pending.at(-1) === page.pendingShow) page.pending.pop();
+    else {
+      page.pending.push(run);
+      if (kind === 'show') page.pendingShow = run;
+    }
   }
 
   private changed(): void {

@@ -46,10 +46,12 @@ export const initialLists = (): HomeLists => ({ banner: [], productList: [], hea
 /**
  * The screen opens (once while the tab lives): the fixed banners and headlines, then the
  * announcements and the goods. The headline call goes first: a call that starts hides the
- * indicator of one already waiting, and the goods' indicator is the one to keep.
+ * indicator of one already waiting, and the goods' indicator is the one to keep. The calls start
+ * at once, or once `callsAfter` has settled.
  */
-export function openHome(lists: HomeLists, deps: HomeDeps): Promise<void> {
+export function openHome(lists: HomeLists, deps: HomeDeps, callsAfter?: Promise<void>): Promise<void> {
   lists.banner = fixedBanners(deps.tui.interfaceUrl());
   lists.headlines = [...FIXED_HEADLINES];
-  return Promise.all([loadHeadlines(lists, deps), loadProducts(lists, deps)]).then(() => {});
+  const calls = () => Promise.all([loadHeadlines(lists, deps), loadProducts(lists, deps)]).then(() => {});
+  return callsAfter ? callsAfter.then(calls) : calls();
 }
