@@ -56,12 +56,14 @@ export interface Merged {
   p99: number;
   failed: number;
   answered: number;
+  /** Seconds the run took (its longest load process). */
+  seconds: number;
   /** Answers by HTTP status. */
   byStatus: Record<string, number>;
 }
 
 /** A pool of `size` load processes. */
-export async function startLoad(size: number): Promise<{ size: number; run(r: LoadRun): Promise<Merged>; stop(): Promise<void> }> {
+export async function startLoad(size: number): Promise<{ size: number; pids: number[]; run(r: LoadRun): Promise<Merged>; stop(): Promise<void> }> {
   const children: ChildProcess[] = [];
   for (let i = 0; i < size; i++) {
     const child = fork(self, ['--load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -86,6 +88,7 @@ export async function startLoad(size: number): Promise<{ size: number; run(r: Lo
 
   return {
     size,
+    pids: children.map((c) => c.pid!),
     async run({ opts, sliced }) {
       const total = opts.connections ?? 10;
       // never more processes than connections; the connections and any request budget are shared out
@@ -118,6 +121,7 @@ export async function startLoad(size: number): Promise<{ size: number; run(r: Lo
         p99: percentile(steps, 0.99),
         failed: results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
         answered,
+        seconds,
         byStatus: results.reduce<Record<string, number>>((by, r) => {
           for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) by[k] = (by[k] ?? 0) + v.count;
           return by;

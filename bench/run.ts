@@ -29,8 +29,8 @@
 //   BENCH_CPU_PROF  a folder: the single service process writes a --cpu-prof profile there on exit
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type autocannon from 'autocannon';
 import pg from 'pg';
@@ -57,6 +57,7 @@ const rounds = Math.max(1, env('BENCH_ROUNDS') ?? 3);
 const LOAD_PROCESSES = Math.max(1, Math.floor(env('BENCH_LOAD_PROCESSES') ?? env('BENCH_LOAD_THREADS') ?? 4));
 // four service processes answer faster than four load processes can ask
 const PROCESS_LOAD_PROCESSES = Math.max(1, Math.floor(env('BENCH_PROCESS_LOAD_PROCESSES') ?? env('BENCH_PROCESS_LOAD_THREADS') ?? LOAD_PROCESSES * 2));
+const PROCESS_ROUNDS = Math.max(rounds, 5);
 const SALES_ORDERS = Math.max(10, env('BENCH_SALES_ORDERS') ?? 1000);
 const CONNECTIONS = [10, 100] as const;
 const LOGINS_PER_SECOND = 100;
@@ -99,6 +100,25 @@ function cpuMicros(pid: number): number | null {
   }
 }
 
+/**
+ * Nanoseconds the processes' main threads (where the JavaScript runs) have spent waiting for a core
+ * while ready to run (/proc/<pid>/schedstat): a process that waits is held back by the machine, not
+ * by anything it waits on itself.
+ */
+function runQueueWait(pids: readonly number[]): number | null {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const waited = Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').trim().split(' ')[1]);
+      if (!Number.isFinite(waited)) return null;
+      sum += waited;
+    } catch {
+      return null;
+    }
+  }
+  return pids.length > 0 ? sum : null;
+}
+
 function cpuOf(pids: readonly number[]): number | null {
   let sum = 0;
   for (const pid of pids) {
@@ -109,28 +129,14 @@ function cpuOf(pids: readonly number[]): number | null {
   return pids.length > 0 ? sum : null;
 }
 
-/** Every PostgreSQL server process on the machine (its backends serve others' tests as well). */
-function postgresPids(): number[] {
-  const out: number[] = [];
-  try {
-    for (const d of readdirSync('/proc')) {
-      if (!/^\d+$/.test(d)) continue;
-      try {
-        if (readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'postgres') out.push(Number(d));
-      } catch {
-        // gone meanwhile
-      }
-    }
-  } catch {
-    // no /proc
-  }
-  return out;
-}
-
-/** CPU of the PostgreSQL processes alive at both ends; the ones that ended between are not counted. */
-function postgresCpu(): Map<number, number> {
+/**
+ * The PostgreSQL backends that serve connections named `app` (application_name), and their CPU:
+ * PostgreSQL's share of the work, apart from the other engineers' tests on the same server.
+ */
+async function backendCpu(admin: pg.Client, app: string): Promise<Map<number, number>> {
+  const r = await admin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [app]);
   const m = new Map<number, number>();
-  for (const pid of postgresPids()) {
+  for (const { pid } of r.rows) {
     const c = cpuMicros(pid);
     if (c !== null) m.set(pid, c);
   }
@@ -202,25 +208,37 @@ const processLoad = wanted('processes') ? await startLoad(PROCESS_LOAD_PROCESSES
 
 interface Measured extends Figure {
   byStatus: Record<string, number>;
-  /** CPU of every PostgreSQL process per answer, when asked for. */
+  seconds: number;
+  /** CPU of the service's PostgreSQL backends per answer, when asked for. */
   pgCpuUs?: number | null;
+  /** Cores the load processes kept busy. */
+  loadCores: number | null;
+  /** Seconds per second the service's main threads waited for a core while ready to run. */
+  waiting: number | null;
 }
 
-async function measureWith(pool: typeof load, run: LoadRun, pids: readonly number[], opts: { pgCpu?: boolean } = {}): Promise<Measured> {
-  const pgBefore = opts.pgCpu ? postgresCpu() : null;
+async function measureWith(pool: typeof load, run: LoadRun, pids: readonly number[], opts: { backends?: { admin: pg.Client; app: string } } = {}): Promise<Measured> {
+  const pgBefore = opts.backends ? await backendCpu(opts.backends.admin, opts.backends.app) : null;
+  const loadBefore = cpuOf(pool.pids);
+  const waitBefore = runQueueWait(pids);
   const before = cpuOf(pids);
   // a run of a set number of requests ends when they are answered
   const r: Merged = await pool.run({ ...run, opts: run.opts.amount ? run.opts : { duration, ...run.opts } });
   const after = cpuOf(pids);
+  const waitAfter = runQueueWait(pids);
+  const loadAfter = cpuOf(pool.pids);
   const cpuUs = before !== null && after !== null && r.answered > 0 ? (after - before) / r.answered : null;
   let pgCpuUs: number | null | undefined;
-  if (pgBefore) {
-    const pgAfter = postgresCpu();
+  if (pgBefore && opts.backends) {
+    // a backend opened during the run is charged from zero; one closed during it is lost (the pool keeps them for its idle time)
+    const pgAfter = await backendCpu(opts.backends.admin, opts.backends.app);
     let spent = 0;
-    for (const [pid, c] of pgAfter) spent += c - (pgBefore.get(pid) ?? c);
+    for (const [pid, c] of pgAfter) spent += c - (pgBefore.get(pid) ?? 0);
     pgCpuUs = r.answered > 0 ? spent / r.answered : null;
   }
-  return { rps: r.rps, p50: r.p50, p99: r.p99, failed: r.failed, answered: r.answered, cpuUs, byStatus: r.byStatus, pgCpuUs };
+  const loadCores = loadBefore !== null && loadAfter !== null ? (loadAfter - loadBefore) / 1e6 / r.seconds : null;
+  const waiting = waitBefore !== null && waitAfter !== null ? (waitAfter - waitBefore) / 1e9 / r.seconds : null;
+  return { rps: r.rps, p50: r.p50, p99: r.p99, failed: r.failed, answered: r.answered, cpuUs, byStatus: r.byStatus, seconds: r.seconds, pgCpuUs, loadCores, waiting };
 }
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
@@ -414,21 +432,31 @@ async function databaseTable(label: 'SQLite' | 'PostgreSQL', databaseUrl?: strin
 
 async function processesTable(): Promise<void> {
   const rows: Row[] = [];
+  const admin = process.env.DATABASE_URL ? new pg.Client({ connectionString: process.env.DATABASE_URL }) : null;
+  await admin?.connect();
+  const appOf = (workers: number) => `zel_bench_${process.pid}_${workers}`;
+  const named = (url: string, app: string) => {
+    const u = new URL(url);
+    u.searchParams.set('application_name', app);
+    return u.toString();
+  };
   const compare = async (label: string, databaseUrl?: string) => {
     const services = new Map<number, { s: Service; run: LoadRun }>();
     try {
       for (const workers of [1, 4]) {
-        const s = await startService({ workers, databaseUrl });
+        const s = await startService({ workers, databaseUrl: databaseUrl && named(databaseUrl, appOf(workers)) });
         services.set(workers, { s, run: { opts: { ...callOpts(s.origin, request('user/getUserDate', await signIn(s.origin, SMALL_LEDGER))), connections: 100 } } });
       }
       for (const { run } of services.values()) await processLoad!.run({ ...run, opts: { ...run.opts, duration: 1 } });
       // paired by rounds, the one process and the four by turns, so a drift of the machine falls on both
       const figures = new Map<number, Measured[]>([[1, []], [4, []]]);
       const ratios: number[] = [];
-      for (let round = 0; round < rounds; round++) {
+      // short runs cost little here, and a shared machine's drift needs more rounds to even out
+      for (let round = 0; round < PROCESS_ROUNDS; round++) {
         const [one, four] = [services.get(1)!, services.get(4)!];
-        const a = await measureWith(processLoad!, one.run, one.s.pids, { pgCpu: !!databaseUrl });
-        const b = await measureWith(processLoad!, four.run, four.s.pids, { pgCpu: !!databaseUrl });
+        const backends = (workers: number) => (databaseUrl && admin ? { backends: { admin, app: appOf(workers) } } : {});
+        const a = await measureWith(processLoad!, one.run, one.s.pids, backends(1));
+        const b = await measureWith(processLoad!, four.run, four.s.pids, backends(4));
         figures.get(1)!.push(a);
         figures.get(4)!.push(b);
         ratios.push(b.rps / a.rps);
@@ -444,6 +472,11 @@ async function processesTable(): Promise<void> {
           'p99@100': ms(median(fs.map((f) => f.p99))),
           'CPU µs/req': us(medianOrNull(fs.map((f) => f.cpuUs))),
           'PostgreSQL CPU µs/req': databaseUrl ? us(medianOrNull(fs.map((f) => f.pgCpuUs))) : '',
+          // what the run kept busy: the service, its PostgreSQL backends, the load processes
+          'cores: service': ratio(medianOrNull(fs.map((f) => (f.cpuUs === null ? null : (f.cpuUs * f.rps) / 1e6)))),
+          'cores: PostgreSQL': databaseUrl ? ratio(medianOrNull(fs.map((f) => (f.pgCpuUs == null ? null : (f.pgCpuUs * f.rps) / 1e6)))) : '',
+          'cores: load': ratio(medianOrNull(fs.map((f) => f.loadCores))),
+          'service waiting for a core': ratio(medianOrNull(fs.map((f) => f.waiting))),
           failed: fs.reduce((n, f) => n + f.failed, 0),
         });
       }
@@ -451,19 +484,23 @@ async function processesTable(): Promise<void> {
       for (const { s } of services.values()) await s.stop();
     }
   };
-  await compare('SQLite');
-  if (process.env.DATABASE_URL) {
-    const schema = await pgSchema(process.env.DATABASE_URL);
-    try {
-      await compare('PostgreSQL', schema.url);
-    } finally {
-      await schema.drop();
+  try {
+    await compare('SQLite');
+    if (process.env.DATABASE_URL) {
+      const schema = await pgSchema(process.env.DATABASE_URL);
+      try {
+        await compare('PostgreSQL', schema.url);
+      } finally {
+        await schema.drop();
+      }
     }
+  } finally {
+    await admin?.end();
   }
   tables.push({
-    title: `3. Service processes (WORKERS), user/getUserDate at 100 connections from ${PROCESS_LOAD_PROCESSES} load processes, median of ${rounds} rounds of one and four by turns`,
+    title: `3. Service processes (WORKERS), user/getUserDate at 100 connections from ${PROCESS_LOAD_PROCESSES} load processes, median of ${PROCESS_ROUNDS} rounds of one and four by turns`,
     rows,
-    note: 'CPU µs/req: all the service\'s processes (with four, the first one as well); PostgreSQL CPU µs/req: every PostgreSQL process on the machine over the run, other engineers\' tests included, so an upper bound.',
+    note: `CPU µs/req: all the service's processes (with four, the first one as well); PostgreSQL CPU µs/req: the backends of the service's own connections (by application_name); cores: CPU seconds per second of the service, its backends and the ${PROCESS_LOAD_PROCESSES} load processes, of ${availableParallelism()} on this machine; service waiting for a core: seconds per second its processes' main threads were ready to run and waited for a core (run queue, /proc/<pid>/schedstat), summed over the processes, so at most one per process. When the four wait about as long as they run, the machine, not the service, bounds the ratio; the load average when the table was made: ${loadavg()[0].toFixed(1)}.`,
   });
 }
 
