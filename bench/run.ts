@@ -203,6 +203,10 @@ async function pgSchema(url: string, prefix = 'bench'): Promise<{ url: string; d
 // ---------------------------------------------------------------------------------------------
 // Measuring
 
+const runStarted = Date.now();
+/** A line on stderr as each part starts: the tables come only at the end. */
+const progress = (what: string) => process.stderr.write(`[bench ${Math.round((Date.now() - runStarted) / 1000)} s] ${what}\n`);
+
 const load = await startLoad(LOAD_PROCESSES);
 const processLoad = wanted('processes') ? await startLoad(PROCESS_LOAD_PROCESSES) : null;
 
@@ -324,6 +328,7 @@ async function databaseTable(label: 'SQLite' | 'PostgreSQL', databaseUrl?: strin
   const floor = await startProcess(['bench/bare-server.ts', ...(floorSchema ? ['--pg', floorSchema.url] : [])], process.env, /listening (\S+)/);
   const service = await startService({ workers: 1, databaseUrl: serviceSchema?.url });
   const started = Date.now();
+  progress(`${label}: filling the database`);
   try {
     const floorPids = [floor.child.pid!];
     const b0: LoadRun = { opts: { url: `${floor.url}/b0`, method: 'GET' } };
@@ -371,6 +376,7 @@ async function databaseTable(label: 'SQLite' | 'PostgreSQL', databaseUrl?: strin
         specs.push({ name: 'Market/buyList, 30 rows', group: 'market', run: call('Market/buyList', viewer.token, { page: 1, limit: 30, mobile: '', qujian: 1 }) });
       }
 
+      progress(`${label}: measuring ${specs.length} figures and the floors, ${rounds} rounds at ${CONNECTIONS.join(' and ')} connections`);
       // a short warm-up so the first round does not pay for compilation
       for (const r of [b0, b1, ...specs.map((s) => s.run)]) await load.run({ ...r, opts: { ...r.opts, connections: 100, duration: 1 } });
       const floorsAt = { b0: new Map<number, Pair[]>(), b1: new Map<number, Pair[]>() };
@@ -399,6 +405,7 @@ async function databaseTable(label: 'SQLite' | 'PostgreSQL', databaseUrl?: strin
         const problems: string[] = [];
         let unexpected = 0;
         for (const c of CONNECTIONS) {
+          progress(`${label}: sales at ${c} connections`);
           const prepared = await prepareSales(h, SALES_ORDERS);
           const { f0, f1 } = lastFloors.get(c)!;
           const run = slicedRun(origin, prepared.requests);
@@ -441,6 +448,7 @@ async function processesTable(): Promise<void> {
     return u.toString();
   };
   const compare = async (label: string, databaseUrl?: string) => {
+    progress(`${label}: four service processes against one`);
     const services = new Map<number, { s: Service; run: LoadRun }>();
     try {
       for (const workers of [1, 4]) {
@@ -520,6 +528,7 @@ function entryScriptPath(): string {
 }
 
 async function extraTables(opts: { lists: boolean; extras: boolean }): Promise<void> {
+  progress('further figures on SQLite');
   const floor = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
   const service = await startService({ workers: 1 });
   const { origin, target } = service;
@@ -601,7 +610,6 @@ async function extraTables(opts: { lists: boolean; extras: boolean }): Promise<v
 
 // ---------------------------------------------------------------------------------------------
 
-const started = Date.now();
 try {
   if (databaseWanted('sqlite')) await databaseTable('SQLite');
   if (databaseWanted('postgres')) {
@@ -611,8 +619,14 @@ try {
   if (wanted('processes')) await processesTable();
   const lists = only === null || only.includes('lists');
   if (lists || wanted('extras')) await extraTables({ lists, extras: wanted('extras') });
-  if (only === null || only.includes('market')) tables.push(await tradesTable());
-  if (wanted('pages')) tables.push(await billPagesTable());
+  if (only === null || only.includes('market')) {
+    progress('payments and settlements after contended sales');
+    tables.push(await tradesTable());
+  }
+  if (wanted('pages')) {
+    progress('bill pages at 1,000,000 entries');
+    tables.push(await billPagesTable());
+  }
 } finally {
   await load.stop();
   await processLoad?.stop();
@@ -623,4 +637,4 @@ for (const t of tables) {
   console.table(t.rows);
   if (t.note) console.log(t.note);
 }
-console.log(`\nloopback; ${Math.round((Date.now() - started) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);
+console.log(`\nloopback; ${Math.round((Date.now() - runStarted) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);
