@@ -12,6 +12,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
@@ -42,6 +43,8 @@ interface Done {
   result?: Raw;
   /** Answers by latency, in steps of LATENCY_STEP_US: [step, count] pairs. */
   latencies?: [number, number][];
+  /** Seconds from the start of the run to its last answer. */
+  seconds?: number;
   error?: string;
 }
 
@@ -112,7 +115,8 @@ export async function startLoad(size: number): Promise<{ size: number; pids: num
       const steps = new Map<number, number>();
       for (const d of done) for (const [step, n] of d.latencies ?? []) steps.set(step, (steps.get(step) ?? 0) + n);
       const answered = results.reduce((n, r) => n + r.totalCompletedRequests, 0);
-      const seconds = Math.max(...results.map((r) => r.duration)) || 1;
+      // autocannon's own duration ends at its next one-second tick, which a run of a set number of requests would be rounded up to
+      const seconds = Math.max(...done.map((d) => d.seconds ?? d.result!.duration)) || 1;
       // no connection went further than its process's answers; a little past is skipped, not repeated
       if (sliced) sliced.cursor += answered + total;
       return {
@@ -166,11 +170,14 @@ function serveRuns(): void {
       };
     }
     const steps = new Map<number, number>();
+    const started = performance.now();
+    let last = started;
     const instance = autocannon(opts, (err, result) => {
-      const done: Done = err ? { id: job.id, error: String(err) } : { id: job.id, result: result as unknown as Raw, latencies: [...steps] };
+      const done: Done = err ? { id: job.id, error: String(err) } : { id: job.id, result: result as unknown as Raw, latencies: [...steps], seconds: (last - started) / 1000 };
       process.send!(done);
     });
     instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+      last = performance.now();
       const step = Math.floor((ms * 1000) / LATENCY_STEP_US);
       steps.set(step, (steps.get(step) ?? 0) + 1);
     });

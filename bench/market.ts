@@ -5,7 +5,8 @@
 // the settlements of those trades. Every run is checked after: one fill per order, the escrow, the
 // ledger check, the kept market figures against a recount. Figures only, never pass/fail.
 //
-//   npx tsx bench/market.ts        (npm run bench runs it as well)
+//   npx tsx bench/market.ts        (npm run bench runs the trades table; its own tables read the
+//                                   market and the contended sales against both floors)
 //   BENCH_SECONDS, BENCH_ROUNDS, BENCH_LOAD_THREADS as for bench/run.ts
 //   BENCH_MARKET_ORDERS  buy orders per sales run (2000); two sellers race for each
 //   BENCH_MARKET_CLIENTS requests in flight during the sales and settlements (64)
