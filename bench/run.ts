@@ -508,7 +508,7 @@ async function processesTable(): Promise<void> {
   tables.push({
     title: `3. Service processes (WORKERS), user/getUserDate at 100 connections from ${PROCESS_LOAD_PROCESSES} load processes, median of ${PROCESS_ROUNDS} rounds of one and four by turns`,
     rows,
-    note: `CPU µs/req: all the service's processes (with four, the first one as well); PostgreSQL CPU µs/req: the backends of the service's own connections (by application_name); cores: CPU seconds per second of the service, its backends and the ${PROCESS_LOAD_PROCESSES} load processes, of ${availableParallelism()} on this machine; service waiting for a core: seconds per second its processes' main threads were ready to run and waited for a core (run queue, /proc/<pid>/schedstat), summed over the processes, so at most one per process. When the four wait about as long as they run, the machine, not the service, bounds the ratio; the load average when the table was made: ${loadavg()[0].toFixed(1)}.`,
+    note: `CPU µs/req: all the service's processes (with four, the first one as well); PostgreSQL CPU µs/req: the backends of the service's own connections (by application_name); cores: CPU seconds per second of the service, its backends and the ${PROCESS_LOAD_PROCESSES} load processes, of ${availableParallelism()} on this machine; service waiting for a core: seconds per second its processes' main threads were ready to run and waited for a core (run queue, /proc/<pid>/schedstat), summed over the processes, so at most one per process. Where the four wait for a core a good part of the time (a third: 1.3 of 4), the machine's free cores, not the service, bound the ratio; the load average when the table was made: ${loadavg()[0].toFixed(1)}.`,
   });
 }
 
