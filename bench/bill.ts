@@ -1,37 +1,19 @@
 // The bill under a long ledger: one page of a member with 1,000 entries against one of a member
-// with 1,000,000 (the page must not grow with the ledger), and billList over HTTP for a member of
-// 100,000 entries beside the bare route. Called by run.ts.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// with 1,000,000, timed in process (the page must not grow with the ledger); and the members of
+// 100,000 entries whose bills run.ts reads over HTTP.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { endpoints } from '@zel/contract';
-import { openDatabase, toBig, type DatabaseHandle } from '../server/src/db/index';
+import { openDatabase, toBig, type DatabaseHandle, type OpenOptions } from '../server/src/db/index';
 import type { Executor } from '../server/src/db/schema';
 import { KEPT_PAGES } from '../server/src/features/bill/pageCache';
 import { billPage } from '../server/src/features/bill/service';
 import { KINDS } from '../server/src/features/ledger/kinds';
 import { insertMember } from '../server/src/features/members/repository';
 import { addMember, prepareMember } from '../server/src/features/members/service';
-import { pairedRows, PAIRED_NOTE, type Floors } from './paired';
-
-export interface BillBenchContext {
-  /** The running service on SQLite, and its file, into which the long ledger is written. */
-  origin: string;
-  sqliteFile: string;
-  /** A demo member who signs in with the bench's password and gets the 100,000 entries. */
-  mobile: string;
-  signIn(origin: string, mobile: string): Promise<string>;
-  /** The encoded password the bench signs in with, for the members it adds. */
-  encodedPassword: string;
-  floors: Floors;
-  /** Load threads each run is driven from (the bare route's and the service's alike). */
-  loadThreads: number;
-  /** false: only the HTTP part, without the pages of a 1,000,000-entry member (which take minutes to fill). */
-  pages?: boolean;
-}
 
 type Table = { title: string; rows: Record<string, string | number>[]; note?: string };
 
@@ -182,71 +164,48 @@ async function pageTable(): Promise<Table> {
   return { title: 'Bill: one page of 20 (billPage in process, read from the database), a member of 1,000 entries against one of 1,000,000', rows: pageRows };
 }
 
-export async function benchBill(ctx: BillBenchContext): Promise<Table[]> {
-  const tables: Table[] = [];
+export const billPagesTable = pageTable;
 
-  if (ctx.pages !== false) tables.push(await pageTable());
+export const BILL_ENTRIES = 100_000;
+const FIRST_READ_MEMBERS = 25;
+// 9,000 pages near the top of the bill, of 20.5 rows on average: several times what a process keeps
+const FIRST_READ_PAGES = 6;
+const FIRST_READ_SIZES = Array.from({ length: 30 }, (_, i) => 6 + i);
 
-  // Part 2: over HTTP, on the running service, for members with 100,000 more entries each: pages
-  // asked for again (kept by the service under the member's wallet counter) and first reads, which
-  // the service has to read and write out.
-  const h = await openDatabase({ sqliteFile: ctx.sqliteFile });
-  const mobiles = [ctx.mobile, ...Array.from({ length: FIRST_READ_MEMBERS - 1 }, (_, i) => `176${String(i + 1).padStart(8, '0')}`)];
+/**
+ * Gives `mobile` (a member who signs in with `encodedPassword`) and FIRST_READ_MEMBERS - 1 new
+ * members BILL_ENTRIES ledger entries each; answers all their mobiles, `mobile` first.
+ */
+export async function growBills(target: OpenOptions, mobile: string, encodedPassword: string, members = FIRST_READ_MEMBERS): Promise<string[]> {
+  const h = await openDatabase(target);
+  const mobiles = [mobile, ...Array.from({ length: members - 1 }, (_, i) => `176${String(i + 1).padStart(8, '0')}`)];
   try {
-    for (const mobile of mobiles.slice(1)) {
-      const m = await prepareMember({ mobile, nickName: `账单${mobile.slice(-4)}`, encodedPassword: ctx.encodedPassword, registerTime: Date.now() });
-      await h.transaction((trx) => addMember(trx, m));
+    for (const m of mobiles.slice(1)) {
+      const prepared = await prepareMember({ mobile: m, nickName: `账单${m.slice(-4)}`, encodedPassword, registerTime: Date.now() });
+      await h.transaction((trx) => addMember(trx, prepared));
     }
-    for (const mobile of mobiles) {
-      const m = await h.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-      await h.transaction((trx) => appendEntries(trx, m.id, 100_000, Date.now() - 2e8));
+    for (const m of mobiles) {
+      const member = await h.db.selectFrom('members').select('id').where('mobile', '=', m).executeTakeFirstOrThrow();
+      await h.transaction((trx) => appendEntries(trx, member.id, BILL_ENTRIES, Date.now() - 2e8));
     }
     await sql`analyze`.execute(h.db);
   } finally {
     await h.close();
   }
-  // one after the other: a burst of logins waits on the hashing pool and tells nothing here
-  const tokens: string[] = [];
-  for (const m of mobiles) tokens.push(await ctx.signIn(ctx.origin, m));
-  const token = tokens[0];
-  const post = (name: 'Member/billList' | 'user/getUserInfo', body: object, as = token) => ({
-    method: 'POST' as const,
-    path: endpoints[name].path,
-    headers: { 'content-type': 'application/json', token: as, did: 'bench' },
-    body: JSON.stringify(body),
-  });
-  const opts = (r: ReturnType<typeof post>): autocannon.Options => ({ url: ctx.origin + r.path, ...r });
-  tables.push({
-    title: `Bill over HTTP: a member of 100,000 ledger entries, one service process on SQLite, 100 connections from ${ctx.loadThreads} load threads, median of ${ctx.floors.rounds} paired rounds`,
-    rows: await pairedRows(ctx.floors, [
-      { name: 'Member/billList page 1, all groups, asked again', opts: opts(post('Member/billList', { page: 1, pageSize: 20, group: 0 })) },
-      { name: 'Member/billList page 1, purchases, asked again', opts: opts(post('Member/billList', { page: 1, pageSize: 20, group: 10 })) },
-      { name: `Member/billList first reads: pages 1-${FIRST_READ_PAGES} of ${FIRST_READ_SIZES[0]}-${FIRST_READ_SIZES.at(-1)} rows, both groups, ${FIRST_READ_MEMBERS} members`, opts: firstReads(ctx.origin, tokens, ctx.loadThreads, post) },
-      { name: 'user/getUserInfo', opts: opts(post('user/getUserInfo', {})) },
-    ]),
-    note: `${PAIRED_NOTE} First reads: each connection asks for pages of its own in turn, ${FIRST_READ_MEMBERS * FIRST_READ_PAGES * FIRST_READ_SIZES.length * 2} in all, more than the ${KEPT_PAGES} a process keeps, so none is answered from what was kept.`,
-  });
-  return tables;
+  return mobiles;
 }
 
-const FIRST_READ_MEMBERS = 25;
-// 4,500 pages near the top of the bill, of 20.5 rows on average
-const FIRST_READ_PAGES = 3;
-const FIRST_READ_SIZES = Array.from({ length: 30 }, (_, i) => 6 + i);
+type Post = (name: 'Member/billList', body: object, token: string) => autocannon.Request;
 
-const readsDir = mkdtempSync(join(tmpdir(), 'zel-bench-reads-'));
-process.on('exit', () => rmSync(readsDir, { recursive: true, force: true }));
-
-/** billList for pages nobody asked for in the last KEPT_PAGES requests, through bench/slices.cjs. */
-function firstReads(origin: string, tokens: string[], threads: number, post: (name: 'Member/billList', body: object, as: string) => { method: 'POST'; path: string; headers: Record<string, string>; body: string }): autocannon.Options {
-  const all = [];
+/**
+ * billList for pages of the members behind `tokens` in an order where a page comes round again
+ * only after all the others, FIRST_READ_PAGES pages of every size from 6 to 35 rows in both groups:
+ * far more than the KEPT_PAGES a process keeps, so none is answered from what was kept.
+ */
+export function firstReadRequests(tokens: string[], post: Post): autocannon.Request[] {
+  const all: autocannon.Request[] = [];
   for (let page = 1; page <= FIRST_READ_PAGES; page++)
     for (const pageSize of FIRST_READ_SIZES) for (const group of [0, 10]) for (const t of tokens) all.push(post('Member/billList', { page, pageSize, group }, t));
-  const connections = 100;
-  // a file: in the environment they would be handed to every process the bench starts after them
-  const file = join(readsDir, 'requests.json');
-  writeFileSync(file, JSON.stringify(all));
-  Object.assign(process.env, { BENCH_SLICED_REQUESTS: file, BENCH_SLICES: String(connections), BENCH_SLICES_PER_THREAD: String(Math.ceil(connections / threads)) });
-  // a file, not a function, in autocannon's load threads
-  return { url: origin, connections, setupClient: join(import.meta.dirname, 'slices.cjs') as unknown as autocannon.Options['setupClient'] };
+  if (all.length < 3 * KEPT_PAGES) throw new Error(`${all.length} first-read pages are too few against ${KEPT_PAGES} kept`);
+  return all;
 }

@@ -5,7 +5,8 @@
 // the settlements of those trades. Every run is checked after: one fill per order, the escrow, the
 // ledger check, the kept market figures against a recount. Figures only, never pass/fail.
 //
-//   npx tsx bench/market.ts        (npm run bench runs it as well)
+//   npx tsx bench/market.ts        (npm run bench runs the trades table; its own tables read the
+//                                   market and the contended sales against both floors)
 //   BENCH_SECONDS, BENCH_ROUNDS, BENCH_LOAD_THREADS as for bench/run.ts
 //   BENCH_MARKET_ORDERS  buy orders per sales run (2000); two sellers race for each
 //   BENCH_MARKET_CLIENTS requests in flight during the sales and settlements (64)
@@ -153,7 +154,7 @@ interface Party {
 }
 
 /** Certified members with a payment account, `zel` sellable ZEL each and a login token. */
-async function addParties(h: DatabaseHandle, n: number, zel: bigint): Promise<Party[]> {
+export async function addParties(h: DatabaseHandle, n: number, zel: bigint): Promise<Party[]> {
   const out: Party[] = [];
   const now = Date.now();
   for (let from = 0; from < n; from += 250) {
@@ -186,7 +187,7 @@ async function inParallel<T>(items: readonly T[], width: number, fn: (item: T, i
 }
 
 /** `count` open buy orders of 1 to 5 ZEL from buyers of three orders each. */
-async function publishOrders(h: DatabaseHandle, count: number): Promise<{ buyers: Party[]; orders: { id: number; orderNumber: string; buyer: Party }[] }> {
+export async function publishOrders(h: DatabaseHandle, count: number): Promise<{ buyers: Party[]; orders: { id: number; orderNumber: string; buyer: Party }[] }> {
   const buyers = await addParties(h, Math.ceil(count / config.market.maxOpenBuyOrders), 0n);
   const orders: { id: number; orderNumber: string; buyer: Party }[] = [];
   await inParallel(buyers, 8, async (buyer, b) => {
@@ -393,7 +394,45 @@ async function tradeRun(service: Service): Promise<TradeRun> {
 
 const big = (_k: string, v: unknown) => (typeof v === 'bigint' ? v.toString() : v);
 
-async function trades(): Promise<Table> {
+/**
+ * `count` open buy orders and two sellers for each, every seller holding the code of his sale:
+ * the sale calls, the two of one order next to each other, and a check to run after them (one fill
+ * per order into the escrow, the ledger check clean).
+ */
+export async function prepareSales(h: DatabaseHandle, count: number): Promise<{ requests: autocannon.Request[]; check(): Promise<string[]> }> {
+  const { orders } = await publishOrders(h, count);
+  const sellers = await addParties(h, orders.length * 2, 20n * ZEL);
+  const sms = new SmsCodes(h, { send: async () => undefined }, new FakeClock(Date.now()), { validMinutes: 60, resendSeconds: 0, dailyCap: 1_000_000, maxTries: 5 }, () => SALE_CODE);
+  await inParallel(sellers, 8, (s, i) => sms.send(s.mobile, 'sale', orders[i >> 1].orderNumber));
+  const requests = sellers.map((s, i) => ({
+    method: 'POST' as const,
+    path: endpoints['Market/saleta'].path,
+    headers: { 'content-type': 'application/json', token: s.token, did: 'bench' },
+    body: JSON.stringify({ order_id: orders[i >> 1].orderNumber, safePwd: '000000', code: SALE_CODE }),
+  }));
+  const sellerIds = new Set(sellers.map((s) => s.id));
+  return {
+    requests,
+    async check() {
+      const problems: string[] = [];
+      const matched = await h.db.selectFrom('trade_orders').select(['id', 'seller_id', 'quantity', 'fee', 'status']).where('id', 'in', orders.map((o) => o.id)).execute();
+      const filled = matched.filter((o) => o.status === 2 && o.seller_id !== null && sellerIds.has(o.seller_id));
+      if (filled.length !== orders.length) problems.push(`${filled.length} of ${orders.length} orders filled`);
+      const escrows = await h.db.selectFrom('ledger_balances').select(['ref', 'balance']).where('account', '=', 'escrow').execute();
+      const escrowOf = new Map(escrows.map((e) => [e.ref, toBig(e.balance)]));
+      const wrong = filled.filter((o) => escrowOf.get(String(o.id)) !== toBig(o.quantity) + toBig(o.fee)).length;
+      if (wrong > 0) problems.push(`${wrong} escrows not quantity plus fee`);
+      const report = await h.transaction(async (trx) => {
+        if (h.dialect === 'postgres') await sql`set transaction isolation level repeatable read, read only`.execute(trx);
+        return checkLedger(trx);
+      });
+      if (report.drifts.length > 0) problems.push(`${report.drifts.length} ledger drift(s)`);
+      return problems;
+    },
+  };
+}
+
+export async function tradesTable(): Promise<Table> {
   const rows: Row[] = [];
   const one = async (database: string, workers: number, databaseUrl?: string) => {
     const schema = databaseUrl ? await pgSchema(databaseUrl) : null;
@@ -428,7 +467,7 @@ async function trades(): Promise<Table> {
 }
 
 export async function benchMarket(): Promise<Table[]> {
-  return [await readsAgainstFloor(), await trades()];
+  return [await readsAgainstFloor(), await tradesTable()];
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === self) {
@@ -437,7 +476,7 @@ if (process.argv[1] && resolve(process.argv[1]) === self) {
     await serveFloor(process.argv[at + 1]);
   } else {
     const only = process.env.BENCH_MARKET_ONLY;
-    const tables = only === 'reads' ? [await readsAgainstFloor()] : only === 'trades' ? [await trades()] : await benchMarket();
+    const tables = only === 'reads' ? [await readsAgainstFloor()] : only === 'trades' ? [await tradesTable()] : await benchMarket();
     for (const t of tables) {
       console.log(`\n${t.title}`);
       console.table(t.rows);

@@ -33,7 +33,7 @@ export type Row = Record<string, string | number>;
 
 export const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const medianOrNull = (xs: (number | null)[]) => (xs.some((x) => x === null) ? null : median(xs as number[]));
-const ms = (x: number) => (Number.isInteger(x) ? `${x}` : x.toFixed(1));
+const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1));
 const fixed = (x: number | null, digits: number) => (x === null ? '' : x.toFixed(digits));
 
 interface Paired {

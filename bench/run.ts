@@ -1,88 +1,85 @@
-// npm run bench: the service as it is deployed (its default settings, log level included) beside two
-// floors measured in the same run, on loopback: B0, a bare Fastify route answering a fixed small
-// JSON through a response schema, and B1, B0 plus one prepared SQLite point read of a 20-column row
-// (bench/bare-server.ts). Every call runs paired with both floors, each driven from separate load
-// threads, and is printed as ratios to both. Prints figures and ratios; never pass/fail, since the
-// figures depend on the machine.
+// npm run bench: the service as it is deployed (its default settings, log level included) read
+// against two floors measured in the same run, on loopback (bench/bare-server.ts):
+//   B0  a bare Fastify route answering a fixed small JSON through a response schema
+//   B1  B0 plus one point read of a 20-column row by primary key, from the database under test:
+//       SQLite's read-only connection, or PostgreSQL through a pool of the service's size
+// Every figure is measured in paired rounds: in each round and at each connection count (10 and
+// 100) both floors run right before the figures, and a figure's ratio is taken to the floors of its
+// own round; the table shows the medians over the rounds. The load comes from load processes of
+// its own (bench/load.ts), never from the bench's or the service's process. CPU per request is the
+// user+system CPU of the service's processes (all of them, from /proc) over the requests answered.
+// Prints figures and ratios; never pass/fail, since the figures depend on the machine.
 //
 //   BENCH_SECONDS  seconds per measurement (2)      BENCH_ROUNDS  rounds of the paired runs (3)
-//   BENCH_LOAD_THREADS  load threads of each paired run (4): one thread alone cannot drive a route
-//                  as fast as the bare one, and the ratio would then be the load generator's
-//   BENCH_PROCESS_LOAD_THREADS  load threads of the four-processes comparison (twice BENCH_LOAD_THREADS)
-//   DATABASE_URL   also measures on PostgreSQL, in a schema of its own that is dropped afterwards
-//   --only hot     just the authenticated reads against the floors (table 1), for quick comparisons
-//   --only bill    just billList over HTTP for a member of 100,000 entries against the floors
-//   --only lists   just the lists: owned machines, shop orders, bill pages, the entry script
-//   --only processes  just four service processes against one (table 3)
+//   BENCH_LOAD_PROCESSES  load processes of each paired run (4; BENCH_LOAD_THREADS is read as well)
+//   BENCH_PROCESS_LOAD_PROCESSES  load processes of the four-processes comparison (twice the above)
+//   BENCH_SALES_ORDERS  buy orders of each sales run (1000); two sellers race for each
+//   DATABASE_URL   also measures on PostgreSQL, in schemas of its own that are dropped afterwards
+//   --only S[,S]   just some sections:
+//       sqlite, postgres  the table of every figure on that database
+//       hot            getUserDate and getUserInfo, on each database
+//       bill           getUserInfo of 100,000 entries and billList, on each database
+//       lists          the team, owned machines, shop orders and bill pages, on each database, and
+//                      the further list figures on SQLite (table 4)
+//       market         getMarketData, buyList and sales, on each database, and the payments and
+//                      settlements after contended sales (table M2)
+//       processes      four service processes against one, on each database (table 3)
+//       extras         the further figures on SQLite: entry script, logins, lists (tables 4, 5)
+//       pages          one bill page of 1,000 against 1,000,000 entries, in process (table 6)
 //   BENCH_CPU_PROF  a folder: the single service process writes a --cpu-prof profile there on exit
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
-import { startProcess, stopProcess } from './processes';
+import type autocannon from 'autocannon';
 import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
-import { openDatabase } from '../server/src/db/index';
-import { account, issue, postLedger, RENT_INCOME, transfer, type Posting } from '../server/src/features/ledger/service';
-import { benchMachines } from './machines';
-import { benchShop } from './shop';
-import { benchTeam } from './team';
-import { benchBill } from './bill';
-import { benchMarket } from './market';
+import { openDatabase, type OpenOptions } from '../server/src/db/index';
+import { startProcess, stopProcess } from './processes';
+import { startLoad, type LoadRun, type Merged } from './load';
+import { addMachines, DAYS_DUE, MACHINES } from './machines';
+import { addOrders, SHOP_ORDERS } from './shop';
+import { growTeam, TEAM_DEPTH, TEAM_ROOT } from './team';
+import { BILL_ENTRIES, billPagesTable, firstReadRequests, growBills } from './bill';
+import { addParties, prepareSales, publishOrders, tradesTable } from './market';
 import { pairedRows, PAIRED_NOTE, type Figure, type Floors } from './paired';
 
 const root = resolve(import.meta.dirname, '..');
 const SALT = 'bench-salt-ゼλ';
 const PASSWORD = 'bench-password';
-const SMALL_LEDGER = '13800000001'; // the demo buyer: three ledger entries
-const BIG_LEDGER = '13800000002'; // the demo seller, given 10,000 more below
-const BIG_LEDGER_ENTRIES = 10_000;
-const duration = Number(process.env.BENCH_SECONDS ?? 2);
-const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const SMALL_LEDGER = '13800000001'; // the demo buyer: three ledger entries, a machine, three shop orders
+const LISTS_MEMBER = '13800000002'; // the demo seller, given 100 machines and 10,000 shop orders below
+const BILL_MEMBER = '13800000003'; // given 100,000 ledger entries below
+const env = (name: string) => (process.env[name] === undefined || process.env[name] === '' ? undefined : Number(process.env[name]));
+const duration = env('BENCH_SECONDS') ?? 2;
+const rounds = Math.max(1, env('BENCH_ROUNDS') ?? 3);
+const LOAD_PROCESSES = Math.max(1, Math.floor(env('BENCH_LOAD_PROCESSES') ?? env('BENCH_LOAD_THREADS') ?? 4));
+// four service processes answer faster than four load processes can ask
+const PROCESS_LOAD_PROCESSES = Math.max(1, Math.floor(env('BENCH_PROCESS_LOAD_PROCESSES') ?? env('BENCH_PROCESS_LOAD_THREADS') ?? LOAD_PROCESSES * 2));
+const PROCESS_ROUNDS = Math.max(rounds, 5);
+const SALES_ORDERS = Math.max(10, env('BENCH_SALES_ORDERS') ?? 1000);
+const CONNECTIONS = [10, 100] as const;
 const LOGINS_PER_SECOND = 100;
-const LOAD_THREADS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_THREADS ?? 4)));
-// four service processes answer faster than four load threads can ask
-const PROCESS_LOAD_THREADS = Number(process.env.BENCH_PROCESS_LOAD_THREADS ?? LOAD_THREADS * 2);
+
+const SECTIONS = ['sqlite', 'postgres', 'hot', 'bill', 'lists', 'market', 'processes', 'extras', 'pages'] as const;
+type Section = (typeof SECTIONS)[number];
 const onlyAt = process.argv.indexOf('--only');
-const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
-if (only !== null && !['hot', 'bill', 'lists', 'processes', 'market'].includes(only)) throw new Error(`--only takes "hot", "bill", "lists", "processes" or "market", not ${only}`);
+const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : null;
+for (const s of only ?? []) if (!(SECTIONS as readonly string[]).includes(s)) throw new Error(`--only takes ${SECTIONS.map((x) => `"${x}"`).join(', ')} (several with commas), not "${s}"`);
+const wanted = (s: Section) => only === null || only.includes(s);
 
+/** The figures of the per-database tables, by the sections that ask for them. */
+type Group = 'hot' | 'bill' | 'lists' | 'market';
+const groupWanted = (g: Group) => only === null || only.includes(g) || (g === 'bill' && only.includes('lists')) || only.includes('sqlite') || only.includes('postgres');
+const databaseWanted = (db: 'sqlite' | 'postgres') => {
+  if (only === null || only.includes(db)) return true;
+  // a group alone is measured on each database, unless the other database alone is named
+  return !only.includes(db === 'sqlite' ? 'postgres' : 'sqlite') && (['hot', 'bill', 'lists', 'market'] as const).some((g) => only.includes(g));
+};
 
-interface Service {
-  origin: string;
-  /** The SQLite file, when it runs on SQLite. */
-  sqliteFile: string | null;
-  stop(): Promise<void>;
-}
-
-/** The service with its defaults; only what the bench needs to know (salt, demo password) and the login limits are set. */
-async function startService(opts: { workers: number; databaseUrl?: string }): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zel-bench-'));
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(env)) {
-    if (/^(NODE_ENV|LOG_LEVEL|ACCESS_LOG|SLOW_MS|WORKERS|DATABASE_URL|DEMO_DATA|DEV_TOOLS|SERVICE_ORIGIN)$/.test(k)) delete env[k];
-  }
-  Object.assign(env, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PASSWORD_SALT: SALT, DEMO_PASSWORD: PASSWORD, WORKERS: String(opts.workers) });
-  // Every login of the bench is one account from one address, many at once: the login limits
-  // would refuse nearly all of them, and the figures are about the work behind an accepted one.
-  Object.assign(env, { LOGIN_MAX_TRIES: '100', LOGIN_ACCOUNT_MAX_TRIES: '1000', LOGIN_ADDRESS_MAX_PER_MINUTE: '1000000' });
-  if (opts.databaseUrl) env.DATABASE_URL = opts.databaseUrl;
-  const profile = process.env.BENCH_CPU_PROF && opts.workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
-  const { url, child } = await startProcess(['server/src/server.ts'], env, /ZEL listening on http:\/\/localhost:(\d+)/, profile);
-  const origin = `http://127.0.0.1:${url}`;
-  // with more processes the first one serves nothing, and its CPU would say nothing of the requests
-  answeringPids.set(origin, opts.workers === 1 ? child.pid : undefined);
-  return {
-    origin,
-    sqliteFile: opts.databaseUrl ? null : join(dataDir, 'zel.sqlite'),
-    async stop() {
-      await stopProcess(child);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// ---------------------------------------------------------------------------------------------
+// Processes and their CPU
 
 const CLOCK_TICKS_PER_SECOND = (() => {
   const r = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
@@ -91,8 +88,7 @@ const CLOCK_TICKS_PER_SECOND = (() => {
 })();
 
 /** User + system CPU of a process in microseconds, all its threads together; null where /proc is missing. */
-function cpuMicros(pid: number | undefined): number | null {
-  if (pid === undefined) return null;
+function cpuMicros(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the name in brackets may hold spaces; the fields after it start at the state (field 3)
@@ -104,106 +100,89 @@ function cpuMicros(pid: number | undefined): number | null {
   }
 }
 
-/** The processes whose CPU a run is charged to, by the origin the run calls. */
-const answeringPids = new Map<string, number | undefined>();
-const pidFor = (url: string | undefined) => (url === undefined ? undefined : answeringPids.get(new URL(url).origin));
-
-/** One run as autocannon is given it: a single load thread unless `workers` is set. */
-async function measureAs(opts: autocannon.Options): Promise<Figure> {
-  const pid = pidFor(opts.url);
-  const before = cpuMicros(pid);
-  const r = await autocannon({ duration, ...opts });
-  const after = cpuMicros(pid);
-  const answered = r.requests.total;
-  const cpuUs = before !== null && after !== null && answered > 0 ? (after - before) / answered : null;
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx, answered, cpuUs };
+/**
+ * Nanoseconds the processes' main threads (where the JavaScript runs) have spent waiting for a core
+ * while ready to run (/proc/<pid>/schedstat): a process that waits is held back by the machine, not
+ * by anything it waits on itself.
+ */
+function runQueueWait(pids: readonly number[]): number | null {
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const waited = Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').trim().split(' ')[1]);
+      if (!Number.isFinite(waited)) return null;
+      sum += waited;
+    } catch {
+      return null;
+    }
+  }
+  return pids.length > 0 ? sum : null;
 }
 
-/** A paired run: driven from LOAD_THREADS threads, so the process measured is the bound and not the load generator. */
-const measure = (opts: autocannon.Options): Promise<Figure> => measureAs({ workers: LOAD_THREADS, ...opts });
-
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-const medianOrNull = (xs: (number | null)[]) => (xs.some((x) => x === null) ? null : median(xs as number[]));
-const medianFigure = (fs: Figure[]): Figure => ({
-  rps: median(fs.map((f) => f.rps)),
-  p50: median(fs.map((f) => f.p50)),
-  p99: median(fs.map((f) => f.p99)),
-  failed: fs.reduce((n, f) => n + f.failed, 0),
-  answered: fs.reduce((n, f) => n + f.answered, 0),
-  cpuUs: medianOrNull(fs.map((f) => f.cpuUs)),
-});
-
-const loginBody = (mobile: string) => new URLSearchParams({ account: mobile, password: encodePassword(PASSWORD, SALT), device_id: 'bench' }).toString();
-
-async function signIn(origin: string, mobile: string): Promise<string> {
-  const once = () =>
-    fetch(origin + endpoints['publics/login'].path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: loginBody(mobile),
-    }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
-  // a kept-alive connection the service closed after a load run fails the first use; a new one does not
-  const res = await once().catch(once);
-  if (res.code !== 200) throw new Error(`bench sign-in refused: ${res.message}`);
-  return res.token;
+function cpuOf(pids: readonly number[]): number | null {
+  let sum = 0;
+  for (const pid of pids) {
+    const c = cpuMicros(pid);
+    if (c === null) return null;
+    sum += c;
+  }
+  return pids.length > 0 ? sum : null;
 }
-
-const call = (origin: string, name: 'user/getUserDate' | 'user/getUserInfo', token: string): autocannon.Options => ({
-  url: origin + endpoints[name].path,
-  method: 'POST',
-  headers: { 'content-type': 'application/json', token, did: 'bench' },
-  body: '{}',
-});
-
-const loginOpts = (origin: string): autocannon.Options => ({
-  url: origin + endpoints['publics/login'].path,
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: loginBody(SMALL_LEDGER),
-});
 
 /**
- * Gives the member many ledger entries through real postings (rewards and machine rentals, so the
- * per-member totals move as the service moves them), 500 postings per transaction.
+ * The PostgreSQL backends that serve connections named `app` (application_name), and their CPU:
+ * PostgreSQL's share of the work, apart from the other engineers' tests on the same server.
  */
-async function growLedger(target: { sqliteFile?: string; databaseUrl?: string }, mobile: string, entries: number): Promise<number> {
-  const h = await openDatabase(target);
-  try {
-    const member = await h.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    const at = Date.now() - entries * 1000;
-    for (let from = 0; from < entries; from += 500) {
-      await h.transaction(async (trx) => {
-        for (let i = from; i < Math.min(entries, from + 500); i++) {
-          const posting: Posting =
-            i % 2 === 0
-              ? { kind: 'activity_reward', at: at + i * 1000, legs: issue(account(member.id, 'sellable'), 100_000_000n) }
-              : { kind: 'machine_rent', at: at + i * 1000, legs: transfer(account(member.id, 'sellable'), RENT_INCOME, 50_000_000n) };
-          await postLedger(trx, posting);
-        }
-      });
-    }
-    const n = await h.db.selectFrom('ledger_entries').select((e) => e.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow();
-    return Number(n.n);
-  } finally {
-    await h.close();
+async function backendCpu(admin: pg.Client, app: string): Promise<Map<number, number>> {
+  const r = await admin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [app]);
+  const m = new Map<number, number>();
+  for (const { pid } of r.rows) {
+    const c = cpuMicros(pid);
+    if (c !== null) m.set(pid, c);
   }
+  return m;
 }
 
-let entryScript: string | undefined;
-/** The entry script of the built client, building it first if it is not up to date (once a run). */
-function entryScriptPath(): string {
-  if (entryScript) return entryScript;
-  const built = spawnSync('npm', ['run', 'build:if-needed', '-w', '@zel/app'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('building the client failed');
-  const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
-  const m = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html);
-  if (!m) throw new Error('no entry script in app/dist/index.html');
-  return (entryScript = m[1]);
+interface Service {
+  origin: string;
+  target: OpenOptions;
+  /** The processes that answer: the one, or the first and the service processes it forked. */
+  pids: number[];
+  stop(): Promise<void>;
+}
+
+/** The service with its defaults; only what the bench needs to know (salt, demo password), the login limits and the trading hours are set. */
+async function startService(opts: { workers: number; databaseUrl?: string }): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zel-bench-'));
+  const childEnv: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(childEnv)) {
+    if (/^(NODE_ENV|LOG_LEVEL|ACCESS_LOG|SLOW_MS|WORKERS|DATABASE_URL|DEMO_DATA|DEV_TOOLS|SERVICE_ORIGIN|TRADING_HOURS)$/.test(k)) delete childEnv[k];
+  }
+  Object.assign(childEnv, { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PASSWORD_SALT: SALT, DEMO_PASSWORD: PASSWORD, WORKERS: String(opts.workers) });
+  // Every login of the bench is one account from one address, many at once: the login limits
+  // would refuse nearly all of them, and the figures are about the work behind an accepted one.
+  Object.assign(childEnv, { LOGIN_MAX_TRIES: '100', LOGIN_ACCOUNT_MAX_TRIES: '1000', LOGIN_ADDRESS_MAX_PER_MINUTE: '1000000' });
+  // trading all day, so the market's figures do not depend on the hour of the run
+  childEnv.TRADING_HOURS = '00:00-24:00';
+  if (opts.databaseUrl) childEnv.DATABASE_URL = opts.databaseUrl;
+  const profile = process.env.BENCH_CPU_PROF && opts.workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const ready = opts.workers === 1 ? /ZEL listening on http:\/\/localhost:(\d+)/ : /ZEL listening on http:\/\/localhost:(\d+) \(\d+ processes: ([\d ]+)\)/;
+  const { match, child } = await startProcess(['server/src/server.ts'], childEnv, ready, profile);
+  const forked = match[2] ? match[2].trim().split(/\s+/).map(Number) : [];
+  return {
+    origin: `http://127.0.0.1:${match[1]}`,
+    target: opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : { sqliteFile: join(dataDir, 'zel.sqlite') },
+    pids: [child.pid!, ...forked],
+    async stop() {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A PostgreSQL schema for one run, so the bench neither reads nor leaves anything in the others. */
-async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `bench_${randomBytes(4).toString('hex')}`;
+async function pgSchema(url: string, prefix = 'bench'): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${name}`);
@@ -221,176 +200,436 @@ async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise
   };
 }
 
-const ms = (x: number) => (Number.isInteger(x) ? `${x}` : x.toFixed(1));
+// ---------------------------------------------------------------------------------------------
+// Measuring
+
+const runStarted = Date.now();
+/** A line on stderr as each part starts: the tables come only at the end. */
+const progress = (what: string) => process.stderr.write(`[bench ${Math.round((Date.now() - runStarted) / 1000)} s] ${what}\n`);
+
+const load = await startLoad(LOAD_PROCESSES);
+const processLoad = wanted('processes') ? await startLoad(PROCESS_LOAD_PROCESSES) : null;
+
+interface Measured extends Figure {
+  byStatus: Record<string, number>;
+  seconds: number;
+  /** CPU of the service's PostgreSQL backends per answer, when asked for. */
+  pgCpuUs?: number | null;
+  /** Cores the load processes kept busy. */
+  loadCores: number | null;
+  /** Seconds per second the service's main threads waited for a core while ready to run. */
+  waiting: number | null;
+}
+
+async function measureWith(pool: typeof load, run: LoadRun, pids: readonly number[], opts: { backends?: { admin: pg.Client; app: string } } = {}): Promise<Measured> {
+  const pgBefore = opts.backends ? await backendCpu(opts.backends.admin, opts.backends.app) : null;
+  const loadBefore = cpuOf(pool.pids);
+  const waitBefore = runQueueWait(pids);
+  const before = cpuOf(pids);
+  // a run of a set number of requests ends when they are answered
+  const r: Merged = await pool.run({ ...run, opts: run.opts.amount ? run.opts : { duration, ...run.opts } });
+  const after = cpuOf(pids);
+  const waitAfter = runQueueWait(pids);
+  const loadAfter = cpuOf(pool.pids);
+  const cpuUs = before !== null && after !== null && r.answered > 0 ? (after - before) / r.answered : null;
+  let pgCpuUs: number | null | undefined;
+  if (pgBefore && opts.backends) {
+    // a backend opened during the run is charged from zero; one closed during it is lost (the pool keeps them for its idle time)
+    const pgAfter = await backendCpu(opts.backends.admin, opts.backends.app);
+    let spent = 0;
+    for (const [pid, c] of pgAfter) spent += c - (pgBefore.get(pid) ?? 0);
+    pgCpuUs = r.answered > 0 ? spent / r.answered : null;
+  }
+  const loadCores = loadBefore !== null && loadAfter !== null ? (loadAfter - loadBefore) / 1e6 / r.seconds : null;
+  const waiting = waitBefore !== null && waitAfter !== null ? (waitAfter - waitBefore) / 1e9 / r.seconds : null;
+  return { rps: r.rps, p50: r.p50, p99: r.p99, failed: r.failed, answered: r.answered, cpuUs, byStatus: r.byStatus, seconds: r.seconds, pgCpuUs, loadCores, waiting };
+}
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const medianOrNull = (xs: (number | null | undefined)[]) => (xs.some((x) => x === null || x === undefined) ? null : median(xs as number[]));
+const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1));
 const us = (x: number | null) => (x === null ? '' : x.toFixed(1));
-const started = Date.now();
-const floorServer = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
-answeringPids.set(new URL(floorServer.url).origin, floorServer.child.pid);
-const floorOpts = (path: string) => (connections: number): autocannon.Options => ({ url: `${floorServer.url}${path}`, method: 'GET', connections });
-const floors: Floors = { b0: floorOpts('/b0'), b1: floorOpts('/b1'), measure, rounds };
-const tables: { title: string; rows: Record<string, string | number>[]; note?: string }[] = [];
+const ratio = (x: number | null) => (x === null ? '' : x.toFixed(2));
 
-try {
-  // a short warm-up so the first round does not pay for compilation
-  for (const warm of [floors.b0(100), floors.b1(100)]) await autocannon({ ...warm, workers: LOAD_THREADS, duration: 1 });
-  if (only === 'bill') await billOnly();
-  else if (only === 'lists') await listsOnly();
-  else if (only === 'processes') tables.push(await processesTable());
-  else if (only === 'market') tables.push(...(await benchMarket()));
-  else await hotAndTheRest();
-} finally {
-  await stopProcess(floorServer.child);
+const loginBody = (mobile: string) => new URLSearchParams({ account: mobile, password: encodePassword(PASSWORD, SALT), device_id: 'bench' }).toString();
+
+async function signIn(origin: string, mobile: string): Promise<string> {
+  const once = () =>
+    fetch(origin + endpoints['publics/login'].path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: loginBody(mobile),
+    }).then((r) => r.json() as Promise<{ code: number; token: string; message: string }>);
+  // a kept-alive connection the service closed after a load run fails the first use; a new one does not
+  const res = await once().catch(once);
+  if (res.code !== 200) throw new Error(`bench sign-in refused: ${res.message}`);
+  return res.token;
 }
 
-async function billOnly(): Promise<void> {
-  const service = await startService({ workers: 1 });
-  try {
-    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, encodedPassword: encodePassword(PASSWORD, SALT), floors, loadThreads: LOAD_THREADS, pages: false })));
-  } finally {
-    await service.stop();
-  }
+type Named = keyof typeof endpoints;
+const request = (name: Named, token: string, body: object = {}): autocannon.Request => ({
+  method: 'POST',
+  path: endpoints[name].path,
+  headers: { 'content-type': 'application/json', token, did: 'bench' },
+  body: JSON.stringify(body),
+});
+const callOpts = (origin: string, r: autocannon.Request): autocannon.Options => ({ url: origin + r.path, ...r }) as autocannon.Options;
+
+const requestsDir = mkdtempSync(join(tmpdir(), 'zel-bench-requests-'));
+process.on('exit', () => rmSync(requestsDir, { recursive: true, force: true }));
+let requestFiles = 0;
+/** A sliced run over `requests` (bench/load.ts); the file, not the list, goes to the load processes. */
+function slicedRun(origin: string, requests: autocannon.Request[]): LoadRun {
+  const file = join(requestsDir, `requests-${++requestFiles}.json`);
+  writeFileSync(file, JSON.stringify(requests));
+  return { opts: { url: origin }, sliced: { file, cursor: 0 } };
 }
 
-async function listsOnly(): Promise<void> {
-  const service = await startService({ workers: 1 });
-  try {
-    const small = await signIn(service.origin, SMALL_LEDGER);
-    const big = await signIn(service.origin, BIG_LEDGER);
-    tables.push(await benchMachines({ origin: service.origin, sqliteFile: service.sqliteFile!, fewToken: small, manyToken: big, manyMobile: BIG_LEDGER, floors }));
-    tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, floors }));
-    tables.push(await entryScriptTable(service));
-    tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, encodedPassword: encodePassword(PASSWORD, SALT), floors, loadThreads: LOAD_THREADS, pages: false })));
-  } finally {
-    await service.stop();
-  }
+// ---------------------------------------------------------------------------------------------
+// The table of every figure on one database
+
+interface FigureSpec {
+  name: string;
+  group: Group;
+  run: LoadRun;
 }
 
-async function entryScriptTable(service: Service) {
-  const entry = entryScriptPath();
-  const get = (encoding: string | null): autocannon.Options => ({ url: service.origin + entry, method: 'GET', headers: encoding ? { 'accept-encoding': encoding } : {}, connections: 100 });
+interface Pair {
+  f: Measured;
+  vsB0: number;
+  vsB1: number;
+}
+
+type Row = Record<string, string | number>;
+const tables: { title: string; rows: Row[]; note?: string }[] = [];
+
+function tableRow(name: string, at: Map<number, Pair[]>, failed?: number): Row {
+  const hi = at.get(100) ?? [];
+  const lo = at.get(10) ?? [];
+  const f = (list: Pair[], pick: (p: Pair) => number) => (list.length ? median(list.map(pick)) : null);
+  const rps = f(hi, (p) => p.f.rps);
   return {
-    title: `Entry script ${entry}, one service process, 100 connections from ${LOAD_THREADS} load threads, median of ${rounds} paired rounds`,
-    rows: await pairedRows(floors, [
-      { name: 'entry script, brotli', opts: get('br, gzip') },
-      { name: 'entry script, uncompressed', opts: get(null) },
-    ]),
-    note: `${PAIRED_NOTE} The compressed variant's req/s is bounded by the load threads: they read a body of compressed (random-looking) bytes several times slower than text, as they do from a plain Node server answering random bytes; its CPU per answer is the service's figure.`,
+    figure: name,
+    'req/s': rps === null ? '' : Math.round(rps),
+    '×B0': ratio(f(hi, (p) => p.vsB0)),
+    '×B1': ratio(f(hi, (p) => p.vsB1)),
+    'p50@10': lo.length ? ms(f(lo, (p) => p.f.p50)!) : '',
+    'p99@10': lo.length ? ms(f(lo, (p) => p.f.p99)!) : '',
+    'p50@100': hi.length ? ms(f(hi, (p) => p.f.p50)!) : '',
+    'p99@100': hi.length ? ms(f(hi, (p) => p.f.p99)!) : '',
+    'CPU µs/req': us(medianOrNull(hi.map((p) => p.f.cpuUs))),
+    failed: failed ?? [...hi, ...lo].reduce((n, p) => n + p.f.failed, 0),
   };
 }
 
-async function hotAndTheRest(): Promise<void> {
-  // 1. The authenticated reads at 100 connections, each paired with both floors right before it.
-  const service = await startService({ workers: 1 });
-  const small = await signIn(service.origin, SMALL_LEDGER);
-  const big = await signIn(service.origin, BIG_LEDGER);
-  const bigEntries = await growLedger({ sqliteFile: service.sqliteFile! }, BIG_LEDGER, BIG_LEDGER_ENTRIES);
-  const targets = [
-    { name: 'user/getUserDate', opts: call(service.origin, 'user/getUserDate', small) },
-    { name: 'user/getUserInfo, 3 ledger entries', opts: call(service.origin, 'user/getUserInfo', small) },
-    { name: `user/getUserInfo, ${bigEntries} ledger entries`, opts: call(service.origin, 'user/getUserInfo', big) },
-  ];
-  for (const t of targets) await autocannon({ ...t.opts, connections: 100, workers: LOAD_THREADS, duration: 1 });
-  const rows = await pairedRows(floors, targets);
-  // logins wait on the hashing pool, not on the load generator: one thread, as before
-  const login = only === 'hot' ? null : await measureAs({ ...loginOpts(service.origin), connections: 10 });
-  if (login) rows.push({ call: 'publics/login (10 connections, 1 load thread)', 'req/s': Math.round(login.rps), 'p50 ms': ms(login.p50), 'p99 ms': ms(login.p99), 'CPU µs/req': us(login.cpuUs), failed: login.failed });
-  tables.push({
-    title: `1. One service process on SQLite, default settings (log level info); 100 connections from ${LOAD_THREADS} load threads; ${duration} s per run, median of ${rounds} paired rounds`,
-    rows,
-    note: PAIRED_NOTE,
-  });
-  if (only === 'hot') {
+async function databaseTable(label: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<void> {
+  const serviceSchema = databaseUrl ? await pgSchema(databaseUrl) : null;
+  const floorSchema = databaseUrl ? await pgSchema(databaseUrl, 'bench_floor') : null;
+  const floor = await startProcess(['bench/bare-server.ts', ...(floorSchema ? ['--pg', floorSchema.url] : [])], process.env, /listening (\S+)/);
+  const service = await startService({ workers: 1, databaseUrl: serviceSchema?.url });
+  const started = Date.now();
+  progress(`${label}: filling the database`);
+  try {
+    const floorPids = [floor.child.pid!];
+    const b0: LoadRun = { opts: { url: `${floor.url}/b0`, method: 'GET' } };
+    const b1: LoadRun = { opts: { url: `${floor.url}/b1`, method: 'GET' } };
+    const { origin, target } = service;
+    const specs: FigureSpec[] = [];
+    const call = (name: Named, token: string, body: object = {}): LoadRun => ({ opts: callOpts(origin, request(name, token, body)) });
+
+    const small = await signIn(origin, SMALL_LEDGER);
+    if (groupWanted('hot')) {
+      specs.push({ name: 'user/getUserDate', group: 'hot', run: call('user/getUserDate', small) });
+      specs.push({ name: 'user/getUserInfo, 3 ledger entries', group: 'hot', run: call('user/getUserInfo', small) });
+    }
+    if (groupWanted('hot') || groupWanted('bill')) {
+      const mobiles = await growBills(target, BILL_MEMBER, encodePassword(PASSWORD, SALT), groupWanted('bill') ? undefined : 1);
+      // one after the other: a burst of logins waits on the hashing pool and tells nothing here
+      const tokens: string[] = [];
+      for (const m of mobiles) tokens.push(await signIn(origin, m));
+      specs.push({ name: `user/getUserInfo, ${(BILL_ENTRIES + 3).toLocaleString('en')} ledger entries`, group: 'hot', run: call('user/getUserInfo', tokens[0]) });
+      if (groupWanted('bill')) {
+        specs.push({ name: 'Member/billList page 1, asked again', group: 'bill', run: call('Member/billList', tokens[0], { page: 1, pageSize: 20, group: 0 }) });
+        specs.push({
+          name: `Member/billList first reads (${mobiles.length} members of ${BILL_ENTRIES.toLocaleString('en')})`,
+          group: 'bill',
+          run: slicedRun(origin, firstReadRequests(tokens, (name, body, t) => request(name, t, body))),
+        });
+      }
+    }
+    if (groupWanted('lists')) {
+      const members = await growTeam(target, TEAM_ROOT);
+      specs.push({ name: `Member/getTeamInfo, team of ${members.toLocaleString('en')}`, group: 'lists', run: call('Member/getTeamInfo', await signIn(origin, TEAM_ROOT)) });
+      const machines = await addMachines(target, LISTS_MEMBER);
+      await addOrders(target, LISTS_MEMBER);
+      const listsToken = await signIn(origin, LISTS_MEMBER);
+      specs.push({ name: `Product/getMyProduct (${machines} machines)`, group: 'lists', run: call('Product/getMyProduct', listsToken) });
+      specs.push({ name: `shop/queryOrder tab 1, ${SHOP_ORDERS.toLocaleString('en')} orders`, group: 'lists', run: call('shop/queryOrder', listsToken, { page: 1, size: 20, status: 1 }) });
+    }
+    const h = groupWanted('market') ? await openDatabase(target) : null;
+    try {
+      if (h) {
+        // 40 open orders of others, so the first page is full; the viewer has balances of his own
+        await publishOrders(h, 40);
+        const [viewer] = await addParties(h, 1, 500n * 100_000_000n);
+        specs.push({ name: 'Market/getMarketData', group: 'market', run: call('Market/getMarketData', viewer.token) });
+        specs.push({ name: 'Market/buyList, 30 rows', group: 'market', run: call('Market/buyList', viewer.token, { page: 1, limit: 30, mobile: '', qujian: 1 }) });
+      }
+
+      progress(`${label}: measuring ${specs.length} figures and the floors, ${rounds} rounds at ${CONNECTIONS.join(' and ')} connections`);
+      // a short warm-up so the first round does not pay for compilation
+      for (const r of [b0, b1, ...specs.map((s) => s.run)]) await load.run({ ...r, opts: { ...r.opts, connections: 100, duration: 1 } });
+      const floorsAt = { b0: new Map<number, Pair[]>(), b1: new Map<number, Pair[]>() };
+      const figures = new Map<string, Map<number, Pair[]>>(specs.map((s) => [s.name, new Map()]));
+      const add = (m: Map<number, Pair[]>, c: number, p: Pair) => m.set(c, [...(m.get(c) ?? []), p]);
+      const lastFloors = new Map<number, { f0: Measured; f1: Measured }>();
+      for (let round = 0; round < rounds; round++) {
+        for (const c of CONNECTIONS) {
+          const at = (r: LoadRun): LoadRun => ({ ...r, opts: { ...r.opts, connections: c } });
+          const f0 = await measureWith(load, at(b0), floorPids);
+          const f1 = await measureWith(load, at(b1), floorPids);
+          lastFloors.set(c, { f0, f1 });
+          const pair = (f: Measured): Pair => ({ f, vsB0: f.rps / f0.rps, vsB1: f.rps / f1.rps });
+          add(floorsAt.b0, c, pair(f0));
+          add(floorsAt.b1, c, pair(f1));
+          for (const s of specs) add(figures.get(s.name)!, c, pair(await measureWith(load, at(s.run), service.pids)));
+        }
+      }
+      const rows = [tableRow('B0 bare route', floorsAt.b0), tableRow(`B1 bare route + ${label} point read`, floorsAt.b1), ...specs.map((s) => tableRow(s.name, figures.get(s.name)!))];
+
+      let salesNote = '';
+      if (h) {
+        // Sales: every run needs open orders of its own, so one run at each connection count,
+        // read against the floors of the last round
+        const sales = new Map<number, Pair[]>();
+        const problems: string[] = [];
+        let unexpected = 0;
+        for (const c of CONNECTIONS) {
+          progress(`${label}: sales at ${c} connections`);
+          const prepared = await prepareSales(h, SALES_ORDERS);
+          const { f0, f1 } = lastFloors.get(c)!;
+          const run = slicedRun(origin, prepared.requests);
+          const f = await measureWith(load, { ...run, opts: { ...run.opts, connections: c, amount: prepared.requests.length } }, service.pids);
+          add(sales, c, { f, vsB0: f.rps / f0.rps, vsB1: f.rps / f1.rps });
+          // half the sellers are told the order is gone (404); anything else is a failure
+          unexpected += f.failed - (f.byStatus['404'] ?? 0);
+          problems.push(...(await prepared.check()).map((p) => `${c} connections: ${p}`));
+        }
+        rows.push(tableRow(`Market/saleta, ${SALES_ORDERS} orders, two sellers racing for each`, sales, unexpected));
+        salesNote = ` Sales: one run per connection count of ${SALES_ORDERS * 2} sale calls, against the floors of the last round; failed counts answers other than the fill and "买单不存在或已被匹配"; checked after each run (one fill per order, its escrow, the ledger check): ${problems.length === 0 ? 'exact' : problems.join('; ')}.`;
+      }
+      tables.push({
+        title: `${label}: one service process, default settings (log level info); load from ${LOAD_PROCESSES} load processes; ${duration} s per run, median of ${rounds} paired rounds`,
+        rows,
+        note: `req/s, ×B0, ×B1 and CPU at 100 connections; ×B0 / ×B1: req/s over the floor's in the same round; p50/p99 in ms at 10 and 100 connections; CPU µs/req: user+system CPU of the answering process(es) per answer (the floors' rows: the floor's process)${label === 'PostgreSQL' ? ", PostgreSQL's own processes not counted (see table 3)" : ''}.${salesNote} Built and measured in ${Math.round((Date.now() - started) / 1000)} s.`,
+      });
+    } finally {
+      await h?.close();
+    }
+  } finally {
     await service.stop();
-  } else {
-    await againstLoginsAndProcesses(service, small, big);
+    await stopProcess(floor.child);
+    await serviceSchema?.drop();
+    await floorSchema?.drop();
   }
 }
 
-/** Tables 2 and 3; stops `service` when done with it. */
-async function againstLoginsAndProcesses(service: Service, small: string, big: string): Promise<void> {
-  const entry = entryScriptPath();
+// ---------------------------------------------------------------------------------------------
+// Four service processes against one
 
-  tables.push(await benchShop({ origin: service.origin, sqliteFile: service.sqliteFile!, fewOrders: small, manyOrders: { token: big, mobile: BIG_LEDGER }, orders: 10_000, floors }));
-  tables.push(await benchTeam({ origin: service.origin, sqliteFile: service.sqliteFile!, signIn, floors, loadThreads: LOAD_THREADS }));
-  tables.push(...(await benchBill({ origin: service.origin, sqliteFile: service.sqliteFile!, mobile: '13800000003', signIn, encodedPassword: encodePassword(PASSWORD, SALT), floors, loadThreads: LOAD_THREADS })));
-  tables.push(await benchMachines({ origin: service.origin, sqliteFile: service.sqliteFile!, fewToken: small, manyToken: big, manyMobile: BIG_LEDGER, floors }));
-  tables.push(await entryScriptTable(service));
-
-  // 2. Latency of a static file and of a read while logins arrive at a steady rate beside them.
-  const entryOpts: autocannon.Options = { url: service.origin + entry, method: 'GET', connections: 10 };
-  const dateOpts: autocannon.Options = { ...call(service.origin, 'user/getUserDate', small), connections: 10 };
-  // latency at a steady login rate: one load thread each, as a rate given to many threads would multiply
-  const alone = { entry: await measureAs(entryOpts), date: await measureAs(dateOpts) };
-  const withLogins = async (probe: autocannon.Options) => {
-    const [f, logins] = await Promise.all([
-      measureAs(probe),
-      measureAs({ ...loginOpts(service.origin), connections: 20, overallRate: LOGINS_PER_SECOND }),
-    ]);
-    return { f, logins };
+async function processesTable(): Promise<void> {
+  const rows: Row[] = [];
+  const admin = process.env.DATABASE_URL ? new pg.Client({ connectionString: process.env.DATABASE_URL }) : null;
+  await admin?.connect();
+  const appOf = (workers: number) => `zel_bench_${process.pid}_${workers}`;
+  const named = (url: string, app: string) => {
+    const u = new URL(url);
+    u.searchParams.set('application_name', app);
+    return u.toString();
   };
-  const besideEntry = await withLogins(entryOpts);
-  const besideDate = await withLogins(dateOpts);
-  const loginNote = (l: Figure) => `${Math.round(l.rps)}/s, ${l.failed} not 2xx, p99 ${ms(l.p99)} ms`;
-  tables.push({
-    title: `2. Beside ${LOGINS_PER_SECOND} logins a second (10 connections each probe; ${duration} s)`,
-    rows: [
-      { probe: `entry script ${entry}`, 'p50 ms alone': ms(alone.entry.p50), 'p99 ms alone': ms(alone.entry.p99), 'p50 ms beside logins': ms(besideEntry.f.p50), 'p99 ms beside logins': ms(besideEntry.f.p99), logins: loginNote(besideEntry.logins) },
-      { probe: 'user/getUserDate', 'p50 ms alone': ms(alone.date.p50), 'p99 ms alone': ms(alone.date.p99), 'p50 ms beside logins': ms(besideDate.f.p50), 'p99 ms beside logins': ms(besideDate.f.p99), logins: loginNote(besideDate.logins) },
-    ],
-  });
-
-  await service.stop();
-  tables.push(await processesTable());
-  tables.push(...(await benchMarket()));
-}
-
-/** 3. Four service processes against one, on each database. */
-async function processesTable() {
-  const processRows: Record<string, string | number>[] = [];
   const compare = async (label: string, databaseUrl?: string) => {
-    const services = new Map<number, { s: Service; opts: autocannon.Options }>();
+    progress(`${label}: four service processes against one`);
+    const services = new Map<number, { s: Service; run: LoadRun }>();
     try {
       for (const workers of [1, 4]) {
-        const s = await startService({ workers, databaseUrl });
-        services.set(workers, { s, opts: { ...call(s.origin, 'user/getUserDate', await signIn(s.origin, SMALL_LEDGER)), connections: 100, workers: PROCESS_LOAD_THREADS } });
+        const s = await startService({ workers, databaseUrl: databaseUrl && named(databaseUrl, appOf(workers)) });
+        services.set(workers, { s, run: { opts: { ...callOpts(s.origin, request('user/getUserDate', await signIn(s.origin, SMALL_LEDGER))), connections: 100 } } });
       }
-      for (const { opts } of services.values()) await autocannon({ ...opts, duration: 1 });
+      for (const { run } of services.values()) await processLoad!.run({ ...run, opts: { ...run.opts, duration: 1 } });
       // paired by rounds, the one process and the four by turns, so a drift of the machine falls on both
-      const figures = new Map<number, Figure[]>([[1, []], [4, []]]);
+      const figures = new Map<number, Measured[]>([[1, []], [4, []]]);
       const ratios: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        const one = await measureAs(services.get(1)!.opts);
-        const four = await measureAs(services.get(4)!.opts);
-        figures.get(1)!.push(one);
-        figures.get(4)!.push(four);
-        ratios.push(four.rps / one.rps);
+      // short runs cost little here, and a shared machine's drift needs more rounds to even out
+      for (let round = 0; round < PROCESS_ROUNDS; round++) {
+        const [one, four] = [services.get(1)!, services.get(4)!];
+        const backends = (workers: number) => (databaseUrl && admin ? { backends: { admin, app: appOf(workers) } } : {});
+        const a = await measureWith(processLoad!, one.run, one.s.pids, backends(1));
+        const b = await measureWith(processLoad!, four.run, four.s.pids, backends(4));
+        figures.get(1)!.push(a);
+        figures.get(4)!.push(b);
+        ratios.push(b.rps / a.rps);
       }
       for (const workers of [1, 4]) {
-        const f = medianFigure(figures.get(workers)!);
-        processRows.push({
+        const fs = figures.get(workers)!;
+        rows.push({
           database: label,
           processes: workers,
-          'user/getUserDate req/s': Math.round(f.rps),
-          'against 1 process': workers === 1 ? '1.00' : median(ratios).toFixed(2),
-          'p50 ms': ms(f.p50),
-          'p99 ms': ms(f.p99),
-          failed: f.failed,
+          'getUserDate req/s': Math.round(median(fs.map((f) => f.rps))),
+          '×1 process': workers === 1 ? '1.00' : median(ratios).toFixed(2),
+          'p50@100': ms(median(fs.map((f) => f.p50))),
+          'p99@100': ms(median(fs.map((f) => f.p99))),
+          'CPU µs/req': us(medianOrNull(fs.map((f) => f.cpuUs))),
+          'PostgreSQL CPU µs/req': databaseUrl ? us(medianOrNull(fs.map((f) => f.pgCpuUs))) : '',
+          // what the run kept busy: the service, its PostgreSQL backends, the load processes
+          'cores: service': ratio(medianOrNull(fs.map((f) => (f.cpuUs === null ? null : (f.cpuUs * f.rps) / 1e6)))),
+          'cores: PostgreSQL': databaseUrl ? ratio(medianOrNull(fs.map((f) => (f.pgCpuUs == null ? null : (f.pgCpuUs * f.rps) / 1e6)))) : '',
+          'cores: load': ratio(medianOrNull(fs.map((f) => f.loadCores))),
+          'service waiting for a core': ratio(medianOrNull(fs.map((f) => f.waiting))),
+          failed: fs.reduce((n, f) => n + f.failed, 0),
         });
       }
     } finally {
       for (const { s } of services.values()) await s.stop();
     }
   };
-  await compare('SQLite');
-  if (process.env.DATABASE_URL) {
-    const schema = await pgSchema(process.env.DATABASE_URL);
-    try {
-      await compare('PostgreSQL', schema.url);
-    } finally {
-      await schema.drop();
+  try {
+    await compare('SQLite');
+    if (process.env.DATABASE_URL) {
+      const schema = await pgSchema(process.env.DATABASE_URL);
+      try {
+        await compare('PostgreSQL', schema.url);
+      } finally {
+        await schema.drop();
+      }
     }
+  } finally {
+    await admin?.end();
   }
-  return { title: `3. Service processes (WORKERS), 100 connections from ${PROCESS_LOAD_THREADS} load threads, median of ${rounds} rounds of one and four by turns`, rows: processRows };
+  tables.push({
+    title: `3. Service processes (WORKERS), user/getUserDate at 100 connections from ${PROCESS_LOAD_PROCESSES} load processes, median of ${PROCESS_ROUNDS} rounds of one and four by turns`,
+    rows,
+    note: `CPU µs/req: all the service's processes (with four, the first one as well); PostgreSQL CPU µs/req: the backends of the service's own connections (by application_name); cores: CPU seconds per second of the service, its backends and the ${PROCESS_LOAD_PROCESSES} load processes, of ${availableParallelism()} on this machine; service waiting for a core: seconds per second its processes' main threads were ready to run and waited for a core (run queue, /proc/<pid>/schedstat), summed over the processes, so at most one per process. Where the four wait for a core a good part of the time (a third: 1.3 of 4), the machine's free cores, not the service, bound the ratio; the load average when the table was made: ${loadavg()[0].toFixed(1)}.`,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Further figures on SQLite: the entry script, logins, the lists' other reads
+
+let entryScript: string | undefined;
+/** The entry script of the built client, building it first if it is not up to date (once a run). */
+function entryScriptPath(): string {
+  if (entryScript) return entryScript;
+  const built = spawnSync('npm', ['run', 'build:if-needed', '-w', '@zel/app'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('building the client failed');
+  const html = readFileSync(join(root, 'app/dist/index.html'), 'utf8');
+  const m = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html);
+  if (!m) throw new Error('no entry script in app/dist/index.html');
+  return (entryScript = m[1]);
+}
+
+async function extraTables(opts: { lists: boolean; extras: boolean }): Promise<void> {
+  progress('further figures on SQLite');
+  const floor = await startProcess(['bench/bare-server.ts'], process.env, /listening (\S+)/);
+  const service = await startService({ workers: 1 });
+  const { origin, target } = service;
+  try {
+    const measure = (o: autocannon.Options) => measureWith(load, { opts: { ...o, workers: undefined } }, String(o.url).startsWith(floor.url) ? [floor.child.pid!] : service.pids);
+    const floors: Floors = { b0: (c) => ({ url: `${floor.url}/b0`, method: 'GET', connections: c }), b1: (c) => ({ url: `${floor.url}/b1`, method: 'GET', connections: c }), measure, rounds };
+    const small = await signIn(origin, SMALL_LEDGER);
+    const targets: { name: string; opts: autocannon.Options }[] = [];
+    const at100 = (r: autocannon.Request) => ({ ...callOpts(origin, r), connections: 100 });
+    let once: Row[] = [];
+    if (opts.lists) {
+      await addMachines(target, LISTS_MEMBER);
+      await addOrders(target, LISTS_MEMBER);
+      const many = await signIn(origin, LISTS_MEMBER);
+      targets.push({ name: 'Product/getProduct (4 offers)', opts: at100(request('Product/getProduct', small)) });
+      targets.push({ name: 'Product/getMyProduct (1 machine)', opts: at100(request('Product/getMyProduct', small)) });
+      targets.push({ name: 'shop/queryOrder tab 1, 3 orders', opts: at100(request('shop/queryOrder', small, { page: 1, size: 20, status: 1 })) });
+      targets.push({ name: `shop/queryOrder all, page 100 of ${SHOP_ORDERS.toLocaleString('en')} orders`, opts: at100(request('shop/queryOrder', many, { page: 100, size: 20, status: 0 })) });
+      const members = await growTeam(target, TEAM_ROOT);
+      const teamToken = await signIn(origin, TEAM_ROOT);
+      once = [];
+      // The whole list is the answer (no paging), so it is measured on its own at a few connections.
+      const list = await measure({ ...callOpts(origin, request('Member/getTeamList', teamToken, { keyword: '', sortType: 2, sort: 3 })), connections: 4 });
+      once.push({ call: `Member/getTeamList, all ${members.toLocaleString('en')} over ${TEAM_DEPTH} levels sorted by power (4 connections)`, 'req/s': Math.round(list.rps), 'p50 ms': ms(list.p50), 'p99 ms': ms(list.p99), 'CPU µs/req': us(list.cpuUs), failed: list.failed });
+      const t0 = performance.now();
+      const res = (await fetch(origin + endpoints['Product/getIncome'].path, { method: 'POST', headers: { 'content-type': 'application/json', token: many }, body: '{}' }).then((r) => r.json())) as { code: number };
+      once.push({ call: `Product/getIncome, ${MACHINES} machines x ${DAYS_DUE} days (one call)`, 'p50 ms': (performance.now() - t0).toFixed(1), failed: res.code === 0 || res.code === 200 ? 0 : 1 });
+    }
+    if (opts.extras) {
+      const entry = entryScriptPath();
+      const get = (encoding: string | null): autocannon.Options => ({ url: origin + entry, method: 'GET', headers: encoding ? { 'accept-encoding': encoding } : {}, connections: 100 });
+      targets.push({ name: `entry script ${entry}, brotli`, opts: get('br, gzip') });
+      targets.push({ name: 'entry script, uncompressed', opts: get(null) });
+    }
+    if (targets.length) {
+      for (const t of targets) await measure({ ...t.opts, duration: 1 });
+      const rows = [...(await pairedRows(floors, targets)), ...once];
+      tables.push({
+        title: `4. Further figures on SQLite, one service process, 100 connections from ${LOAD_PROCESSES} load processes, median of ${rounds} paired rounds`,
+        rows,
+        note: `${PAIRED_NOTE}${opts.extras ? " The compressed entry script's req/s is bounded by the load processes: they read compressed (random-looking) bytes several times slower than text; its CPU per answer is the service's figure." : ''}`,
+      });
+    }
+    if (opts.extras) {
+      // Latency of a static file and of a read while logins arrive at a steady rate beside them.
+      const entry = entryScriptPath();
+      const loginOpts: autocannon.Options = { url: origin + endpoints['publics/login'].path, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: loginBody(SMALL_LEDGER) };
+      const entryOpts: autocannon.Options = { url: origin + entry, method: 'GET', connections: 10 };
+      const dateOpts: autocannon.Options = { ...callOpts(origin, request('user/getUserDate', small)), connections: 10 };
+      const login = await measure({ ...loginOpts, connections: 10 });
+      const alone = { entry: await measure(entryOpts), date: await measure(dateOpts) };
+      // the steady rate from one load process of its own, beside the probe's
+      const loginLoad = await startLoad(1);
+      try {
+        const withLogins = async (probe: autocannon.Options) => {
+          const [f, logins] = await Promise.all([measure(probe), loginLoad.run({ opts: { duration, ...loginOpts, connections: 20, overallRate: LOGINS_PER_SECOND } })]);
+          return { f, logins };
+        };
+        const besideEntry = await withLogins(entryOpts);
+        const besideDate = await withLogins(dateOpts);
+        const loginNote = (l: Merged) => `${Math.round(l.rps)}/s, ${l.failed} not 2xx, p99 ${ms(l.p99)} ms`;
+        tables.push({
+          title: `5. Logins, and latency beside ${LOGINS_PER_SECOND} logins a second (10 connections each probe; ${duration} s)`,
+          rows: [
+            { probe: 'publics/login alone (10 connections)', 'req/s': Math.round(login.rps), 'p50 ms alone': ms(login.p50), 'p99 ms alone': ms(login.p99), 'CPU µs/req': us(login.cpuUs), logins: `${login.failed} not 2xx` },
+            { probe: `entry script ${entry}`, 'p50 ms alone': ms(alone.entry.p50), 'p99 ms alone': ms(alone.entry.p99), 'p50 ms beside logins': ms(besideEntry.f.p50), 'p99 ms beside logins': ms(besideEntry.f.p99), logins: loginNote(besideEntry.logins) },
+            { probe: 'user/getUserDate', 'p50 ms alone': ms(alone.date.p50), 'p99 ms alone': ms(alone.date.p99), 'p50 ms beside logins': ms(besideDate.f.p50), 'p99 ms beside logins': ms(besideDate.f.p99), logins: loginNote(besideDate.logins) },
+          ],
+        });
+      } finally {
+        await loginLoad.stop();
+      }
+    }
+  } finally {
+    await service.stop();
+    await stopProcess(floor.child);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+try {
+  if (databaseWanted('sqlite')) await databaseTable('SQLite');
+  if (databaseWanted('postgres')) {
+    if (process.env.DATABASE_URL) await databaseTable('PostgreSQL', process.env.DATABASE_URL);
+    else if (only?.includes('postgres')) throw new Error('--only postgres needs DATABASE_URL');
+  }
+  if (wanted('processes')) await processesTable();
+  const lists = only === null || only.includes('lists');
+  if (lists || wanted('extras')) await extraTables({ lists, extras: wanted('extras') });
+  if (only === null || only.includes('market')) {
+    progress('payments and settlements after contended sales');
+    tables.push(await tradesTable());
+  }
+  if (wanted('pages')) {
+    progress('bill pages at 1,000,000 entries');
+    tables.push(await billPagesTable());
+  }
+} finally {
+  await load.stop();
+  await processLoad?.stop();
 }
 
 for (const t of tables) {
@@ -398,4 +637,4 @@ for (const t of tables) {
   console.table(t.rows);
   if (t.note) console.log(t.note);
 }
-console.log(`\nloopback; every call paired with both floors is driven from ${LOAD_THREADS} load threads, as are the floors; ${Math.round((Date.now() - started) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);
+console.log(`\nloopback; ${Math.round((Date.now() - runStarted) / 1000)} s in all${process.env.DATABASE_URL ? '' : '; set DATABASE_URL to measure PostgreSQL as well'}`);

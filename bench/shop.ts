@@ -1,23 +1,11 @@
-// The shop's reads for a member with a long order history beside one with a few, each paired with
-// both floors. Called from run.ts with what it measures with.
-import type autocannon from 'autocannon';
-import { endpoints } from '@zel/contract';
-import { openDatabase } from '../server/src/db/index';
+// A long shop order history for one member, through the service's own inserts.
+import { openDatabase, type OpenOptions } from '../server/src/db/index';
 import { insertGoods, insertOrder } from '../server/src/features/shop/repository';
-import { pairedRows, PAIRED_NOTE, type Floors } from './paired';
 
-export interface ShopBenchContext {
-  origin: string;
-  sqliteFile: string;
-  /** Signed-in tokens: the demo buyer (three orders) and a member given `orders` more below. */
-  fewOrders: string;
-  manyOrders: { token: string; mobile: string };
-  orders: number;
-  floors: Floors;
-}
+export const SHOP_ORDERS = 10_000;
 
-async function addOrders(sqliteFile: string, mobile: string, n: number): Promise<void> {
-  const h = await openDatabase({ sqliteFile });
+export async function addOrders(target: OpenOptions, mobile: string, n = SHOP_ORDERS): Promise<void> {
+  const h = await openDatabase(target);
   try {
     const member = await h.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     const at = Date.now() - n * 1000;
@@ -34,25 +22,4 @@ async function addOrders(sqliteFile: string, mobile: string, n: number): Promise
   } finally {
     await h.close();
   }
-}
-
-export async function benchShop(ctx: ShopBenchContext): Promise<{ title: string; rows: Record<string, string | number>[]; note: string }> {
-  await addOrders(ctx.sqliteFile, ctx.manyOrders.mobile, ctx.orders);
-  const query = (token: string, body: object): autocannon.Options => ({
-    url: ctx.origin + endpoints['shop/queryOrder'].path,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token, did: 'bench' },
-    body: JSON.stringify(body),
-    connections: 100,
-  });
-  const targets = [
-    { name: 'shop/queryOrder tab 1, 3 orders', opts: query(ctx.fewOrders, { page: 1, size: 20, status: 1 }) },
-    { name: `shop/queryOrder tab 1, ${ctx.orders} orders`, opts: query(ctx.manyOrders.token, { page: 1, size: 20, status: 1 }) },
-    { name: `shop/queryOrder all, page 100 of ${ctx.orders} orders`, opts: query(ctx.manyOrders.token, { page: 100, size: 20, status: 0 }) },
-  ];
-  return {
-    title: `1b. Shop orders on SQLite, 100 connections, median of ${ctx.floors.rounds} paired rounds`,
-    rows: await pairedRows(ctx.floors, targets),
-    note: PAIRED_NOTE,
-  };
 }
