@@ -24,6 +24,10 @@ declare module 'fastify' {
     tradeCounts: OrderCounts;
     /** The version of his machines, read with his session on endpoints that ask for it. */
     machinesVersion: number;
+    /** The version of his shop orders, read with his session on endpoints that ask for it. */
+    shopOrdersVersion: number;
+    /** How many times the open buy orders changed, read with his session on endpoints that ask for it. */
+    openOrdersChanges: number;
     /** The `did` header, read when asked for. */
     readonly deviceId: string;
   }
@@ -43,6 +47,8 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('generation', '');
   app.decorateRequest('tradeCounts', null as unknown as OrderCounts);
   app.decorateRequest('machinesVersion', 0);
+  app.decorateRequest('shopOrdersVersion', 0);
+  app.decorateRequest('openOrdersChanges', 0);
   app.decorateRequest('deviceId', {
     getter(this: FastifyRequest) {
       const did = header(this.headers.did).slice(0, 128);
@@ -67,6 +73,8 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
     generation: extras.generation === true,
     tradeCounts: extras.tradeCounts === true,
     machinesVersion: extras.machinesVersion === true,
+    shopOrdersVersion: extras.shopOrdersVersion === true,
+    openOrdersChanges: extras.openOrdersChanges === true,
   };
   return function checkLogin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     // the answer headers of the API, set here rather than by a hook of their own
@@ -81,6 +89,8 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
       if (session.generation !== undefined) req.generation = session.generation;
       if (session.tradeCounts) req.tradeCounts = session.tradeCounts;
       if (session.machinesVersion !== undefined) req.machinesVersion = session.machinesVersion;
+      if (session.shopOrdersVersion !== undefined) req.shopOrdersVersion = session.shopOrdersVersion;
+      if (session.openOrdersChanges !== undefined) req.openOrdersChanges = session.openOrdersChanges;
       done();
     });
   };

@@ -42,6 +42,10 @@ export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Re
   readonly readsTradeCounts?: true;
   /** The handler reads `req.machinesVersion`: the login check fetches it with the session. */
   readonly readsMachinesVersion?: true;
+  /** The handler reads `req.shopOrdersVersion`: the login check fetches it with the session. */
+  readonly readsShopOrdersVersion?: true;
+  /** The handler reads `req.openOrdersChanges`: the login check fetches it with the session. */
+  readonly readsOpenOrdersChanges?: true;
 };
 
 /** `handler`, marked as reading the member's ledger totals (`req.billTotals`), which then come with his session. */
@@ -67,6 +71,16 @@ export function withTradeCounts<N extends EndpointName>(handler: Handler<N>): Ha
 /** `handler`, marked as reading his machines' version (`req.machinesVersion`), which then comes with his session. */
 export function withMachinesVersion<N extends EndpointName>(handler: Handler<N>): Handler<N> {
   return Object.assign(handler, { readsMachinesVersion: true as const });
+}
+
+/** `handler`, marked as reading his shop orders' version (`req.shopOrdersVersion`), which then comes with his session. */
+export function withShopOrdersVersion<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsShopOrdersVersion: true as const });
+}
+
+/** `handler`, marked as reading the open buy orders' change count (`req.openOrdersChanges`), which then comes with his session. */
+export function withOpenOrdersChanges<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsOpenOrdersChanges: true as const });
 }
 
 const RefusalEnvelope = Type.Object(
@@ -118,6 +132,8 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
           generation: handler.readsGeneration,
           tradeCounts: handler.readsTradeCounts,
           machinesVersion: handler.readsMachinesVersion,
+          shopOrdersVersion: handler.readsShopOrdersVersion,
+          openOrdersChanges: handler.readsOpenOrdersChanges,
         }) : apiAnswerHeaders,
     schema: {
       tags: [family],

@@ -23,6 +23,7 @@ import { market } from './0023_market';
 import { databaseGeneration } from './0024_database_generation';
 import { marketTallies } from './0025_market_tallies';
 import { machinesVersion } from './0026_machines_version';
+import { listVersions } from './0027_list_versions';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -50,4 +51,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   databaseGeneration,
   marketTallies,
   machinesVersion,
+  listVersions,
 ];

@@ -36,12 +36,18 @@ export const tradedMove = (sign: 1 | -1, quantity: bigint, matchedAt: number): T
 export async function moveTallies(trx: Executor, orderId: number, moves: readonly TallyMove[]): Promise<void> {
   const slot = orderId % TALLY_SLOTS;
   for (const m of [...moves].sort((a, b) => a.day - b.day)) {
+    // every change of the open orders is counted, so the buy list kept under their sum is not answered again
+    const changed = m.day === OPEN ? 1 : 0;
     if (m.orders > 0) {
       await trx
         .insertInto('market_tallies')
-        .values({ day: m.day, slot, orders: m.orders, quantity: m.quantity })
+        .values({ day: m.day, slot, orders: m.orders, quantity: m.quantity, changes: changed })
         .onConflict((oc) =>
-          oc.columns(['day', 'slot']).doUpdateSet({ orders: sql`market_tallies.orders + excluded.orders`, quantity: sql`market_tallies.quantity + excluded.quantity` }),
+          oc.columns(['day', 'slot']).doUpdateSet({
+            orders: sql`market_tallies.orders + excluded.orders`,
+            quantity: sql`market_tallies.quantity + excluded.quantity`,
+            changes: sql`market_tallies.changes + excluded.changes`,
+          }),
         )
         .execute();
       continue;
@@ -49,13 +55,16 @@ export async function moveTallies(trx: Executor, orderId: number, moves: readonl
     // Taking an order out: its coming in made the row, in this very slot.
     const r = await trx
       .updateTable('market_tallies')
-      .set({ orders: sql`orders + ${m.orders}`, quantity: sql`quantity + ${m.quantity}` })
+      .set({ orders: sql`orders + ${m.orders}`, quantity: sql`quantity + ${m.quantity}`, changes: sql`changes + ${changed}` })
       .where('day', '=', m.day)
       .where('slot', '=', slot)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw new Error(`no market figures of day ${m.day} slot ${slot} to take order ${orderId} out of`);
   }
 }
+
+/** The subquery of the open orders' change count: its sum only grows, by one with every change. */
+export const OPEN_CHANGES_SQL = sql<number | string | null>`(select sum(changes) from market_tallies where day = ${sql.lit(OPEN)})`;
 
 export async function readMarketFigures(db: Executor, now: number): Promise<MarketTally> {
   const rows = await db

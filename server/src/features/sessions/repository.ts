@@ -4,6 +4,7 @@ import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from
 import type { Db, Executor } from '../../db/schema';
 import { TOTALS_COLUMNS, totalsFromValues, type TotalsDelta } from '../ledger/repository';
 import { NO_COUNTS, ORDER_COUNT_COLUMNS, type OrderCounts } from '../market/counts';
+import { OPEN_CHANGES_SQL } from '../market/figures';
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -45,6 +46,10 @@ export interface LiveSession {
   tradeCounts?: OrderCounts;
   /** The version of his machines (members.machines_version), read in the same statement when asked for. */
   machinesVersion?: number;
+  /** The version of his shop orders (members.shop_orders_version), read in the same statement when asked for. */
+  shopOrdersVersion?: number;
+  /** How many times the open buy orders changed, read in the same statement when asked for. */
+  openOrdersChanges?: number;
 }
 
 /** What a signed-in call may read with the session, in the same statement. */
@@ -54,6 +59,8 @@ export interface SessionExtras {
   generation?: boolean;
   tradeCounts?: boolean;
   machinesVersion?: boolean;
+  shopOrdersVersion?: boolean;
+  openOrdersChanges?: boolean;
 }
 
 /**
@@ -62,8 +69,9 @@ export interface SessionExtras {
  * extras asked for, in this order: with `billTotals` the member's ledger totals (TOTALS_COLUMNS;
  * nulls while he has no entries), with `teamPower` his team's computing power (null without a team
  * row), with `generation` the database's generation (null without its row), with `tradeCounts` his
- * trade order boxes (ORDER_COUNT_COLUMNS; nulls before his first order) and with `machinesVersion`
- * his machines' version from his own row. Built with the query builder, compiled once per database
+ * trade order boxes (ORDER_COUNT_COLUMNS; nulls before his first order), with `machinesVersion`
+ * and `shopOrdersVersion` those versions from his own row, and with `openOrdersChanges` the count of
+ * changes of the open buy orders (null before the first). Built with the query builder, compiled once per database
  * and set of extras, and run as a prepared statement (on SQLite on the read-only connection).
  */
 export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
@@ -79,12 +87,14 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
   const withCounts = extras.tradeCounts
     ? withGeneration.leftJoin('trade_counts as tc', 'tc.member_id', 's.member_id').select(ORDER_COUNT_COLUMNS.map((c) => `tc.${c}` as const))
     : withGeneration;
-  return (extras.machinesVersion ? withCounts.select('m.machines_version') : withCounts).compile();
+  const withMachines = extras.machinesVersion ? withCounts.select('m.machines_version') : withCounts;
+  const withShop = extras.shopOrdersVersion ? withMachines.select('m.shop_orders_version') : withMachines;
+  return (extras.openOrdersChanges ? withShop.select(OPEN_CHANGES_SQL.as('open_changes')) : withShop).compile();
 }
 
 // A screen showing the totals, the team figure or the order boxes would otherwise make a second
 // read right after this one. One prepared read per set of extras, made when first asked for.
-const EXTRA_BITS = { billTotals: 1, teamPower: 2, generation: 4, tradeCounts: 8, machinesVersion: 16 } as const satisfies Record<keyof SessionExtras, number>;
+const EXTRA_BITS = { billTotals: 1, teamPower: 2, generation: 4, tradeCounts: 8, machinesVersion: 16, shopOrdersVersion: 32, openOrdersChanges: 64 } as const satisfies Record<keyof SessionExtras, number>;
 const reads = new Map<number, ReturnType<typeof pointReadNow>>();
 function readFor(x: SessionExtras) {
   let bits = 0;
@@ -246,7 +256,9 @@ function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
     session.tradeCounts = v[at] === null ? NO_COUNTS : { wait: Number(v[at]), payment: Number(v[at + 1]), confirm: Number(v[at + 2]), cancel: Number(v[at + 3]), success: Number(v[at + 4]) };
     at += ORDER_COUNT_COLUMNS.length;
   }
-  if (extras.machinesVersion) session.machinesVersion = toNum(v[at] as number | string);
+  if (extras.machinesVersion) session.machinesVersion = toNum(v[at++] as number | string);
+  if (extras.shopOrdersVersion) session.shopOrdersVersion = toNum(v[at++] as number | string);
+  if (extras.openOrdersChanges) session.openOrdersChanges = v[at] === null ? 0 : toNum(v[at] as number | string);
   return session;
 }
 

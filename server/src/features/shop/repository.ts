@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { listRead, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
@@ -43,7 +44,18 @@ export async function returnOneUnit(db: Executor, goodsId: number): Promise<void
 
 export async function insertOrder(db: Executor, o: Insertable<ShopOrdersTable>): Promise<number> {
   const r = await db.insertInto('shop_orders').values(o).returning('id').executeTakeFirstOrThrow();
+  await newOrdersVersion(db, o.member_id);
   return r.id;
+}
+
+/**
+ * Every write of a shop order goes through here in its transaction, so an order page kept under
+ * the member's old version is never answered again (see the order list's route). Random rather
+ * than counted, so that a version names one state of one member's orders even in a database put
+ * back from a backup. The member's row is the one the exchange and the refund move anyway.
+ */
+async function newOrdersVersion(db: Executor, memberId: number): Promise<void> {
+  await db.updateTable('members').set({ shop_orders_version: randomInt(1, 2 ** 48) }).where('id', '=', memberId).execute();
 }
 
 export async function findOrderByNo(db: Executor, orderNo: string): Promise<OrderRow | undefined> {
@@ -84,8 +96,10 @@ export async function listMemberOrders(h: DatabaseHandle, memberId: number, stat
  * of racing dispatches and cancels exactly one wins.
  */
 export async function leaveWaiting(db: Executor, id: number, set: Pick<Updateable<ShopOrdersTable>, 'status' | 'express_no' | 'send_time' | 'cancelled_at'>): Promise<boolean> {
-  const r = await db.updateTable('shop_orders').set(set).where('id', '=', id).where('status', '=', ORDER_STATUS.waiting).executeTakeFirst();
-  return r.numUpdatedRows === 1n;
+  const r = await db.updateTable('shop_orders').set(set).where('id', '=', id).where('status', '=', ORDER_STATUS.waiting).returning('member_id').executeTakeFirst();
+  if (!r) return false;
+  await newOrdersVersion(db, r.member_id);
+  return true;
 }
 
 /** The member's entries of one account, newest first. */
