@@ -1,3 +1,6 @@
+// every instance, so a database emptied under them can be forgotten by all at once
+const every = new Set<KeptAnswers>();
+
 /**
  * Answer fields written out once and answered again while the stamp they were written under is the
  * one read now, per database handle: for lists whose every change moves a stamp that the request
@@ -13,7 +16,9 @@ export class KeptAnswers {
   constructor(
     readonly limit: number,
     private readonly maxBytes = 256 * 1024,
-  ) {}
+  ) {
+    every.add(this);
+  }
 
   /** The field kept under `key` for `stamp`, or undefined. */
   get(h: object, key: string, stamp: string | number): Buffer | undefined {
@@ -37,8 +42,17 @@ export class KeptAnswers {
     return field;
   }
 
+  forget(h: object): void {
+    this.byDatabase.delete(h);
+  }
+
   /** How many are kept for `h` (for tests of the bound). */
   count(h: object): number {
     return this.byDatabase.get(h)?.size ?? 0;
   }
+}
+
+/** Drops every answer kept for `h`: for a database whose rows were all removed, whose ids are handed out again. */
+export function forgetKeptAnswers(h: object): void {
+  for (const kept of every) kept.forget(h);
 }
