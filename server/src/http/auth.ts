@@ -4,6 +4,7 @@ import { Refusal } from '../lib/refusal';
 import type { MemberRecord } from '../features/members/repository';
 import type { TotalsDelta } from '../features/ledger/repository';
 import type { OrderCounts } from '../features/market/counts';
+import type { MarketScreen } from '../features/market/figures';
 import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Services } from '../services';
 import { API_ANSWER_HEADERS } from './answerHeaders';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     shopOrdersVersion: number;
     /** How many times the open buy orders changed, read with his session on endpoints that ask for it. */
     openOrdersChanges: number;
+    /** The market screen's header figures, read with his session on endpoints that ask for them. */
+    marketScreen: MarketScreen;
     /** The `did` header, read when asked for. */
     readonly deviceId: string;
   }
@@ -49,6 +52,7 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('machinesVersion', 0);
   app.decorateRequest('shopOrdersVersion', 0);
   app.decorateRequest('openOrdersChanges', 0);
+  app.decorateRequest('marketScreen', null as unknown as MarketScreen);
   app.decorateRequest('deviceId', {
     getter(this: FastifyRequest) {
       const did = header(this.headers.did).slice(0, 128);
@@ -75,6 +79,7 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
     machinesVersion: extras.machinesVersion === true,
     shopOrdersVersion: extras.shopOrdersVersion === true,
     openOrdersChanges: extras.openOrdersChanges === true,
+    marketScreen: extras.marketScreen === true,
   };
   return function checkLogin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     // the answer headers of the API, set here rather than by a hook of their own
@@ -91,6 +96,7 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
       if (session.machinesVersion !== undefined) req.machinesVersion = session.machinesVersion;
       if (session.shopOrdersVersion !== undefined) req.shopOrdersVersion = session.shopOrdersVersion;
       if (session.openOrdersChanges !== undefined) req.openOrdersChanges = session.openOrdersChanges;
+      if (session.marketScreen) req.marketScreen = session.marketScreen;
       done();
     });
   };

@@ -46,6 +46,8 @@ export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Re
   readonly readsShopOrdersVersion?: true;
   /** The handler reads `req.openOrdersChanges`: the login check fetches it with the session. */
   readonly readsOpenOrdersChanges?: true;
+  /** The handler reads `req.marketScreen`: the login check fetches it with the session. */
+  readonly readsMarketScreen?: true;
 };
 
 /** `handler`, marked as reading the member's ledger totals (`req.billTotals`), which then come with his session. */
@@ -81,6 +83,11 @@ export function withShopOrdersVersion<N extends EndpointName>(handler: Handler<N
 /** `handler`, marked as reading the open buy orders' change count (`req.openOrdersChanges`), which then comes with his session. */
 export function withOpenOrdersChanges<N extends EndpointName>(handler: Handler<N>): Handler<N> {
   return Object.assign(handler, { readsOpenOrdersChanges: true as const });
+}
+
+/** `handler`, marked as reading the market screen's figures (`req.marketScreen`), which then come with his session. */
+export function withMarketScreen<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsMarketScreen: true as const });
 }
 
 const RefusalEnvelope = Type.Object(
@@ -134,6 +141,7 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
           machinesVersion: handler.readsMachinesVersion,
           shopOrdersVersion: handler.readsShopOrdersVersion,
           openOrdersChanges: handler.readsOpenOrdersChanges,
+          marketScreen: handler.readsMarketScreen,
         }) : apiAnswerHeaders,
     schema: {
       tags: [family],

@@ -107,19 +107,33 @@ export interface MarketScreen extends MarketTally {
   lockedZel: bigint;
 }
 
-// Everything the market screen's header shows, in one prepared read: the member's locked ZEL, the
-// price carried into today and the one in force now, today's lowest and highest price, and the
-// kept figures. The price subqueries are seeks on (set_at, id).
+/**
+ * What the market screen's header shows besides the member's locked ZEL, as selections with
+ * placeholder values: the price carried into today and the one in force now, today's lowest and
+ * highest price, and the kept figures. The price subqueries are seeks on (set_at, id). Their
+ * parameters, in order, are screenParameters(now).
+ */
+export const screenSelections = () => [
+  sql<Value>`(select price from market_prices where set_at < ${0} order by set_at desc, id desc limit 1)`.as('carried'),
+  sql<Value>`(select price from market_prices where set_at <= ${0} order by set_at desc, id desc limit 1)`.as('close'),
+  sql<Value>`(select min(price) from market_prices where set_at >= ${0} and set_at <= ${0})`.as('low'),
+  sql<Value>`(select max(price) from market_prices where set_at >= ${0} and set_at <= ${0})`.as('high'),
+  sql<Value>`(select sum(orders) from market_tallies where day = ${sql.lit(OPEN)})`.as('open_orders'),
+  sql<Value>`(select sum(quantity) from market_tallies where day = ${sql.lit(OPEN)})`.as('open_quantity'),
+  sql<Value>`(select sum(quantity) from market_tallies where day = ${0})`.as('traded'),
+];
+
+/** The values of screenSelections' parameters at `now`. */
+export function screenParameters(now: number): number[] {
+  const day = utc8DayStart(now);
+  return [day, now, day, now, day, now, day];
+}
+
+// Everything the market screen's header shows, in one prepared read: the member's locked ZEL, then screenSelections.
 const screenRead = pointReadNow((db) =>
-  sql`select
-    (select lock_magic from members where id = ${0}),
-    (select price from market_prices where set_at < ${0} order by set_at desc, id desc limit 1),
-    (select price from market_prices where set_at <= ${0} order by set_at desc, id desc limit 1),
-    (select min(price) from market_prices where set_at >= ${0} and set_at <= ${0}),
-    (select max(price) from market_prices where set_at >= ${0} and set_at <= ${0}),
-    (select sum(orders) from market_tallies where day = ${sql.lit(OPEN)}),
-    (select sum(quantity) from market_tallies where day = ${sql.lit(OPEN)}),
-    (select sum(quantity) from market_tallies where day = ${0})`.compile(db),
+  db
+    .selectNoFrom([sql<Value>`(select lock_magic from members where id = ${0})`.as('locked'), ...screenSelections()])
+    .compile(),
 );
 
 type Value = number | string | bigint | null;
@@ -131,14 +145,18 @@ const big = (v: Value) => (v === null ? null : toBig(v));
  * that price in with the day's own.
  */
 export async function readMarketScreen(h: DatabaseHandle, memberId: number, now: number): Promise<MarketScreen> {
-  const day = utc8DayStart(now);
-  const v = (await screenRead(h, memberId, day, now, day, now, day, now, day)) as Value[];
-  const [locked, carried, close, low, high] = v.slice(0, 5).map(big);
+  return screenFromValues((await screenRead(h, memberId, ...screenParameters(now))) as Value[], 0);
+}
+
+/** The market screen from a row holding the locked ZEL at `at` and screenSelections' values after it. */
+export function screenFromValues(row: readonly unknown[], at: number): MarketScreen {
+  const v = row as Value[];
+  const [locked, carried, close, low, high] = v.slice(at, at + 5).map(big);
   let today: PriceToday | null = null;
   if (close !== null) {
     const lo = low === null ? carried! : carried !== null && carried < low ? carried : low;
     const hi = high === null ? carried! : carried !== null && carried > high ? carried : high;
     today = { close, low: lo, high: hi };
   }
-  return { today, lockedZel: locked ?? 0n, openOrders: Number(v[5] ?? 0), openQuantity: big(v[6]) ?? 0n, tradedToday: big(v[7]) ?? 0n };
+  return { today, lockedZel: locked ?? 0n, openOrders: Number(v[at + 5] ?? 0), openQuantity: big(v[at + 6]) ?? 0n, tradedToday: big(v[at + 7]) ?? 0n };
 }

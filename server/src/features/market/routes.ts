@@ -1,9 +1,9 @@
 import { CASH_SCALE, formatAmount, ZEL_SCALE } from '@zel/contract';
 import { toBig } from '../../db/index';
-import { JsonFields, withGeneration, withOpenOrdersChanges, type Handler } from '../../http/endpoint';
+import { JsonFields, withGeneration, withMarketScreen, withOpenOrdersChanges, type Handler } from '../../http/endpoint';
 import { KeptAnswers } from '../../lib/keptAnswers';
 import type { BuyListRow } from './repository';
-import { buyListPage, cancelBuyOrder, marketToday, priceHistory, publishBuyOrder, toYuan } from './service';
+import { buyListPage, cancelBuyOrder, priceHistory, publishBuyOrder, toYuan } from './service';
 import { checkSalePassword, SALE_MESSAGES, sell } from './sale';
 import { confirmPayment, confirmReceipt, orderDetail, ordersOf, toTradeOrder, TRADE_MESSAGES } from './trades';
 
@@ -11,8 +11,9 @@ const dollars = (units: bigint) => formatAmount(units, CASH_SCALE);
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
 const candleNumber = (units: bigint) => Number(formatAmount(units, CASH_SCALE));
 
-export const getMarketData: Handler<'Market/getMarketData'> = async (req, s) => {
-  const m = await marketToday(s.h, req.memberId, s.clock.now());
+// The figures come with the session read, so the screen costs one read.
+export const getMarketData = withMarketScreen<'Market/getMarketData'>(async (req, s) => {
+  const m = req.marketScreen;
   const rules = s.config.market;
   const t = m.today;
   return {
@@ -36,7 +37,7 @@ export const getMarketData: Handler<'Market/getMarketData'> = async (req, s) => 
       number_max: String(rules.maxQuantity),
     },
   };
-};
+});
 
 export const getChartsData: Handler<'Market/getChartsData'> = async (_req, s) => {
   const candles = await priceHistory(s.h, s.clock.now());

@@ -4,7 +4,7 @@ import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from
 import type { Db, Executor } from '../../db/schema';
 import { TOTALS_COLUMNS, totalsFromValues, type TotalsDelta } from '../ledger/repository';
 import { NO_COUNTS, ORDER_COUNT_COLUMNS, type OrderCounts } from '../market/counts';
-import { OPEN_CHANGES_SQL } from '../market/figures';
+import { OPEN_CHANGES_SQL, screenFromValues, screenParameters, screenSelections, type MarketScreen } from '../market/figures';
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -50,6 +50,8 @@ export interface LiveSession {
   shopOrdersVersion?: number;
   /** How many times the open buy orders changed, read in the same statement when asked for. */
   openOrdersChanges?: number;
+  /** The market screen's header figures at the time of the lookup, read in the same statement when asked for. */
+  marketScreen?: MarketScreen;
 }
 
 /** What a signed-in call may read with the session, in the same statement. */
@@ -61,6 +63,7 @@ export interface SessionExtras {
   machinesVersion?: boolean;
   shopOrdersVersion?: boolean;
   openOrdersChanges?: boolean;
+  marketScreen?: boolean;
 }
 
 /**
@@ -71,7 +74,8 @@ export interface SessionExtras {
  * row), with `generation` the database's generation (null without its row), with `tradeCounts` his
  * trade order boxes (ORDER_COUNT_COLUMNS; nulls before his first order), with `machinesVersion`
  * and `shopOrdersVersion` those versions from his own row, and with `openOrdersChanges` the count of
- * changes of the open buy orders (null before the first). Built with the query builder, compiled once per database
+ * changes of the open buy orders (null before the first), and with `marketScreen` his locked ZEL
+ * and the market's figures (screenSelections, whose parameters come first, before the token's). Built with the query builder, compiled once per database
  * and set of extras, and run as a prepared statement (on SQLite on the read-only connection).
  */
 export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
@@ -89,13 +93,19 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
     : withGeneration;
   const withMachines = extras.machinesVersion ? withCounts.select('m.machines_version') : withCounts;
   const withShop = extras.shopOrdersVersion ? withMachines.select('m.shop_orders_version') : withMachines;
-  return (extras.openOrdersChanges ? withShop.select(OPEN_CHANGES_SQL.as('open_changes')) : withShop).compile();
+  const withChanges = extras.openOrdersChanges ? withShop.select(OPEN_CHANGES_SQL.as('open_changes')) : withShop;
+  return (extras.marketScreen ? withChanges.select(['m.lock_magic', ...screenSelections()]) : withChanges).compile();
 }
 
 // A screen showing the totals, the team figure or the order boxes would otherwise make a second
 // read right after this one. One prepared read per set of extras, made when first asked for.
-const EXTRA_BITS = { billTotals: 1, teamPower: 2, generation: 4, tradeCounts: 8, machinesVersion: 16, shopOrdersVersion: 32, openOrdersChanges: 64 } as const satisfies Record<keyof SessionExtras, number>;
+const EXTRA_BITS = { billTotals: 1, teamPower: 2, generation: 4, tradeCounts: 8, machinesVersion: 16, shopOrdersVersion: 32, openOrdersChanges: 64, marketScreen: 128 } as const satisfies Record<keyof SessionExtras, number>;
 const reads = new Map<number, ReturnType<typeof pointReadNow>>();
+/** The session read for `x` run for the token's hash `hash` at `now`. */
+function read(h: DatabaseHandle, x: SessionExtras, hash: string, now: number) {
+  return x.marketScreen ? readFor(x)(h, ...screenParameters(now), hash) : readFor(x)(h, hash);
+}
+
 function readFor(x: SessionExtras) {
   let bits = 0;
   for (const k in EXTRA_BITS) if (x[k as keyof SessionExtras]) bits |= EXTRA_BITS[k as keyof SessionExtras];
@@ -130,7 +140,7 @@ type Maybe<T> = T | Promise<T>;
  */
 export function resolveSessionNow(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Maybe<LiveSession | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const v = readFor(extras)(h, hashToken(token));
+  const v = read(h, extras, hashToken(token), now);
   return v instanceof Promise ? v.then((row) => sessionFrom(h, row, now, rules, extras)) : sessionFrom(h, v, now, rules, extras);
 }
 
@@ -165,9 +175,9 @@ export function lookUpSession(h: DatabaseHandle, token: string, now: number, rul
   if (!token || token.length > MAX_TOKEN_LENGTH) return answer(null, null);
   const lookup: Lookup = { hash: hashToken(token), now, rules, extras, answer };
   if (!h.readsAtOnce) {
-    let row: ReturnType<ReturnType<typeof readFor>>;
+    let row: ReturnType<typeof read>;
     try {
-      row = readFor(extras)(h, lookup.hash);
+      row = read(h, extras, lookup.hash, now);
     } catch (err) {
       return answer(err as Error, null);
     }
@@ -191,7 +201,7 @@ function readBatch(h: DatabaseHandle): void {
   waiting.delete(h);
   let rows: (unknown[] | undefined)[];
   try {
-    rows = h.readTogether(() => batch.map((l) => readFor(l.extras)(h, l.hash) as unknown[] | undefined));
+    rows = h.readTogether(() => batch.map((l) => read(h, l.extras, l.hash, l.now) as unknown[] | undefined));
   } catch (err) {
     for (const l of batch) tell(l.answer, err as Error, null);
     return;
@@ -258,7 +268,8 @@ function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
   }
   if (extras.machinesVersion) session.machinesVersion = toNum(v[at++] as number | string);
   if (extras.shopOrdersVersion) session.shopOrdersVersion = toNum(v[at++] as number | string);
-  if (extras.openOrdersChanges) session.openOrdersChanges = v[at] === null ? 0 : toNum(v[at] as number | string);
+  if (extras.openOrdersChanges) session.openOrdersChanges = v[at] === null ? 0 : toNum(v[at++] as number | string);
+  if (extras.marketScreen) session.marketScreen = screenFromValues(v, at);
   return session;
 }
 
