@@ -49,12 +49,13 @@ export async function insertOrder(db: Executor, o: Insertable<ShopOrdersTable>):
 }
 
 /**
- * Every write of a shop order goes through here in its transaction, so an order page kept under
- * the member's old version is never answered again (see the order list's route). Random rather
- * than counted, so that a version names one state of one member's orders even in a database put
- * back from a backup. The member's row is the one the exchange and the refund move anyway.
+ * Every write of a shop order calls this in its transaction, so an order page kept under the
+ * member's old version is never answered again (see the order list's route). Random rather than
+ * counted, so that a version names one state of one member's orders even in a database put back
+ * from a backup. The member's row is the one the exchange and the refund move anyway; it is taken
+ * after the goods' row, as the exchange takes them.
  */
-async function newOrdersVersion(db: Executor, memberId: number): Promise<void> {
+export async function newOrdersVersion(db: Executor, memberId: number): Promise<void> {
   await db.updateTable('members').set({ shop_orders_version: randomInt(1, 2 ** 48) }).where('id', '=', memberId).execute();
 }
 
@@ -93,13 +94,11 @@ export async function listMemberOrders(h: DatabaseHandle, memberId: number, stat
 
 /**
  * Moves an order from waiting to `status`; the row count says whether this call made the move, so
- * of racing dispatches and cancels exactly one wins.
+ * of racing dispatches and cancels exactly one wins. The caller renews the member's orders version.
  */
 export async function leaveWaiting(db: Executor, id: number, set: Pick<Updateable<ShopOrdersTable>, 'status' | 'express_no' | 'send_time' | 'cancelled_at'>): Promise<boolean> {
-  const r = await db.updateTable('shop_orders').set(set).where('id', '=', id).where('status', '=', ORDER_STATUS.waiting).returning('member_id').executeTakeFirst();
-  if (!r) return false;
-  await newOrdersVersion(db, r.member_id);
-  return true;
+  const r = await db.updateTable('shop_orders').set(set).where('id', '=', id).where('status', '=', ORDER_STATUS.waiting).executeTakeFirst();
+  return r.numUpdatedRows === 1n;
 }
 
 /** The member's entries of one account, newest first. */
