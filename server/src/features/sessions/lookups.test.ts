@@ -81,6 +81,10 @@ function lookupCases(handle: () => DatabaseHandle) {
     const [m] = members;
     const token = await createSession(h.db, m, 'd', t0, RULES);
     await h.db.updateTable('members').set({ machines_version: 281_474_976_710_000, shop_orders_version: 7, magic: 700_000_000, lock_magic: 250_000_000 }).where('id', '=', m).execute();
+    const every: SessionExtras = { billTotals: true, teamPower: true, generation: true, tradeCounts: true, machinesVersion: true, shopOrdersVersion: true, openOrdersChanges: true, marketScreen: true };
+    // before any market figure or price: nulls in the row, zeros in the answer
+    const [empty] = await lookUpTogether(h, [{ token, now: t0, extras: every }]);
+    expect(empty).toMatchObject({ openOrdersChanges: 0, marketScreen: { lockedZel: 250_000_000n, openOrders: 0, openQuantity: 0n, tradedToday: 0n, today: null } });
     await h.db.insertInto('trade_counts').values({ member_id: m, wait: 1, payment: 2, confirm: 3, cancel: 4, success: 5 }).execute();
     await h.db.updateTable('team_stats').set({ team_power: 12_345 }).where('member_id', '=', m).execute();
     await h.db.insertInto('market_tallies').values([
@@ -90,7 +94,6 @@ function lookupCases(handle: () => DatabaseHandle) {
     ]).execute();
     await setPrice(h, '0.5', t0 - DAY);
     await setPrice(h, '0.62', t0 - 1);
-    const every: SessionExtras = { billTotals: true, teamPower: true, generation: true, tradeCounts: true, machinesVersion: true, shopOrdersVersion: true, openOrdersChanges: true, marketScreen: true };
     const names = Object.keys(every) as (keyof SessionExtras)[];
     const [together, ...alone] = await lookUpTogether(h, [{ token, now: t0, extras: every }, ...names.map((n) => ({ token, now: t0, extras: { [n]: true } }))]);
     expect(together).toMatchObject({

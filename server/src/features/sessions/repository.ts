@@ -73,10 +73,11 @@ export interface SessionExtras {
  * nulls while he has no entries), with `teamPower` his team's computing power (null without a team
  * row), with `generation` the database's generation (null without its row), with `tradeCounts` his
  * trade order boxes (ORDER_COUNT_COLUMNS; nulls before his first order), with `machinesVersion`
- * and `shopOrdersVersion` those versions from his own row, and with `openOrdersChanges` the count of
+ * and `shopOrdersVersion` those versions from his own row, with `openOrdersChanges` the count of
  * changes of the open buy orders (null before the first), and with `marketScreen` his locked ZEL
- * and the market's figures (screenSelections, whose parameters come first, before the token's). Built with the query builder, compiled once per database
- * and set of extras, and run as a prepared statement (on SQLite on the read-only connection).
+ * and the market's figures (screenSelections, whose parameters come first, before the token's).
+ * Built with the query builder, compiled once per database and set of extras, and run as a
+ * prepared statement (on SQLite on the read-only connection).
  */
 export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
   const base = db
@@ -268,7 +269,10 @@ function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
   }
   if (extras.machinesVersion) session.machinesVersion = toNum(v[at++] as number | string);
   if (extras.shopOrdersVersion) session.shopOrdersVersion = toNum(v[at++] as number | string);
-  if (extras.openOrdersChanges) session.openOrdersChanges = v[at] === null ? 0 : toNum(v[at++] as number | string);
+  if (extras.openOrdersChanges) {
+    session.openOrdersChanges = v[at] === null ? 0 : toNum(v[at] as number | string);
+    at += 1;
+  }
   if (extras.marketScreen) session.marketScreen = screenFromValues(v, at);
   return session;
 }
