@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { utc8DayStart } from '@zel/contract';
-import { pointReadNow, toBig, type DatabaseHandle } from '../../db/index';
+import { toBig } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { TRADE_STATUS } from './status';
 
@@ -129,26 +129,14 @@ export function screenParameters(now: number): number[] {
   return [day, now, day, now, day, now, day];
 }
 
-// Everything the market screen's header shows, in one prepared read: the member's locked ZEL, then screenSelections.
-const screenRead = pointReadNow((db) =>
-  db
-    .selectNoFrom([sql<Value>`(select lock_magic from members where id = ${0})`.as('locked'), ...screenSelections()])
-    .compile(),
-);
-
 type Value = number | string | bigint | null;
 const big = (v: Value) => (v === null ? null : toBig(v));
 
 /**
- * The market screen's figures for the member at `now`, committed data read on the read connection.
- * Today's candle opens at the price carried over (when there is one), so its low and high take
- * that price in with the day's own.
+ * The market screen from a row holding the member's locked ZEL at `at` and screenSelections'
+ * values after it, committed data read with his session. Today's candle opens at the price carried
+ * over (when there is one), so its low and high take that price in with the day's own.
  */
-export async function readMarketScreen(h: DatabaseHandle, memberId: number, now: number): Promise<MarketScreen> {
-  return screenFromValues((await screenRead(h, memberId, ...screenParameters(now))) as Value[], 0);
-}
-
-/** The market screen from a row holding the locked ZEL at `at` and screenSelections' values after it. */
 export function screenFromValues(row: readonly unknown[], at: number): MarketScreen {
   const v = row as Value[];
   const [locked, carried, close, low, high] = v.slice(at, at + 5).map(big);
