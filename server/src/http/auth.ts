@@ -3,6 +3,8 @@ import { lookUpSession, type LiveSession, type SessionExtras } from '../features
 import { Refusal } from '../lib/refusal';
 import type { MemberRecord } from '../features/members/repository';
 import type { TotalsDelta } from '../features/ledger/repository';
+import type { OrderCounts } from '../features/market/counts';
+import type { MarketScreen } from '../features/market/figures';
 import { CODE_LOGIN_INVALID, LOGIN_INVALID_MESSAGE } from '@zel/contract';
 import type { Services } from '../services';
 import { API_ANSWER_HEADERS } from './answerHeaders';
@@ -19,6 +21,16 @@ declare module 'fastify' {
     teamPower: bigint;
     /** The database's generation, read with his session on endpoints that ask for it. */
     generation: string;
+    /** His trade order boxes, read with his session on endpoints that ask for them. */
+    tradeCounts: OrderCounts;
+    /** The version of his machines, read with his session on endpoints that ask for it. */
+    machinesVersion: number;
+    /** The version of his shop orders, read with his session on endpoints that ask for it. */
+    shopOrdersVersion: number;
+    /** How many times the open buy orders changed, read with his session on endpoints that ask for it. */
+    openOrdersChanges: number;
+    /** The market screen's header figures, read with his session on endpoints that ask for them. */
+    marketScreen: MarketScreen;
     /** The `did` header, read when asked for. */
     readonly deviceId: string;
   }
@@ -36,6 +48,11 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('billTotals', null as unknown as TotalsDelta);
   app.decorateRequest('teamPower', 0n);
   app.decorateRequest('generation', '');
+  app.decorateRequest('tradeCounts', null as unknown as OrderCounts);
+  app.decorateRequest('machinesVersion', 0);
+  app.decorateRequest('shopOrdersVersion', 0);
+  app.decorateRequest('openOrdersChanges', 0);
+  app.decorateRequest('marketScreen', null as unknown as MarketScreen);
   app.decorateRequest('deviceId', {
     getter(this: FastifyRequest) {
       const did = header(this.headers.did).slice(0, 128);
@@ -54,7 +71,16 @@ export function installAuth(app: FastifyInstance): void {
 export function loginCheck(services: Services, extras: SessionExtras = {}): onRequestHookHandler {
   const { h, clock } = services;
   const rules = { days: services.config.sessionDays };
-  const wanted: SessionExtras = { billTotals: extras.billTotals === true, teamPower: extras.teamPower === true, generation: extras.generation === true };
+  const wanted: SessionExtras = {
+    billTotals: extras.billTotals === true,
+    teamPower: extras.teamPower === true,
+    generation: extras.generation === true,
+    tradeCounts: extras.tradeCounts === true,
+    machinesVersion: extras.machinesVersion === true,
+    shopOrdersVersion: extras.shopOrdersVersion === true,
+    openOrdersChanges: extras.openOrdersChanges === true,
+    marketScreen: extras.marketScreen === true,
+  };
   return function checkLogin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     // the answer headers of the API, set here rather than by a hook of their own
     reply.headers(API_ANSWER_HEADERS);
@@ -66,6 +92,11 @@ export function loginCheck(services: Services, extras: SessionExtras = {}): onRe
       if (session.billTotals) req.billTotals = session.billTotals;
       if (session.teamPower !== undefined) req.teamPower = session.teamPower;
       if (session.generation !== undefined) req.generation = session.generation;
+      if (session.tradeCounts) req.tradeCounts = session.tradeCounts;
+      if (session.machinesVersion !== undefined) req.machinesVersion = session.machinesVersion;
+      if (session.shopOrdersVersion !== undefined) req.shopOrdersVersion = session.shopOrdersVersion;
+      if (session.openOrdersChanges !== undefined) req.openOrdersChanges = session.openOrdersChanges;
+      if (session.marketScreen) req.marketScreen = session.marketScreen;
       done();
     });
   };

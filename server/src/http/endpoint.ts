@@ -40,6 +40,16 @@ export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Re
   readonly readsTeamPower?: true;
   /** The handler reads `req.generation`: the login check fetches it with the session. */
   readonly readsGeneration?: true;
+  /** The handler reads `req.tradeCounts`: the login check fetches them with the session. */
+  readonly readsTradeCounts?: true;
+  /** The handler reads `req.machinesVersion`: the login check fetches it with the session. */
+  readonly readsMachinesVersion?: true;
+  /** The handler reads `req.shopOrdersVersion`: the login check fetches it with the session. */
+  readonly readsShopOrdersVersion?: true;
+  /** The handler reads `req.openOrdersChanges`: the login check fetches it with the session. */
+  readonly readsOpenOrdersChanges?: true;
+  /** The handler reads `req.marketScreen`: the login check fetches it with the session. */
+  readonly readsMarketScreen?: true;
 };
 
 /** `handler`, marked as reading the member's ledger totals (`req.billTotals`), which then come with his session. */
@@ -55,6 +65,31 @@ export function withTeamPower<N extends EndpointName>(handler: Handler<N>): Hand
 /** `handler`, marked as reading the database's generation (`req.generation`), which then comes with his session. */
 export function withGeneration<N extends EndpointName>(handler: Handler<N>): Handler<N> {
   return Object.assign(handler, { readsGeneration: true as const });
+}
+
+/** `handler`, marked as reading the member's trade order boxes (`req.tradeCounts`), which then come with his session. */
+export function withTradeCounts<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsTradeCounts: true as const });
+}
+
+/** `handler`, marked as reading his machines' version (`req.machinesVersion`), which then comes with his session. */
+export function withMachinesVersion<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsMachinesVersion: true as const });
+}
+
+/** `handler`, marked as reading his shop orders' version (`req.shopOrdersVersion`), which then comes with his session. */
+export function withShopOrdersVersion<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsShopOrdersVersion: true as const });
+}
+
+/** `handler`, marked as reading the open buy orders' change count (`req.openOrdersChanges`), which then comes with his session. */
+export function withOpenOrdersChanges<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsOpenOrdersChanges: true as const });
+}
+
+/** `handler`, marked as reading the market screen's figures (`req.marketScreen`), which then come with his session. */
+export function withMarketScreen<N extends EndpointName>(handler: Handler<N>): Handler<N> {
+  return Object.assign(handler, { readsMarketScreen: true as const });
 }
 
 const RefusalEnvelope = Type.Object(
@@ -100,7 +135,16 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
     config: { auth: ep.auth, ...(multipart ? { docBody: ep.request as TObject } : {}) },
     // Hooks of this route only: the login check runs where a login is needed and nowhere else
     // (and sets the answer headers too, one hook fewer on every signed-in call).
-    onRequest: ep.auth ? loginCheck(s, { billTotals: handler.readsBillTotals, teamPower: handler.readsTeamPower, generation: handler.readsGeneration }) : apiAnswerHeaders,
+    onRequest: ep.auth ? loginCheck(s, {
+          billTotals: handler.readsBillTotals,
+          teamPower: handler.readsTeamPower,
+          generation: handler.readsGeneration,
+          tradeCounts: handler.readsTradeCounts,
+          machinesVersion: handler.readsMachinesVersion,
+          shopOrdersVersion: handler.readsShopOrdersVersion,
+          openOrdersChanges: handler.readsOpenOrdersChanges,
+          marketScreen: handler.readsMarketScreen,
+        }) : apiAnswerHeaders,
     schema: {
       tags: [family],
       operationId: operationIdOf(name),

@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../../src/db/index';
 import { MIGRATOR_TABLES } from '../../src/db/migrate';
 import { forgetBillPages } from '../../src/features/bill/pageCache';
+import { forgetKeptAnswers } from '../../src/lib/keptAnswers';
 import { renewGeneration } from '../../src/db/generation';
 
 export interface DatabaseContext {
@@ -158,6 +159,7 @@ export async function tableContents(h: DatabaseHandle): Promise<Record<string, s
 export async function clearTables(h: DatabaseHandle): Promise<void> {
   // pages kept in memory name members by ids that are about to be handed out again
   forgetBillPages(h);
+  forgetKeptAnswers(h);
   await clearAll(h);
   // an emptied database is a new one, with a generation of its own
   await h.transaction((trx) => renewGeneration(trx));

@@ -24,6 +24,7 @@ import { databaseGeneration } from './0024_database_generation';
 import { marketTallies } from './0025_market_tallies';
 import { machinesVersion } from './0026_machines_version';
 import { tradeOrderIndexes } from './0028_trade_order_indexes';
+import { listVersions } from './0029_list_versions';
 
 /** Every schema change in the order it shipped; a new one is a file of its own appended here. */
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -52,4 +53,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   marketTallies,
   machinesVersion,
   tradeOrderIndexes,
+  listVersions,
 ];

@@ -35,13 +35,19 @@ describe.each(targets)('a database of the release before double entry, upgraded 
     expect(UPGRADE).toBeGreaterThan(0);
     // The release before wrote only the members' side of every posting: the demo data as it wrote it.
     const old = await target.open(MIGRATIONS.slice(0, UPGRADE));
-    // today's demo code also writes the machines' list version, a column of a later step: it is lent
+    // today's demo code also writes the machines' list and shop orders versions, columns of later steps: they are lent
     // to the old schema while the data is made and taken away again before the upgrade
     // (on PostgreSQL in turn with the other files, whose migrations read every schema's catalog)
     const reshape = (change: () => Promise<unknown>) => (dialect === 'postgres' ? withSchemaLock(async () => void (await change())) : change());
-    await reshape(() => sql`alter table members add column machines_version bigint not null default 0`.execute(old.db));
+    await reshape(async () => {
+      await sql`alter table members add column machines_version bigint not null default 0`.execute(old.db);
+      await sql`alter table members add column shop_orders_version bigint not null default 0`.execute(old.db);
+    });
     await seedDemoData(old, testConfig(), now, undefined, { withMarket: false });
-    await reshape(() => sql`alter table members drop column machines_version`.execute(old.db));
+    await reshape(async () => {
+      await sql`alter table members drop column machines_version`.execute(old.db);
+      await sql`alter table members drop column shop_orders_version`.execute(old.db);
+    });
     await sql`delete from ledger_entries where account in (${sql.join([...PLATFORM_ACCOUNTS])})`.execute(old.db);
     const before = await checkLedger(old.db);
     expect(before.drifts).toEqual([]);

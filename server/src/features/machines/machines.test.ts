@@ -205,6 +205,25 @@ describeEachDatabase('machine center', (ctx) => {
     expect((await mine()).map(([id]: [number]) => id)).toEqual([second, first]);
   });
 
+  it('answers a kept list anew at once after a write through another process\'s handle', async () => {
+    const offerId = await addOffer(ctx.h, { price: 10n * ZEL, yieldTotal: 30n * ZEL, period: 3 });
+    const offer = (await findOfferOnSale(ctx.h.db, offerId))!;
+    const ids = async () => json(await call(MINE)).data.map((m: { id: number; total: string }) => [m.id, m.total]);
+    const other = await ctx.openAnother();
+    try {
+      const first = await other.transaction((trx) => insertMachine(trx, memberId, offer, '购买', t.clock.now()));
+      expect(await ids()).toEqual([[first, '0']]);
+      expect(await ids()).toEqual([[first, '0']]);
+      t.clock.advance(DAY_MS + HOUR);
+      const second = await other.transaction((trx) => insertMachine(trx, memberId, offer, '购买', t.clock.now()));
+      expect(await ids()).toEqual([[second, '0'], [first, '0']]);
+      await collectOutput(other, memberId, t.clock.now());
+      expect(await ids()).toEqual([[second, '0'], [first, '10']]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps a bounded number of lists', async () => {
     for (let id = 1_000_000; id < 1_000_000 + KEPT_LISTS + 5; id++) await runningList(ctx.h, id, t.clock.now());
     expect(keptListCount(ctx.h)).toBe(KEPT_LISTS);

@@ -1,5 +1,5 @@
 import { CASH_SCALE, formatAmount, formatUtc8, ZEL_SCALE } from '@zel/contract';
-import { JsonFields, type Handler } from '../../http/endpoint';
+import { JsonFields, withMachinesVersion, type Handler } from '../../http/endpoint';
 import { expiredMachines, offersOnSale } from './repository';
 import { runningList } from './runningList';
 import { collectedMessage, collectOutput, rentMachine } from './service';
@@ -21,7 +21,8 @@ export const getProduct: Handler<'Product/getProduct'> = async (_req, s) => {
   };
 };
 
-export const getMyProduct: Handler<'Product/getMyProduct'> = async (req, s) => new JsonFields(await runningList(s.h, req.memberId, s.clock.now()));
+// The version comes with the session read, so a kept list costs no read of its own.
+export const getMyProduct = withMachinesVersion<'Product/getMyProduct'>(async (req, s) => new JsonFields(await runningList(s.h, req.memberId, s.clock.now(), req.machinesVersion)));
 
 export const getOutTimeProduct: Handler<'Product/getOutTimeProduct'> = async (req, s) => {
   const machines = await expiredMachines(s.h.db, req.memberId, s.clock.now());

@@ -8,8 +8,8 @@ import { readMachinesVersion, runningMachineRows, type RunningMachineRow } from 
  * it changes only when one of his machines is rented, paid or collected (each of which gives his
  * row a new `machines_version` in its transaction) or when one of them ends. A list is therefore
  * answered again while the version read now is the one it was read under and the earliest end
- * among its machines has not come. The version is read from the database on every call, so a
- * change made by another service process shows at once.
+ * among its machines has not come. The version is read from the database on every call (with the
+ * session), so a change made by another service process shows at once.
  *
  * A list read after the version was read may already show a newer change; it is kept under the
  * version read, which no request reads any more once that change is committed, so nothing stale
@@ -46,9 +46,12 @@ export function ownedMachine([id, imageUrl, name, types, totalPaid, daysPaid, en
   };
 }
 
-/** The member's running machines at `now`, newest first, as the answer's `data` field written out. */
-export async function runningList(h: DatabaseHandle, memberId: number, now: number): Promise<Buffer> {
-  const version = await readMachinesVersion(h, memberId);
+/**
+ * The member's running machines at `now`, newest first, as the answer's `data` field written out;
+ * `version` is his machines' version as committed, read now (with his session), or read here.
+ */
+export async function runningList(h: DatabaseHandle, memberId: number, now: number, version?: number): Promise<Buffer> {
+  version ??= await readMachinesVersion(h, memberId);
   let lists = byDatabase.get(h);
   const kept = lists?.get(memberId);
   if (kept && kept.version === version && kept.from <= now && now < kept.until) {

@@ -22,6 +22,9 @@ export interface OrderCounts {
   success: number;
 }
 
+/** The columns of trade_counts holding the boxes, in the order of OrderCounts. */
+export const ORDER_COUNT_COLUMNS = ['wait', 'payment', 'confirm', 'cancel', 'success'] as const;
+
 export const NO_COUNTS: OrderCounts = { wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 };
 
 /**

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { utc8DayStart } from '@zel/contract';
-import { pointReadNow, toBig, type DatabaseHandle } from '../../db/index';
+import { toBig } from '../../db/index';
 import type { Executor } from '../../db/schema';
 import { TRADE_STATUS } from './status';
 
@@ -36,12 +36,18 @@ export const tradedMove = (sign: 1 | -1, quantity: bigint, matchedAt: number): T
 export async function moveTallies(trx: Executor, orderId: number, moves: readonly TallyMove[]): Promise<void> {
   const slot = orderId % TALLY_SLOTS;
   for (const m of [...moves].sort((a, b) => a.day - b.day)) {
+    // every change of the open orders is counted, so the buy list kept under their sum is not answered again
+    const changed = m.day === OPEN ? 1 : 0;
     if (m.orders > 0) {
       await trx
         .insertInto('market_tallies')
-        .values({ day: m.day, slot, orders: m.orders, quantity: m.quantity })
+        .values({ day: m.day, slot, orders: m.orders, quantity: m.quantity, changes: changed })
         .onConflict((oc) =>
-          oc.columns(['day', 'slot']).doUpdateSet({ orders: sql`market_tallies.orders + excluded.orders`, quantity: sql`market_tallies.quantity + excluded.quantity` }),
+          oc.columns(['day', 'slot']).doUpdateSet({
+            orders: sql`market_tallies.orders + excluded.orders`,
+            quantity: sql`market_tallies.quantity + excluded.quantity`,
+            changes: sql`market_tallies.changes + excluded.changes`,
+          }),
         )
         .execute();
       continue;
@@ -49,13 +55,16 @@ export async function moveTallies(trx: Executor, orderId: number, moves: readonl
     // Taking an order out: its coming in made the row, in this very slot.
     const r = await trx
       .updateTable('market_tallies')
-      .set({ orders: sql`orders + ${m.orders}`, quantity: sql`quantity + ${m.quantity}` })
+      .set({ orders: sql`orders + ${m.orders}`, quantity: sql`quantity + ${m.quantity}`, changes: sql`changes + ${changed}` })
       .where('day', '=', m.day)
       .where('slot', '=', slot)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw new Error(`no market figures of day ${m.day} slot ${slot} to take order ${orderId} out of`);
   }
 }
+
+/** The subquery of the open orders' change count: its sum only grows, by one with every change. */
+export const OPEN_CHANGES_SQL = sql<number | string | null>`(select sum(changes) from market_tallies where day = ${sql.lit(OPEN)})`;
 
 export async function readMarketFigures(db: Executor, now: number): Promise<MarketTally> {
   const rows = await db
@@ -98,38 +107,44 @@ export interface MarketScreen extends MarketTally {
   lockedZel: bigint;
 }
 
-// Everything the market screen's header shows, in one prepared read: the member's locked ZEL, the
-// price carried into today and the one in force now, today's lowest and highest price, and the
-// kept figures. The price subqueries are seeks on (set_at, id).
-const screenRead = pointReadNow((db) =>
-  sql`select
-    (select lock_magic from members where id = ${0}),
-    (select price from market_prices where set_at < ${0} order by set_at desc, id desc limit 1),
-    (select price from market_prices where set_at <= ${0} order by set_at desc, id desc limit 1),
-    (select min(price) from market_prices where set_at >= ${0} and set_at <= ${0}),
-    (select max(price) from market_prices where set_at >= ${0} and set_at <= ${0}),
-    (select sum(orders) from market_tallies where day = ${sql.lit(OPEN)}),
-    (select sum(quantity) from market_tallies where day = ${sql.lit(OPEN)}),
-    (select sum(quantity) from market_tallies where day = ${0})`.compile(db),
-);
+/**
+ * What the market screen's header shows besides the member's locked ZEL, as selections with
+ * placeholder values: the price carried into today and the one in force now, today's lowest and
+ * highest price, and the kept figures. The price subqueries are seeks on (set_at, id). Their
+ * parameters, in order, are screenParameters(now).
+ */
+export const screenSelections = () => [
+  sql<Value>`(select price from market_prices where set_at < ${0} order by set_at desc, id desc limit 1)`.as('carried'),
+  sql<Value>`(select price from market_prices where set_at <= ${0} order by set_at desc, id desc limit 1)`.as('close'),
+  sql<Value>`(select min(price) from market_prices where set_at >= ${0} and set_at <= ${0})`.as('low'),
+  sql<Value>`(select max(price) from market_prices where set_at >= ${0} and set_at <= ${0})`.as('high'),
+  sql<Value>`(select sum(orders) from market_tallies where day = ${sql.lit(OPEN)})`.as('open_orders'),
+  sql<Value>`(select sum(quantity) from market_tallies where day = ${sql.lit(OPEN)})`.as('open_quantity'),
+  sql<Value>`(select sum(quantity) from market_tallies where day = ${0})`.as('traded'),
+];
+
+/** The values of screenSelections' parameters at `now`. */
+export function screenParameters(now: number): number[] {
+  const day = utc8DayStart(now);
+  return [day, now, day, now, day, now, day];
+}
 
 type Value = number | string | bigint | null;
 const big = (v: Value) => (v === null ? null : toBig(v));
 
 /**
- * The market screen's figures for the member at `now`, committed data read on the read connection.
- * Today's candle opens at the price carried over (when there is one), so its low and high take
- * that price in with the day's own.
+ * The market screen from a row holding the member's locked ZEL at `at` and screenSelections'
+ * values after it, committed data read with his session. Today's candle opens at the price carried
+ * over (when there is one), so its low and high take that price in with the day's own.
  */
-export async function readMarketScreen(h: DatabaseHandle, memberId: number, now: number): Promise<MarketScreen> {
-  const day = utc8DayStart(now);
-  const v = (await screenRead(h, memberId, day, now, day, now, day, now, day)) as Value[];
-  const [locked, carried, close, low, high] = v.slice(0, 5).map(big);
+export function screenFromValues(row: readonly unknown[], at: number): MarketScreen {
+  const v = row as Value[];
+  const [locked, carried, close, low, high] = v.slice(at, at + 5).map(big);
   let today: PriceToday | null = null;
   if (close !== null) {
     const lo = low === null ? carried! : carried !== null && carried < low ? carried : low;
     const hi = high === null ? carried! : carried !== null && carried > high ? carried : high;
     today = { close, low: lo, high: hi };
   }
-  return { today, lockedZel: locked ?? 0n, openOrders: Number(v[5] ?? 0), openQuantity: big(v[6]) ?? 0n, tradedToday: big(v[7]) ?? 0n };
+  return { today, lockedZel: locked ?? 0n, openOrders: Number(v[at + 5] ?? 0), openQuantity: big(v[at + 6]) ?? 0n, tradedToday: big(v[at + 7]) ?? 0n };
 }

@@ -4,7 +4,8 @@ import { addSignedInMember, json, postAs, startTestApp, type TestApp } from '../
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { addPlatformMember } from '../ledger/test-support';
 import { runOps } from '../../ops/cli';
-import { setPrice } from './service';
+import { cancelBuyOrder, publishBuyOrder, setPrice } from './service';
+import { moveTallies, openMove } from './figures';
 import { traders as tradersOf } from './test-support';
 
 const DATA = endpoints['Market/getMarketData'].path;
@@ -162,6 +163,34 @@ describeEachDatabase('market: prices and buy orders', (ctx) => {
     expect((await list(other, 2, ` ${buyer.id} `)).data).toHaveLength(2);
     expect((await list(other, 1, '13900009999')).data).toEqual([]);
     expect((await list(other, 1, 'abc')).data).toEqual([]);
+  });
+
+  it('answers a buy list page read before anew at once after each change of the open orders through another process', async () => {
+    await price('0.5', '2024-01-15 09:00:00');
+    const ids = async (who: { token: string }) => (await list(who, 1)).data.map((o: { number: string }) => o.number);
+    expect(await ids(other)).toEqual([]);
+    const another = await ctx.openAnother();
+    try {
+      const publish = (quantity: number) => publishBuyOrder(another, t.config, { id: buyer.id, isCertification: 1 }, quantity, t.clock.now());
+      const a = await publish(2);
+      expect(await ids(other)).toEqual(['2']);
+      expect(await ids(other)).toEqual(['2']);
+      t.clock.advance(MINUTE);
+      await publish(3);
+      expect(await ids(other)).toEqual(['2', '3']);
+      // taken out by a sale, in the same way as by a cancel
+      await another.transaction((trx) => trx.updateTable('trade_orders').set({ status: 2, seller_id: other.id }).where('id', '=', a.id).execute().then(() => moveTallies(trx, a.id, [openMove(-1, 2n * 100_000_000n)])));
+      expect(await ids(other)).toEqual(['3']);
+      t.clock.advance(31 * MINUTE);
+      const [b] = await openOrders();
+      await cancelBuyOrder(another, t.config.market, buyer.id, b.id, t.clock.now());
+      expect(await ids(other)).toEqual([]);
+      // his own orders are left out of his page alone
+      await publish(4);
+      expect([await ids(other), await ids(buyer)]).toEqual([['4'], []]);
+    } finally {
+      await another.close();
+    }
   });
 
   it('cancels only the buyer\'s own open order, and only once it has been out thirty minutes', async () => {

@@ -1,7 +1,9 @@
 import { CASH_SCALE, formatAmount, ZEL_SCALE } from '@zel/contract';
 import { toBig } from '../../db/index';
-import type { Handler } from '../../http/endpoint';
-import { buyListPage, cancelBuyOrder, marketToday, priceHistory, publishBuyOrder, toYuan } from './service';
+import { JsonFields, withGeneration, withMarketScreen, withOpenOrdersChanges, type Handler } from '../../http/endpoint';
+import { KeptAnswers } from '../../lib/keptAnswers';
+import type { BuyListRow } from './repository';
+import { buyListPage, cancelBuyOrder, priceHistory, publishBuyOrder, toYuan } from './service';
 import { checkSalePassword, SALE_MESSAGES, sell } from './sale';
 import { confirmPayment, confirmReceipt, orderDetail, ordersOf, toTradeOrder, TRADE_MESSAGES } from './trades';
 
@@ -9,8 +11,9 @@ const dollars = (units: bigint) => formatAmount(units, CASH_SCALE);
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
 const candleNumber = (units: bigint) => Number(formatAmount(units, CASH_SCALE));
 
-export const getMarketData: Handler<'Market/getMarketData'> = async (req, s) => {
-  const m = await marketToday(s.h, req.memberId, s.clock.now());
+// The figures come with the session read, so the screen costs one read.
+export const getMarketData = withMarketScreen<'Market/getMarketData'>(async (req, s) => {
+  const m = req.marketScreen;
   const rules = s.config.market;
   const t = m.today;
   return {
@@ -34,7 +37,7 @@ export const getMarketData: Handler<'Market/getMarketData'> = async (req, s) => 
       number_max: String(rules.maxQuantity),
     },
   };
-};
+});
 
 export const getChartsData: Handler<'Market/getChartsData'> = async (_req, s) => {
   const candles = await priceHistory(s.h, s.clock.now());
@@ -54,19 +57,39 @@ export const buy: Handler<'Market/buy'> = async (req, s) => {
   return { message: '挂单成功' };
 };
 
-export const buyList: Handler<'Market/buyList'> = async (req, s) => {
-  const rows = await buyListPage(s.h, req.memberId, req.body.page, req.body.mobile);
-  return {
-    data: rows.map((r) => ({
-      id: r.id,
-      order_id: r.order_number,
-      number: zel(toBig(r.quantity)),
-      price: dollars(toBig(r.price)),
-      total_money: formatAmount(toBig(r.total_usd), CASH_SCALE, 2),
-      china_price: formatAmount(toBig(r.total_cny), CASH_SCALE, 2),
-    })),
-  };
-};
+/**
+ * Buy list pages as last written out, per viewer (his own orders are left out) and page, under the
+ * database's generation and the count of changes of the open orders, both read with his session.
+ * Searches are read anew each time.
+ */
+export const keptBuyListPages = new KeptAnswers(2000);
+
+const buyListField = (rows: BuyListRow[]) =>
+  // plain texts and whole numbers: JSON.stringify writes them as the answer's serializer does
+  Buffer.from(
+    `"data":${JSON.stringify(
+      rows.map((r) => ({
+        id: r.id,
+        order_id: r.order_number,
+        number: zel(toBig(r.quantity)),
+        price: dollars(toBig(r.price)),
+        total_money: formatAmount(toBig(r.total_usd), CASH_SCALE, 2),
+        china_price: formatAmount(toBig(r.total_cny), CASH_SCALE, 2),
+      })),
+    )}`,
+  );
+
+export const buyList = withGeneration(
+  withOpenOrdersChanges<'Market/buyList'>(async (req, s) => {
+    const { page, mobile } = req.body;
+    if (mobile.trim() !== '') return new JsonFields(buyListField(await buyListPage(s.h, req.memberId, page, mobile)));
+    const key = `${req.memberId}:${page}`;
+    const stamp = `${req.generation}:${req.openOrdersChanges}`;
+    const kept = keptBuyListPages.get(s.h, key, stamp);
+    if (kept) return new JsonFields(kept);
+    return new JsonFields(keptBuyListPages.keep(s.h, key, stamp, buyListField(await buyListPage(s.h, req.memberId, page, ''))));
+  }),
+);
 
 export const cancel: Handler<'Market/cancel'> = async (req, s) => {
   await cancelBuyOrder(s.h, s.config.market, req.memberId, Number(req.body.orderId), s.clock.now());

@@ -31,7 +31,6 @@ import {
 } from './repository';
 import { TRADE_STATUS } from './status';
 import { moveOrderCounts } from './counts';
-import { readMarketScreen, type MarketScreen } from './figures';
 
 const DAY_MS = 24 * 3600 * 1000;
 const ONE_ZEL = 10n ** BigInt(ZEL_SCALE);
@@ -51,8 +50,6 @@ export async function setPrice(h: DatabaseHandle, dollars: string, at: number): 
 /** Yuan for dollars at the market's rate, both in units of 1e-4. */
 export const toYuan = (dollars: bigint, rules: Pick<MarketRules, 'moneyRate'>) => multiplyAmounts(dollars, CASH_SCALE, parseAmount(rules.moneyRate, CASH_SCALE)!, CASH_SCALE, CASH_SCALE);
 
-/** The market screen's header for the member: today's prices and the kept figures. */
-export const marketToday = (h: DatabaseHandle, memberId: number, now: number): Promise<MarketScreen> => readMarketScreen(h, memberId, now);
 
 /** The day candles of the chart, oldest first, up to today. */
 export async function priceHistory(h: DatabaseHandle, now: number, days = CHART_DAYS): Promise<DayCandle[]> {

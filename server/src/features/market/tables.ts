@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { Int64, Millis } from '../../db/columns';
 
 /** A price the operator set; the newest one set by a moment is the price at that moment. */
@@ -67,6 +67,8 @@ export interface MarketTalliesTable {
   orders: number;
   /** ZEL, units of 1e-8. */
   quantity: Int64;
+  /** On the open figures' rows: how many times an order came in or went out (the buy list is kept under their sum). */
+  changes: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
 }
 
 export interface MarketTables {

@@ -10,6 +10,7 @@ import { readOrderCounts } from './counts';
 import { escrowFindings } from './escrowCheck';
 import { runOps } from '../../ops/cli';
 import { marketStage, type Trader } from './test-support';
+import { publishBuyOrder } from './service';
 
 const LIST = endpoints['order/queryOrder'].path;
 const INFO = endpoints['order/queryOrderInfo'].path;
@@ -128,5 +129,19 @@ describeEachDatabase('market: trade orders from match to settlement', (ctx) => {
     // the my screen's boxes
     expect((await call(endpoints['user/getUserInfo'].path, buyer)).order).toEqual({ wait: 0, payment: 1, confirm: 0, cancel: 1, success: 0 });
     expect((await call(endpoints['user/getUserInfo'].path, other)).order).toEqual({ wait: 0, payment: 1, confirm: 0, cancel: 0, success: 0 });
+  });
+  it('shows the my screen\'s boxes of an order published through another process\'s handle at once', async () => {
+    const boxes = async (who: Trader) => (await call(endpoints['user/getUserInfo'].path, who)).order;
+    const fresh = await member({ zel: 50n * ZEL });
+    expect(await boxes(fresh)).toEqual({ wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 });
+    const other = await ctx.openAnother();
+    try {
+      await publishBuyOrder(other, t.config, { id: fresh.id, isCertification: 1 }, 2, t.clock.now());
+      expect(await boxes(fresh)).toEqual({ wait: 1, payment: 0, confirm: 0, cancel: 0, success: 0 });
+      await publishBuyOrder(other, t.config, { id: fresh.id, isCertification: 1 }, 1, t.clock.now());
+      expect(await boxes(fresh)).toEqual({ wait: 2, payment: 0, confirm: 0, cancel: 0, success: 0 });
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,19 +1,18 @@
 import { amountAsNumber, formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
-import { withBillTotals, withTeamPower, type Handler } from '../../http/endpoint';
+import { withBillTotals, withTeamPower, withTradeCounts, type Handler } from '../../http/endpoint';
 import { toUserRecord } from './repository';
 import { changeProfile } from './profile';
-import { readCommittedOrderCounts } from '../market/counts';
 
 const zelNumber = (units: bigint) => amountAsNumber(units, ZEL_SCALE);
 
-// The bill box's totals come with the session read, so the my screen costs one read.
-export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req, s) => {
+// The bill box's totals and the order boxes come with the session read, so the my screen costs one read.
+export const getUserInfo = withTradeCounts(withBillTotals<'user/getUserInfo'>(async (req) => {
   const m = req.member;
   const bill = req.billTotals;
   return {
     userInfo: toUserRecord(m),
     // kept by every change of a trade order's state, so this is one row however many orders he has
-    order: await readCommittedOrderCounts(s.h, m.id),
+    order: req.tradeCounts,
     bill: {
       total_rate: zelNumber(bill.spent),
       total_pro: zelNumber(bill.received),
@@ -23,7 +22,7 @@ export const getUserInfo = withBillTotals<'user/getUserInfo'>(async (req, s) => 
     // kept on the members row by every message write and read mark, so it came with the session
     unreadMessage: m.unreadMessages,
   };
-});
+}));
 
 // The home screen's third figure is his team's computing power, as the team screen shows it.
 export const getUserDate = withTeamPower<'user/getUserDate'>(async (req) => {

@@ -27,6 +27,8 @@ export interface MembersTable {
   bill_seq: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
   /** Replaced by a new random value with every change of what his machines' list shows (the list is kept under it); 0 before any. */
   machines_version: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
+  /** Replaced by a new random value with every change of his shop orders (their pages are kept under it); 0 before any. */
+  shop_orders_version: ColumnType<number | string | bigint, bigint | number | undefined, bigint | number>;
 }
 
 export interface PaymentAccountsTable {

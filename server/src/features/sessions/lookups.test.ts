@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endpoints } from '@zel/contract';
+import { endpoints, utc8DayStart } from '@zel/contract';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from '../../db/index';
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
@@ -10,6 +10,7 @@ import { addMember, json, signIn, startTestApp, type TestApp } from '../../../te
 import { addPlatformMember } from '../ledger/test-support';
 import { account, issue, postLedger } from '../ledger/service';
 import { insertMember } from '../members/repository';
+import { setPrice } from '../market/service';
 import { createSession, lookUpSession, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
 
 const HOUR = 3600 * 1000;
@@ -73,6 +74,41 @@ function lookupCases(handle: () => DatabaseHandle) {
     expect(answers[8]).not.toHaveProperty('billTotals');
     expect(await lastUse(sliding)).toBe(t0);
     expect(await lastUse(good)).toBe(t0);
+  });
+
+  it('answers every extra the same alone as all together in one read', async () => {
+    const h = handle();
+    const [m] = members;
+    const token = await createSession(h.db, m, 'd', t0, RULES);
+    await h.db.updateTable('members').set({ machines_version: 281_474_976_710_000, shop_orders_version: 7, magic: 700_000_000, lock_magic: 250_000_000 }).where('id', '=', m).execute();
+    const every: SessionExtras = { billTotals: true, teamPower: true, generation: true, tradeCounts: true, machinesVersion: true, shopOrdersVersion: true, openOrdersChanges: true, marketScreen: true };
+    // before any market figure or price: nulls in the row, zeros in the answer
+    const [empty] = await lookUpTogether(h, [{ token, now: t0, extras: every }]);
+    expect(empty).toMatchObject({ openOrdersChanges: 0, marketScreen: { lockedZel: 250_000_000n, openOrders: 0, openQuantity: 0n, tradedToday: 0n, today: null } });
+    await h.db.insertInto('trade_counts').values({ member_id: m, wait: 1, payment: 2, confirm: 3, cancel: 4, success: 5 }).execute();
+    await h.db.updateTable('team_stats').set({ team_power: 12_345 }).where('member_id', '=', m).execute();
+    await h.db.insertInto('market_tallies').values([
+      { day: 0, slot: 1, orders: 2, quantity: 300_000_000, changes: 5 },
+      { day: 0, slot: 2, orders: 1, quantity: 100_000_000, changes: 4 },
+      { day: utc8DayStart(t0), slot: 1, orders: 1, quantity: 600_000_000, changes: 0 },
+    ]).execute();
+    await setPrice(h, '0.5', t0 - DAY);
+    await setPrice(h, '0.62', t0 - 1);
+    const names = Object.keys(every) as (keyof SessionExtras)[];
+    const [together, ...alone] = await lookUpTogether(h, [{ token, now: t0, extras: every }, ...names.map((n) => ({ token, now: t0, extras: { [n]: true } }))]);
+    expect(together).toMatchObject({
+      memberId: m,
+      teamPower: 12_345n,
+      tradeCounts: { wait: 1, payment: 2, confirm: 3, cancel: 4, success: 5 },
+      machinesVersion: 281_474_976_710_000,
+      shopOrdersVersion: 7,
+      openOrdersChanges: 9,
+      marketScreen: { lockedZel: 250_000_000n, openOrders: 3, openQuantity: 400_000_000n, tradedToday: 600_000_000n, today: { close: 6200n, low: 5000n, high: 6200n } },
+    });
+    names.forEach((n, i) => expect([n, alone[i]?.[n]]).toEqual([n, together![n]]));
+    // none yet: zeros, not nulls
+    const [bare] = await lookUpTogether(h, [{ token: await createSession(h.db, members[1], 'd', t0, RULES), now: t0, extras: every }]);
+    expect(bare).toMatchObject({ tradeCounts: { wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 }, machinesVersion: 0, shopOrdersVersion: 0, openOrdersChanges: 9 });
   });
 
   it('sees a revoke made between two turns at once', async () => {

@@ -3,6 +3,8 @@ import { pointReadNow, toBig, toNum, type DatabaseHandle } from '../../db/index'
 import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from '../members/repository';
 import type { Db, Executor } from '../../db/schema';
 import { TOTALS_COLUMNS, totalsFromValues, type TotalsDelta } from '../ledger/repository';
+import { NO_COUNTS, ORDER_COUNT_COLUMNS, type OrderCounts } from '../market/counts';
+import { OPEN_CHANGES_SQL, screenFromValues, screenParameters, screenSelections, type MarketScreen } from '../market/figures';
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -40,6 +42,16 @@ export interface LiveSession {
   teamPower?: bigint;
   /** The database's generation (see db/generation), read in the same statement when asked for. */
   generation?: string;
+  /** His trade orders counted by the my screen's boxes, read in the same statement when asked for. */
+  tradeCounts?: OrderCounts;
+  /** The version of his machines (members.machines_version), read in the same statement when asked for. */
+  machinesVersion?: number;
+  /** The version of his shop orders (members.shop_orders_version), read in the same statement when asked for. */
+  shopOrdersVersion?: number;
+  /** How many times the open buy orders changed, read in the same statement when asked for. */
+  openOrdersChanges?: number;
+  /** The market screen's header figures at the time of the lookup, read in the same statement when asked for. */
+  marketScreen?: MarketScreen;
 }
 
 /** What a signed-in call may read with the session, in the same statement. */
@@ -47,16 +59,25 @@ export interface SessionExtras {
   billTotals?: boolean;
   teamPower?: boolean;
   generation?: boolean;
+  tradeCounts?: boolean;
+  machinesVersion?: boolean;
+  shopOrdersVersion?: boolean;
+  openOrdersChanges?: boolean;
+  marketScreen?: boolean;
 }
 
 /**
  * The session and its member in one indexed read, selecting only what signed-in calls use: the
- * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use, with
- * `billTotals` the member's ledger totals (TOTALS_COLUMNS; nulls while he has no entries) and
- * then, with `teamPower`, his team's computing power (null without a team row), and last, with
- * `generation`, the database's generation (null without its row). Built with the
- * query builder, compiled once per database, and run as a prepared statement (on SQLite on the
- * read-only connection).
+ * member's record (MEMBER_RECORD_COLUMNS), then the session's id, expiry and last use, then the
+ * extras asked for, in this order: with `billTotals` the member's ledger totals (TOTALS_COLUMNS;
+ * nulls while he has no entries), with `teamPower` his team's computing power (null without a team
+ * row), with `generation` the database's generation (null without its row), with `tradeCounts` his
+ * trade order boxes (ORDER_COUNT_COLUMNS; nulls before his first order), with `machinesVersion`
+ * and `shopOrdersVersion` those versions from his own row, with `openOrdersChanges` the count of
+ * changes of the open buy orders (null before the first), and with `marketScreen` his locked ZEL
+ * and the market's figures (screenSelections, whose parameters come first, before the token's).
+ * Built with the query builder, compiled once per database and set of extras, and run as a
+ * prepared statement (on SQLite on the read-only connection).
  */
 export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
   const base = db
@@ -67,15 +88,35 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
     .where('s.token_hash', '=', '');
   const withTotals = extras.billTotals ? base.leftJoin('ledger_totals as t', 't.member_id', 's.member_id').select(TOTALS_COLUMNS.map((c) => `t.${c}` as const)) : base;
   const withPower = extras.teamPower ? withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power') : withTotals;
-  if (!extras.generation) return withPower.compile();
-  return withPower.select((eb) => eb.selectFrom('database_generation').select('generation').as('generation')).compile();
+  const withGeneration = extras.generation ? withPower.select((eb) => eb.selectFrom('database_generation').select('generation').as('generation')) : withPower;
+  const withCounts = extras.tradeCounts
+    ? withGeneration.leftJoin('trade_counts as tc', 'tc.member_id', 's.member_id').select(ORDER_COUNT_COLUMNS.map((c) => `tc.${c}` as const))
+    : withGeneration;
+  const withMachines = extras.machinesVersion ? withCounts.select('m.machines_version') : withCounts;
+  const withShop = extras.shopOrdersVersion ? withMachines.select('m.shop_orders_version') : withMachines;
+  const withChanges = extras.openOrdersChanges ? withShop.select(OPEN_CHANGES_SQL.as('open_changes')) : withShop;
+  return (extras.marketScreen ? withChanges.select(['m.lock_magic', ...screenSelections()]) : withChanges).compile();
 }
 
-// A screen showing the totals or the team figure would otherwise make a second read right after this one.
-const reads = [false, true].flatMap((billTotals) =>
-  [false, true].flatMap((teamPower) => [false, true].map((generation) => pointReadNow((db) => compileSessionRead(db, { billTotals, teamPower, generation })))),
-);
-const readFor = (x: SessionExtras) => reads[(x.billTotals ? 4 : 0) + (x.teamPower ? 2 : 0) + (x.generation ? 1 : 0)];
+// A screen showing the totals, the team figure or the order boxes would otherwise make a second
+// read right after this one. One prepared read per set of extras, made when first asked for.
+const EXTRA_BITS = { billTotals: 1, teamPower: 2, generation: 4, tradeCounts: 8, machinesVersion: 16, shopOrdersVersion: 32, openOrdersChanges: 64, marketScreen: 128 } as const satisfies Record<keyof SessionExtras, number>;
+const reads = new Map<number, ReturnType<typeof pointReadNow>>();
+/** The session read for `x` run for the token's hash `hash` at `now`. */
+function read(h: DatabaseHandle, x: SessionExtras, hash: string, now: number) {
+  return x.marketScreen ? readFor(x)(h, ...screenParameters(now), hash) : readFor(x)(h, hash);
+}
+
+function readFor(x: SessionExtras) {
+  let bits = 0;
+  for (const k in EXTRA_BITS) if (x[k as keyof SessionExtras]) bits |= EXTRA_BITS[k as keyof SessionExtras];
+  let read = reads.get(bits);
+  if (!read) {
+    const asked = { ...x };
+    reads.set(bits, (read = pointReadNow((db) => compileSessionRead(db, asked))));
+  }
+  return read;
+}
 /** Where the session's own columns start in the row, and the extras after them. */
 const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
 const EXTRAS_AT = SESSION_AT + 3;
@@ -100,7 +141,7 @@ type Maybe<T> = T | Promise<T>;
  */
 export function resolveSessionNow(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras = {}): Maybe<LiveSession | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const v = readFor(extras)(h, hashToken(token));
+  const v = read(h, extras, hashToken(token), now);
   return v instanceof Promise ? v.then((row) => sessionFrom(h, row, now, rules, extras)) : sessionFrom(h, v, now, rules, extras);
 }
 
@@ -135,9 +176,9 @@ export function lookUpSession(h: DatabaseHandle, token: string, now: number, rul
   if (!token || token.length > MAX_TOKEN_LENGTH) return answer(null, null);
   const lookup: Lookup = { hash: hashToken(token), now, rules, extras, answer };
   if (!h.readsAtOnce) {
-    let row: ReturnType<ReturnType<typeof readFor>>;
+    let row: ReturnType<typeof read>;
     try {
-      row = readFor(extras)(h, lookup.hash);
+      row = read(h, extras, lookup.hash, now);
     } catch (err) {
       return answer(err as Error, null);
     }
@@ -161,7 +202,7 @@ function readBatch(h: DatabaseHandle): void {
   waiting.delete(h);
   let rows: (unknown[] | undefined)[];
   try {
-    rows = h.readTogether(() => batch.map((l) => readFor(l.extras)(h, l.hash) as unknown[] | undefined));
+    rows = h.readTogether(() => batch.map((l) => read(h, l.extras, l.hash, l.now) as unknown[] | undefined));
   } catch (err) {
     for (const l of batch) tell(l.answer, err as Error, null);
     return;
@@ -218,7 +259,21 @@ function liveSession(v: unknown[], extras: SessionExtras): LiveSession {
     session.teamPower = v[at] === null ? 0n : toBig(v[at] as number | string);
     at += 1;
   }
-  if (extras.generation) session.generation = (v[at] as string | null) ?? '';
+  if (extras.generation) {
+    session.generation = (v[at] as string | null) ?? '';
+    at += 1;
+  }
+  if (extras.tradeCounts) {
+    session.tradeCounts = v[at] === null ? NO_COUNTS : { wait: Number(v[at]), payment: Number(v[at + 1]), confirm: Number(v[at + 2]), cancel: Number(v[at + 3]), success: Number(v[at + 4]) };
+    at += ORDER_COUNT_COLUMNS.length;
+  }
+  if (extras.machinesVersion) session.machinesVersion = toNum(v[at++] as number | string);
+  if (extras.shopOrdersVersion) session.shopOrdersVersion = toNum(v[at++] as number | string);
+  if (extras.openOrdersChanges) {
+    session.openOrdersChanges = v[at] === null ? 0 : toNum(v[at] as number | string);
+    at += 1;
+  }
+  if (extras.marketScreen) session.marketScreen = screenFromValues(v, at);
   return session;
 }
 

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { listRead, type DatabaseHandle } from '../../db/index';
 import type { Executor } from '../../db/schema';
@@ -43,7 +44,19 @@ export async function returnOneUnit(db: Executor, goodsId: number): Promise<void
 
 export async function insertOrder(db: Executor, o: Insertable<ShopOrdersTable>): Promise<number> {
   const r = await db.insertInto('shop_orders').values(o).returning('id').executeTakeFirstOrThrow();
+  await newOrdersVersion(db, o.member_id);
   return r.id;
+}
+
+/**
+ * Every write of a shop order calls this in its transaction, so an order page kept under the
+ * member's old version is never answered again (see the order list's route). Random rather than
+ * counted, so that a version names one state of one member's orders even in a database put back
+ * from a backup. The member's row is the one the exchange and the refund move anyway; it is taken
+ * after the goods' row, as the exchange takes them.
+ */
+export async function newOrdersVersion(db: Executor, memberId: number): Promise<void> {
+  await db.updateTable('members').set({ shop_orders_version: randomInt(1, 2 ** 48) }).where('id', '=', memberId).execute();
 }
 
 export async function findOrderByNo(db: Executor, orderNo: string): Promise<OrderRow | undefined> {
@@ -81,7 +94,7 @@ export async function listMemberOrders(h: DatabaseHandle, memberId: number, stat
 
 /**
  * Moves an order from waiting to `status`; the row count says whether this call made the move, so
- * of racing dispatches and cancels exactly one wins.
+ * of racing dispatches and cancels exactly one wins. The caller renews the member's orders version.
  */
 export async function leaveWaiting(db: Executor, id: number, set: Pick<Updateable<ShopOrdersTable>, 'status' | 'express_no' | 'send_time' | 'cancelled_at'>): Promise<boolean> {
   const r = await db.updateTable('shop_orders').set(set).where('id', '=', id).where('status', '=', ORDER_STATUS.waiting).executeTakeFirst();

@@ -1,6 +1,7 @@
 import { CASH_SCALE, CODE_NOT_FOUND, formatAmount, formatUtc8 } from '@zel/contract';
 import { toBig, toNum } from '../../db/index';
-import type { Handler } from '../../http/endpoint';
+import { JsonFields, withShopOrdersVersion, type Handler } from '../../http/endpoint';
+import { KeptAnswers } from '../../lib/keptAnswers';
 import { Refusal } from '../../lib/refusal';
 import { accountEntries, findMemberOrder, listMemberOrders, listRecommendedGoods, memberGameLog, type OrderListRow, type OrderRow } from './repository';
 
@@ -45,13 +46,20 @@ export const getProductList: Handler<'shop/getProductList'> = async (_req, s) =>
   };
 };
 
-export const queryOrder: Handler<'shop/queryOrder'> = async (req, s) => {
+/** Order pages as last written out, under the member's shop_orders_version (read with his session). */
+export const keptOrderPages = new KeptAnswers(2000);
+
+export const queryOrder = withShopOrdersVersion<'shop/queryOrder'>(async (req, s) => {
   const { page, status } = req.body;
   const size = Math.min(req.body.size, MAX_PAGE_SIZE);
   if ((page - 1) * size > MAX_OFFSET) return { list: [] };
+  const key = `${req.memberId}:${status}:${page}:${size}`;
+  const kept = keptOrderPages.get(s.h, key, req.shopOrdersVersion);
+  if (kept) return new JsonFields(kept);
   const rows = await listMemberOrders(s.h, req.memberId, status, page, size);
-  return { list: rows.map(summaryOf) };
-};
+  // plain texts and whole numbers: JSON.stringify writes them as the answer's serializer does
+  return new JsonFields(keptOrderPages.keep(s.h, key, req.shopOrdersVersion, Buffer.from(`"list":${JSON.stringify(rows.map(summaryOf))}`)));
+});
 
 export const queryOrderInfo: Handler<'shop/queryOrderInfo'> = async (req, s) => {
   const o = await findMemberOrder(s.h.db, req.memberId, req.body.order_no);

@@ -5,7 +5,7 @@ import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
 import { account, InsufficientBalance, postLedger, SHOP_REDEEMED, transfer } from '../ledger/service';
 import { MESSAGE_TYPES, writeMessage } from '../content/service';
-import { findGoods, findOrderByNo, insertOrder, leaveWaiting, ORDER_STATUS, returnOneUnit, takeOneUnit, type OrderRow } from './repository';
+import { findGoods, findOrderByNo, insertOrder, leaveWaiting, newOrdersVersion, ORDER_STATUS, returnOneUnit, takeOneUnit, type OrderRow } from './repository';
 
 export interface DeliveryAddress {
   userName: string;
@@ -76,6 +76,7 @@ export async function dispatch(trx: Executor, orderNo: string, trackingNo: strin
   const order = await findOrderByNo(trx, orderNo);
   if (!order) return { done: false, reason: 'unknown' };
   if (!(await leaveWaiting(trx, order.id, { status: ORDER_STATUS.dispatched, express_no: trackingNo, send_time: at }))) return { done: false, reason: 'not waiting', order };
+  await newOrdersVersion(trx, order.member_id);
   await writeMessage(trx, { memberId: order.member_id, type: MESSAGE_TYPES.system, title: '商城订单已发货', content: `您兑换的“${order.title}”已发货，物流单号：${trackingNo}。`, at });
   return { done: true, order: (await findOrderByNo(trx, orderNo))! };
 }
@@ -94,6 +95,8 @@ export async function cancel(trx: Executor, orderNo: string, at: number): Promis
   if (!order) return { done: false, reason: 'unknown' };
   if (!(await leaveWaiting(trx, order.id, { status: ORDER_STATUS.cancelled, cancelled_at: at }))) return { done: false, reason: 'not waiting', order };
   await returnOneUnit(trx, order.goods_id);
+  // the goods' row before the member's, as the exchange takes them
+  await newOrdersVersion(trx, order.member_id);
   const price = toBig(order.price);
   if (price > 0n) {
     await postLedger(trx, { kind: 'shop_exchange_refund', at, onceKey: `shop:${order.id}:cancel`, legs: transfer(SHOP_REDEEMED, account(order.member_id, 'shop_score'), price) });

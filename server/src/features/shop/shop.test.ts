@@ -140,6 +140,30 @@ describeEachDatabase('points shop', (ctx) => {
       expect([await page(1), await page(2), await page(3)]).toEqual([[nos[3], nos[2], nos[1]], [nos[0]], []]);
     });
 
+    it('answers a page read before anew at once after each write of another process, on every tab', async () => {
+      const { nos, at } = await placeOrders();
+      const token = await signIn(t, LOGIN, BUYER);
+      const tabs = async () => {
+        const out: string[][] = [];
+        for (const status of [0, 1, 2, 3]) out.push(json(await post(QUERY, token, { page: 1, size: 20, status })).list.map((o: { order_no: string; status: number }) => `${o.order_no}:${o.status}`));
+        return out;
+      };
+      const tab = (...orders: [number | string, number][]) => orders.map(([i, st]) => `${typeof i === 'number' ? nos[i] : i}:${st}`);
+      expect(await tabs()).toEqual(await tabs());
+      const another = await ctx.openAnother();
+      try {
+        await dispatchOrder(another, nos[0], 'SF200', at + 7_200_000);
+        expect(await tabs()).toEqual([tab([3, 1], [2, 3], [1, 2], [0, 2]), tab([3, 1]), tab([1, 2], [0, 2]), tab([2, 3])]);
+        await cancelOrder(another, nos[3], at + 7_200_000);
+        expect(await tabs()).toEqual([tab([3, 3], [2, 3], [1, 2], [0, 2]), [], tab([1, 2], [0, 2]), tab([3, 3], [2, 3])]);
+        const g = await another.transaction((trx) => insertGoods(trx, { title: '茶杯', thumb: '', price: SCORE_UNIT, stock: 1, created_at: 0 }));
+        const fresh = (await another.transaction((trx) => exchange(trx, buyer, g, ADDRESS, at + 7_200_000))).order_no;
+        expect((await tabs()).map((list) => list[0])).toEqual([`${fresh}:1`, `${fresh}:1`, `${nos[1]}:2`, `${nos[3]}:3`]);
+      } finally {
+        await another.close();
+      }
+    });
+
     it.each([2 ** 31, 2 ** 53, 1e300])('answers an empty list for page %d, however far past the end', async (page) => {
       await placeOrders();
       const res = json(await post(QUERY, await signIn(t, LOGIN, BUYER), { page, size: 1e300, status: 0 }));
