@@ -8,7 +8,16 @@ import { CanvasRenderer } from 'echarts/renderers';
 
 use([CandlestickChart, GridComponent, TooltipComponent, LegendComponent, DataZoomComponent, CanvasRenderer]);
 
-/** An empty chart of `size` in `el`; the candles come with `setOption(candleOptions(...))`. */
-export function createCandleChart(el: HTMLElement, size: { width: number; height: number; pixelRatio: number }): ECharts {
-  return init(el, undefined, { renderer: 'canvas', width: size.width, height: size.height, devicePixelRatio: size.pixelRatio });
+/**
+ * An empty chart in `el`, `width` by `height` times `pixelRatio` layout pixels; the candles come with
+ * `setOption(candleOptions(...))`. The canvas holds `screenRatio` pixels per layout pixel, so the
+ * candles and labels stay sharp on a phone's dense screen.
+ */
+export function createCandleChart(el: HTMLElement, size: { width: number; height: number; pixelRatio: number; screenRatio: number }): ECharts {
+  return init(el, undefined, {
+    renderer: 'canvas',
+    width: size.width * size.pixelRatio,
+    height: size.height * size.pixelRatio,
+    devicePixelRatio: size.screenRatio,
+  });
 }
