@@ -48,6 +48,23 @@ export async function moveUnread(db: Executor, memberId: number, delta: 1 | -1):
     .execute();
 }
 
+export async function insertMessages(db: Executor, rows: readonly Insertable<MessagesTable>[]): Promise<void> {
+  await db.insertInto('messages').values([...rows]).execute();
+}
+
+/** Adds to the unread counts of several members, each by his own number of new messages. */
+export async function addUnread(db: Executor, counts: ReadonlyMap<number, number>): Promise<void> {
+  const byCount = new Map<number, number[]>();
+  for (const [memberId, n] of counts) byCount.set(n, [...(byCount.get(n) ?? []), memberId]);
+  for (const [n, ids] of byCount) {
+    await db
+      .updateTable('members')
+      .set((eb) => ({ unread_messages: eb('unread_messages', '+', n) }))
+      .where('id', 'in', ids.sort((a, b) => a - b))
+      .execute();
+  }
+}
+
 /** The member's messages, newest first. */
 export async function listMemberMessages(db: Executor, memberId: number, limit: number) {
   return db

@@ -48,6 +48,43 @@ export async function moveOrderCounts(trx: Executor, members: readonly number[],
   }
 }
 
+export interface CountsMove {
+  members: readonly number[];
+  from: TradeStatus | null;
+  to: TradeStatus | null;
+}
+
+/**
+ * Several moveOrderCounts of different members at once, in one statement: each member's row gets
+ * the sum of his moves (a member may take part in one move only). Same rules as moveOrderCounts.
+ */
+export async function moveOrderCountsOf(trx: Executor, moves: readonly CountsMove[]): Promise<void> {
+  const rows = new Map<number, OrderCounts & { member_id: number }>();
+  for (const m of moves) {
+    const out = m.from === null ? undefined : BOX[m.from];
+    const into = m.to === null ? undefined : BOX[m.to];
+    if (out === into) continue;
+    for (const memberId of new Set(m.members)) {
+      if (rows.has(memberId)) throw new RangeError(`member ${memberId} is in more than one move`);
+      const row = { member_id: memberId, ...NO_COUNTS };
+      if (out) row[out] -= 1;
+      if (into) row[into] += 1;
+      rows.set(memberId, row);
+    }
+  }
+  if (rows.size === 0) return;
+  // every box is added, the untouched ones with 0: one text of the statement whatever moves
+  await trx
+    .insertInto('trade_counts')
+    .values([...rows.values()].sort((a, b) => a.member_id - b.member_id))
+    .onConflict((oc) =>
+      oc.column('member_id').doUpdateSet(Object.fromEntries(BOXES.map((box) => [box, sql`trade_counts.${sql.ref(box)} + excluded.${sql.ref(box)}`]))),
+    )
+    .execute();
+}
+
+const BOXES = ['wait', 'payment', 'confirm', 'cancel', 'success'] as const satisfies readonly Box[];
+
 export async function readOrderCounts(db: Executor, memberId: number): Promise<OrderCounts> {
   const r = await db.selectFrom('trade_counts').select(['wait', 'payment', 'confirm', 'cancel', 'success']).where('member_id', '=', memberId).executeTakeFirst();
   return r ? { wait: Number(r.wait), payment: Number(r.payment), confirm: Number(r.confirm), cancel: Number(r.cancel), success: Number(r.success) } : NO_COUNTS;

@@ -5,13 +5,12 @@ import { pointReadNow, toBig, toNum, type DatabaseHandle, type DialectName } fro
 import type { Executor } from '../../db/schema';
 import { Refusal } from '../../lib/refusal';
 import { checkSafePwd, lockedRefusal } from '../accounts/safePwd';
-import { MESSAGE_TYPES, writeMessage } from '../content/service';
+import { MESSAGE_TYPES, writeMessages } from '../content/service';
 import { account, escrowOf, InsufficientBalance, postLedger, transfer } from '../ledger/service';
 import { smsRefusal, type SmsCodes } from '../sms/service';
 import { moveTallies, openMove, tradedMove } from './figures';
 import { TRADE_STATUS } from './status';
-import { moveOrderCounts } from './counts';
-import type { TradeOrderRow } from './repository';
+import { moveOrderCountsOf } from './counts';
 
 
 export const SALE_MESSAGES = {
@@ -38,24 +37,14 @@ export interface SaleDeps {
 
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
 
-/** The buy order by the number the list showed, if it is still waiting for a seller. */
-async function openOrderByNumber(db: Executor, orderNumber: string, dialect?: DialectName): Promise<TradeOrderRow | undefined> {
-  const row = await db
-    .selectFrom('trade_orders')
-    .selectAll()
-    .where('order_number', '=', orderNumber)
-    .$if(dialect === 'postgres', (q) => q.forUpdate())
-    .executeTakeFirst();
-  return row && row.status === TRADE_STATUS.open ? row : undefined;
-}
-
 // What a sale checks before it sends or spends anything, in one prepared read of committed data
 // on the read connection: the order by its number, whether the seller saved an account a buyer
 // can pay into, and until when his transaction password is locked.
 const saleCheckRead = pointReadNow((db) =>
   sql`select o.buyer_id, o.status,
     (select count(*) from payment_accounts where member_id = ${0} and kind in ('alipay', 'bank')),
-    (select locked_until from safe_pwd_tries where member_id = ${0})
+    (select locked_until from safe_pwd_tries where member_id = ${0}),
+    o.quantity
     from trade_orders o where o.order_number = ${''}`.compile(db),
 );
 
@@ -64,7 +53,7 @@ const saleCheckRead = pointReadNow((db) =>
  * still waiting for someone else's sale, and his payment account; with `unlocked`, also that his
  * transaction password is not locked. The sale's own transaction checks the order again.
  */
-async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string, now: number, unlocked = false): Promise<void> {
+async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string, now: number, unlocked = false): Promise<bigint> {
   const { tradingHours } = deps.config;
   if (!withinHours(now, tradingHours)) throw new Refusal(CODE_WRONG_STATE, `当前不在交易时间，交易时间为每日${tradingHours.text}`);
   if (seller.isCertification !== 1) throw new Refusal(CODE_FORBIDDEN, SALE_MESSAGES.notCertified);
@@ -74,6 +63,7 @@ async function assertMaySell(deps: SaleDeps, seller: Seller, orderNumber: string
   if (Number(v[2]) === 0) throw new Refusal(CODE_WRONG_STATE, SALE_MESSAGES.noAccount);
   const lockedUntil = v[3] === null ? null : toNum(v[3]);
   if (unlocked && lockedUntil !== null && lockedUntil > now) throw lockedRefusal(lockedUntil, now);
+  return toBig(v[4] as number | string);
 }
 
 /**
@@ -97,7 +87,7 @@ export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(qu
 
 /**
  * Sells into the buy order, in one transaction (one durable commit, on SQLite shared with the
- * transactions queued beside it): it takes the order (it must still be open), checks the code once, locks buyer and seller in member order, moves the quantity
+ * transactions queued beside it): it checks the code once, takes the order (it must still be open), locks buyer and seller in member order, moves the quantity
  * and the fee from the seller's sellable ZEL into the order's escrow, starts the buyer's hour to
  * pay and tells both. Of several sellers racing for one order exactly one gets it; the others are
  * told it is gone and nothing of theirs moved (their codes stay unused: bound to an order that
@@ -107,26 +97,24 @@ export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(qu
 export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, code: string): Promise<void> {
   if (!/^\S{6}$/.test(code.trim())) throw new Refusal(CODE_BAD_INPUT, SALE_MESSAGES.shortCode);
   const now = deps.clock.now();
-  await assertMaySell(deps, seller, orderNumber, now, true);
+  // A buy order's quantity never changes, so the fee follows from the one read here; the taking
+  // update below matches it too, so the fee written is always the fee of the quantity escrowed.
+  const quantity = await assertMaySell(deps, seller, orderNumber, now, true);
+  const fee = saleFee(quantity, deps.config.marketFeeRate);
+  const step = stepTimes(deps.config.market, now);
   const { h } = deps;
   const refused = await h.transaction(async (trx): Promise<Refusal | null> => {
-    const order = await openOrderByNumber(trx, orderNumber, h.dialect);
-    if (!order) return new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    // The code first: a wrong one is counted whatever became of the order, and a right one is
+    // rolled back with the rest should the order be gone.
     const verdict = await deps.sms.verifyOn(trx, seller.mobile, 'sale', code, orderNumber);
     if (verdict !== 'ok') return smsRefusal(verdict);
+    const order = await takeOrder(trx, orderNumber, quantity, { seller_id: seller.id, fee, matched_at: now, updated_at: now, ...step });
+    if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
     await lockMembersInOrder(trx, h.dialect, [order.buyer_id, seller.id]);
-    const quantity = toBig(order.quantity);
-    const fee = saleFee(quantity, deps.config.marketFeeRate);
-    const step = stepTimes(deps.config.market, now);
-    const matched = await trx
-      .updateTable('trade_orders')
-      .set({ status: TRADE_STATUS.waitingPayment, seller_id: seller.id, fee, matched_at: now, updated_at: now, ...step })
-      .where('id', '=', order.id)
-      .where('status', '=', TRADE_STATUS.open)
-      .executeTakeFirst();
-    if (Number(matched.numUpdatedRows) !== 1) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
-    await moveOrderCounts(trx, [order.buyer_id], TRADE_STATUS.open, TRADE_STATUS.waitingPayment);
-    await moveOrderCounts(trx, [seller.id], null, TRADE_STATUS.waitingPayment);
+    await moveOrderCountsOf(trx, [
+      { members: [order.buyer_id], from: TRADE_STATUS.open, to: TRADE_STATUS.waitingPayment },
+      { members: [seller.id], from: null, to: TRADE_STATUS.waitingPayment },
+    ]);
     await moveTallies(trx, order.id, [openMove(-1, quantity), tradedMove(1, quantity, now)]);
     try {
       await postLedger(trx, { kind: 'sale_freeze', at: now, onceKey: `trade:${order.id}:freeze`, legs: transfer(account(seller.id, 'sellable'), escrowOf(order.id), quantity + fee) });
@@ -135,23 +123,40 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
       throw err;
     }
     const cny = formatAmount(toBig(order.total_cny), CASH_SCALE, 2);
-    await writeMessage(trx, {
-      memberId: order.buyer_id,
-      type: MESSAGE_TYPES.system,
-      title: '买单已匹配',
-      content: `您的买单${order.order_number}已匹配成功，数量${zel(quantity)} ZEL。请在${deps.config.market.stepMinutes}分钟内向卖家付款${cny}元，并在订单详情中上传付款凭证。`,
-      at: now,
-    });
-    await writeMessage(trx, {
-      memberId: seller.id,
-      type: MESSAGE_TYPES.system,
-      title: '出售成功',
-      content: `您已向买单${order.order_number}出售${zel(quantity)} ZEL，冻结${zel(quantity + fee)} ZEL（含手续费${zel(fee)}）。买家付款后请及时核对并确认收款。`,
-      at: now,
-    });
+    await writeMessages(trx, [
+      {
+        memberId: order.buyer_id,
+        type: MESSAGE_TYPES.system,
+        title: '买单已匹配',
+        content: `您的买单${order.order_number}已匹配成功，数量${zel(quantity)} ZEL。请在${deps.config.market.stepMinutes}分钟内向卖家付款${cny}元，并在订单详情中上传付款凭证。`,
+        at: now,
+      },
+      {
+        memberId: seller.id,
+        type: MESSAGE_TYPES.system,
+        title: '出售成功',
+        content: `您已向买单${order.order_number}出售${zel(quantity)} ZEL，冻结${zel(quantity + fee)} ZEL（含手续费${zel(fee)}）。买家付款后请及时核对并确认收款。`,
+        at: now,
+      },
+    ]);
     return null;
   });
   if (refused) throw refused;
+}
+
+/**
+ * The open order of this number and quantity goes to its seller, in one statement: of sellers
+ * racing for it only one update finds it still open (PostgreSQL re-checks the status on the row
+ * a concurrent sale committed). Undefined when it was gone.
+ */
+async function takeOrder(trx: Executor, orderNumber: string, quantity: bigint, set: { seller_id: number; fee: bigint; matched_at: number; updated_at: number; due_at: number; remind_at: number }) {
+  const r = await trx.executeQuery<{ id: number; buyer_id: number; order_number: string; total_cny: number | string | bigint }>(
+    sql`update trade_orders set status = ${TRADE_STATUS.waitingPayment}, seller_id = ${set.seller_id}, fee = ${set.fee}, matched_at = ${set.matched_at},
+      updated_at = ${set.updated_at}, due_at = ${set.due_at}, remind_at = ${set.remind_at}
+      where order_number = ${orderNumber} and status = ${TRADE_STATUS.open} and quantity = ${quantity}
+      returning id, buyer_id, order_number, total_cny`.compile(trx),
+  );
+  return r.rows[0];
 }
 
 /** Takes the members' rows in id order on PostgreSQL, so two trades between the same members cannot deadlock. */

@@ -154,6 +154,15 @@ export class SmsCodes {
    */
   async verifyOn(trx: Executor, mobile: string, purpose: SmsPurpose, code: string, ref = ''): Promise<SmsOutcome> {
     const now = this.clock.now();
+    // The right code, unexpired and of this ref, is used up by one statement. The hash is compared
+    // in SQL: it is a digest of the code, so how long the comparison takes tells nothing of the code.
+    // Anything else goes the long way, which tells the cases apart and counts a wrong try.
+    const spent = await trx.executeQuery(
+      sql`update sms_codes set spent_at = ${now}
+        where id = (select id from sms_codes where mobile = ${mobile} and purpose = ${purpose} and spent_at is null order by created_at desc limit 1)
+        and spent_at is null and ref = ${ref} and expires_at > ${now} and code_hash = ${hashCode(mobile, purpose, String(code).trim())}`.compile(trx),
+    );
+    if (Number(spent.numAffectedRows ?? 0) === 1) return 'ok';
     const row = await trx
       .selectFrom('sms_codes')
       .selectAll()
