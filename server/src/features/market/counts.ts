@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { pointRead, type DatabaseHandle } from '../../db/index';
+import { fixedStatement } from '../../db/fixed';
 import type { Executor } from '../../db/schema';
 import { TRADE_STATUS, type TradeStatus } from './status';
 
@@ -73,15 +74,17 @@ export async function moveOrderCountsOf(trx: Executor, moves: readonly CountsMov
     }
   }
   if (rows.size === 0) return;
-  // every box is added, the untouched ones with 0: one text of the statement whatever moves
-  await trx
-    .insertInto('trade_counts')
-    .values([...rows.values()].sort((a, b) => a.member_id - b.member_id))
-    .onConflict((oc) =>
-      oc.column('member_id').doUpdateSet(Object.fromEntries(BOXES.map((box) => [box, sql`trade_counts.${sql.ref(box)} + excluded.${sql.ref(box)}`]))),
-    )
-    .execute();
+  const params: unknown[] = [];
+  for (const r of [...rows.values()].sort((a, b) => a.member_id - b.member_id)) params.push(r.member_id, ...BOXES.map((box) => r[box]));
+  await addCountsStatement(trx, rows.size, params);
 }
+
+// every box is added, the untouched ones with 0: one text of the statement whatever moves
+const addCountsStatement = fixedStatement<unknown, number>((db, n) => {
+  const row = sql`(${0}, ${sql.join(BOXES.map(() => sql`${0}`))})`;
+  return sql`insert into trade_counts (member_id, ${sql.join(BOXES.map((b) => sql.ref(b)))}) values ${sql.join(Array<typeof row>(n).fill(row))}
+    on conflict (member_id) do update set ${sql.join(BOXES.map((b) => sql`${sql.ref(b)} = trade_counts.${sql.ref(b)} + excluded.${sql.ref(b)}`))}`.compile(db);
+});
 
 const BOXES = ['wait', 'payment', 'confirm', 'cancel', 'success'] as const satisfies readonly Box[];
 

@@ -3,6 +3,7 @@ import type { Config, MarketRules } from '../../config/index';
 import { sql } from 'kysely';
 import { pointReadNow, toBig, toNum, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Executor } from '../../db/schema';
+import { fixedStatement } from '../../db/fixed';
 import { Refusal } from '../../lib/refusal';
 import { checkSafePwd, lockedRefusal } from '../accounts/safePwd';
 import { MESSAGE_TYPES, writeMessages } from '../content/service';
@@ -150,14 +151,16 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
  * a concurrent sale committed). Undefined when it was gone.
  */
 async function takeOrder(trx: Executor, orderNumber: string, quantity: bigint, set: { seller_id: number; fee: bigint; matched_at: number; updated_at: number; due_at: number; remind_at: number }) {
-  const r = await trx.executeQuery<{ id: number; buyer_id: number; order_number: string; total_cny: number | string | bigint }>(
-    sql`update trade_orders set status = ${TRADE_STATUS.waitingPayment}, seller_id = ${set.seller_id}, fee = ${set.fee}, matched_at = ${set.matched_at},
-      updated_at = ${set.updated_at}, due_at = ${set.due_at}, remind_at = ${set.remind_at}
-      where order_number = ${orderNumber} and status = ${TRADE_STATUS.open} and quantity = ${quantity}
-      returning id, buyer_id, order_number, total_cny`.compile(trx),
-  );
+  const r = await takeOrderStatement(trx, '', [TRADE_STATUS.waitingPayment, set.seller_id, set.fee, set.matched_at, set.updated_at, set.due_at, set.remind_at, orderNumber, TRADE_STATUS.open, quantity]);
   return r.rows[0];
 }
+
+const takeOrderStatement = fixedStatement<{ id: number; buyer_id: number; order_number: string; total_cny: number | string | bigint }>(
+  (db) =>
+    sql`update trade_orders set status = ${0}, seller_id = ${0}, fee = ${0}, matched_at = ${0}, updated_at = ${0}, due_at = ${0}, remind_at = ${0}
+    where order_number = ${''} and status = ${0} and quantity = ${0}
+    returning id, buyer_id, order_number, total_cny`.compile(db),
+);
 
 /** Takes the members' rows in id order on PostgreSQL, so two trades between the same members cannot deadlock. */
 export async function lockMembersInOrder(trx: Executor, dialect: DialectName, ids: number[]): Promise<void> {
