@@ -88,7 +88,7 @@ export const saleFee = (quantity: bigint, feeRate: string) => multiplyAmounts(qu
 
 /**
  * Sells into the buy order, in one transaction (one durable commit, on SQLite shared with the
- * transactions queued beside it): it checks the code once, takes the order (it must still be open), locks buyer and seller in member order, moves the quantity
+ * transactions queued beside it): it takes the order (it must still be open), checks the code once, locks buyer and seller in member order, moves the quantity
  * and the fee from the seller's sellable ZEL into the order's escrow, starts the buyer's hour to
  * pay and tells both. Of several sellers racing for one order exactly one gets it; the others are
  * told it is gone and nothing of theirs moved (their codes stay unused: bound to an order that
@@ -105,12 +105,25 @@ export async function sell(deps: SaleDeps, seller: Seller, orderNumber: string, 
   const step = stepTimes(deps.config.market, now);
   const { h } = deps;
   const refused = await h.transaction(async (trx): Promise<Refusal | null> => {
-    // The code first: a wrong one is counted whatever became of the order, and a right one is
-    // rolled back with the rest should the order be gone.
-    const verdict = await deps.sms.verifyOn(trx, seller.mobile, 'sale', code, orderNumber);
-    if (verdict !== 'ok') return smsRefusal(verdict);
+    // The order first, taken in a savepoint: of sellers racing for it the late ones learn it is
+    // gone from that one statement, their codes untouched. A code found wrong gives the order
+    // back, and only then is the wrong try counted, so that it stays.
+    await saleSavepoint(trx, 'savepoint', []);
     const order = await takeOrder(trx, orderNumber, quantity, { seller_id: seller.id, fee, matched_at: now, updated_at: now, ...step });
-    if (!order) throw new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    if (!order) {
+      await saleSavepoint(trx, 'release', []);
+      return new Refusal(CODE_NOT_FOUND, SALE_MESSAGES.noOrder);
+    }
+    const verdict = await deps.sms.verifyOn(trx, seller.mobile, 'sale', code, orderNumber);
+    if (verdict !== 'ok') {
+      await saleSavepoint(trx, 'rollback', []);
+      await saleSavepoint(trx, 'release', []);
+      const counted = await deps.sms.verifyOn(trx, seller.mobile, 'sale', code, orderNumber);
+      // right after all (a code sent meanwhile): used up without a sale, so none of this may stay
+      if (counted === 'ok') throw smsRefusal(verdict);
+      return smsRefusal(counted);
+    }
+    await saleSavepoint(trx, 'release', []);
     await lockMembersInOrder(trx, h.dialect, [order.buyer_id, seller.id]);
     await moveOrderCountsOf(trx, [
       { members: [order.buyer_id], from: TRADE_STATUS.open, to: TRADE_STATUS.waitingPayment },
@@ -161,6 +174,9 @@ const takeOrderStatement = fixedStatement<{ id: number; buyer_id: number; order_
     where order_number = ${''} and status = ${0} and quantity = ${0}
     returning id, buyer_id, order_number, total_cny`.compile(db),
 );
+
+const SAVEPOINT_SQL = { savepoint: sql`savepoint sale_order`, release: sql`release savepoint sale_order`, rollback: sql`rollback to savepoint sale_order` };
+const saleSavepoint = fixedStatement<unknown, keyof typeof SAVEPOINT_SQL>((db, step) => SAVEPOINT_SQL[step].compile(db));
 
 /** Takes the members' rows in id order on PostgreSQL, so two trades between the same members cannot deadlock. */
 export async function lockMembersInOrder(trx: Executor, dialect: DialectName, ids: number[]): Promise<void> {
