@@ -7,7 +7,7 @@ import { recordUpload } from '../uploads/repository';
 import { insertGoods } from '../shop/repository';
 import { cancel, dispatch, exchange } from '../shop/service';
 import { countUnread, unreadDrifts, withdrawAnnouncement } from './repository';
-import { answerQuestion, MESSAGE_TYPES, publishAnnouncement, writeMessage, type MessageType } from './service';
+import { answerQuestion, MESSAGE_TYPES, publishAnnouncement, writeMessage, writeMessages, type MessageType } from './service';
 
 const path = (name: keyof typeof endpoints) => endpoints[name].path;
 const LOGIN = path('publics/login');
@@ -131,6 +131,24 @@ describeEachDatabase('content', (ctx) => {
       ...existing.slice(0, 5).map((id) => call('Message/readOne', otherToken, { id })),
     ]);
     expect([await counter(me), await counter(other)]).toEqual([10, 0]);
+    expect(await unreadDrifts(ctx.h.db)).toEqual([]);
+  });
+
+  it('writes several messages at once, each member counting his own', async () => {
+    await ctx.h.transaction((trx) =>
+      writeMessages(trx, [
+        { memberId: other, type: MESSAGE_TYPES.system, title: '', content: '一', at: t.clock.now() },
+        { memberId: me, type: MESSAGE_TYPES.system, title: '', content: '二', at: t.clock.now() },
+        { memberId: other, type: MESSAGE_TYPES.bill, title: '', content: '三', at: t.clock.now() },
+      ]),
+    );
+    expect([await counter(me), await counter(other)]).toEqual([1, 2]);
+    const rows = await ctx.h.db.selectFrom('messages').select(['member_id', 'type', 'content']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { member_id: other, type: MESSAGE_TYPES.system, content: '一' },
+      { member_id: me, type: MESSAGE_TYPES.system, content: '二' },
+      { member_id: other, type: MESSAGE_TYPES.bill, content: '三' },
+    ]);
     expect(await unreadDrifts(ctx.h.db)).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { toNum } from '../../db/index';
 import type { Executor } from '../../db/schema';
+import { fixedStatement } from '../../db/fixed';
 import type { AnnouncementsTable, MessagesTable, QuestionsTable } from './tables';
 
 export type AnnouncementRow = Selectable<AnnouncementsTable>;
@@ -46,6 +47,31 @@ export async function moveUnread(db: Executor, memberId: number, delta: 1 | -1):
     // a counter that drifted to 0 stays there rather than failing the member's read
     .$if(delta < 0, (q) => q.where('unread_messages', '>', 0))
     .execute();
+}
+
+const MESSAGE_COLUMNS = ['member_id', 'type', 'title', 'content', 'is_read', 'created_at'] as const;
+type NewMessageRow = { [C in (typeof MESSAGE_COLUMNS)[number]]: Insertable<MessagesTable>[C] };
+
+const insertMessagesStatement = fixedStatement<unknown, number>((db, n) => {
+  const row = sql`(${sql.join(MESSAGE_COLUMNS.map(() => sql`${0}`))})`;
+  return sql`insert into messages (${sql.join(MESSAGE_COLUMNS.map((c) => sql.ref(c)))}) values ${sql.join(Array<typeof row>(n).fill(row))}`.compile(db);
+});
+
+export async function insertMessages(db: Executor, rows: readonly NewMessageRow[]): Promise<void> {
+  const params: unknown[] = [];
+  for (const r of rows) for (const c of MESSAGE_COLUMNS) params.push(r[c]);
+  await insertMessagesStatement(db, rows.length, params);
+}
+
+const addUnreadStatement = fixedStatement<unknown, number>((db, n) =>
+  sql`update members set unread_messages = unread_messages + ${0} where id in (${sql.join(Array<unknown>(n).fill(0))})`.compile(db),
+);
+
+/** Adds to the unread counts of several members, each by his own number of new messages. */
+export async function addUnread(db: Executor, counts: ReadonlyMap<number, number>): Promise<void> {
+  const byCount = new Map<number, number[]>();
+  for (const [memberId, n] of counts) byCount.set(n, [...(byCount.get(n) ?? []), memberId]);
+  for (const [n, ids] of byCount) await addUnreadStatement(db, ids.length, [n, ...ids.sort((a, b) => a - b)]);
 }
 
 /** The member's messages, newest first. */

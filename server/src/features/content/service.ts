@@ -7,7 +7,9 @@ import {
   countWaitingQuestions,
   findQuestion,
   insertAnnouncement,
+  addUnread,
   insertMessage,
+  insertMessages,
   insertQuestion,
   markRead,
   messageBelongsTo,
@@ -60,6 +62,21 @@ export async function writeMessage(trx: Executor, m: NewMessage): Promise<number
   const id = await insertMessage(trx, { member_id: m.memberId, type: m.type, title: m.title.trim().slice(0, MESSAGE_TITLE_MAX), content, is_read: 0, created_at: m.at });
   await moveUnread(trx, m.memberId, 1);
   return id;
+}
+
+/** writeMessage for several messages in one go: one insert of all of them, one update of the unread counts. */
+export async function writeMessages(trx: Executor, list: readonly NewMessage[]): Promise<void> {
+  const rows = list.map((m) => {
+    if (!isMessageType(m.type)) throw new RangeError(`no message type ${String(m.type)}`);
+    const content = m.content.trim();
+    if (!content || content.length > MESSAGE_CONTENT_MAX) throw new RangeError(`a message needs a text of 1 to ${MESSAGE_CONTENT_MAX} characters`);
+    return { member_id: m.memberId, type: m.type, title: m.title.trim().slice(0, MESSAGE_TITLE_MAX), content, is_read: 0, created_at: m.at };
+  });
+  if (rows.length === 0) return;
+  await insertMessages(trx, rows);
+  const counts = new Map<number, number>();
+  for (const r of rows) counts.set(r.member_id, (counts.get(r.member_id) ?? 0) + 1);
+  await addUnread(trx, counts);
 }
 
 export const MESSAGE_NOT_FOUND = '消息不存在';

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { pointRead, toBig, type DatabaseHandle } from '../../db/index';
+import { fixedStatement } from '../../db/fixed';
 import type { Db } from '../../db/schema';
 import type { MemberAccount } from './kinds';
 
@@ -24,14 +25,13 @@ export interface EntryRow {
  * it either sees the committed posting or, if the first rolled back, takes the key itself.
  */
 export async function insertPosting(db: Db, p: { kind: string; onceKey: string | null; at: number }): Promise<number | null> {
-  const r = await db
-    .insertInto('ledger_postings')
-    .values({ kind: p.kind, once_key: p.onceKey, created_at: p.at })
-    .onConflict((oc) => oc.column('once_key').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return r?.id ?? null;
+  const r = await insertPostingStatement(db, '', [p.kind, p.onceKey, p.at]);
+  return r.rows[0]?.id ?? null;
 }
+
+const insertPostingStatement = fixedStatement<{ id: number }>((db) =>
+  sql`insert into ledger_postings (kind, once_key, created_at) values (${''}, ${''}, ${0}) on conflict (once_key) do nothing returning id`.compile(db),
+);
 
 export async function findPostingByOnceKey(db: Db, onceKey: string): Promise<{ id: number; kind: string } | undefined> {
   return db.selectFrom('ledger_postings').select(['id', 'kind']).where('once_key', '=', onceKey).executeTakeFirst();
@@ -54,48 +54,48 @@ export interface MemberBalances {
 }
 
 // The change each member account makes to the members row, and the condition that keeps it from
-// going below zero. The row count of the conditional update decides a race: PostgreSQL re-checks
-// the condition on the row a concurrent writer committed, SQLite has one writer at a time.
+// going below zero; each takes the amount as its parameters, then the member's id. The row count
+// of the conditional update decides a race: PostgreSQL re-checks the condition on the row a
+// concurrent writer committed, SQLite has one writer at a time.
 const MEMBER_ACCOUNT_SQL = {
-  sellable: (a: bigint) => ({ set: { magic: sql<number>`magic + ${a}`, bill_seq: sql<number>`bill_seq + 1` }, keeps: sql<boolean>`magic - lock_magic + ${a} >= 0` }),
-  locked: (a: bigint) => ({ set: { magic: sql<number>`magic + ${a}`, lock_magic: sql<number>`lock_magic + ${a}`, bill_seq: sql<number>`bill_seq + 1` }, keeps: sql<boolean>`lock_magic + ${a} >= 0` }),
-  shop_score: (a: bigint) => ({ set: { shop_score: sql<number>`shop_score + ${a}` }, keeps: sql<boolean>`shop_score + ${a} >= 0` }),
-  ad_score: (a: bigint) => ({ set: { ad_score: sql<number>`ad_score + ${a}` }, keeps: sql<boolean>`ad_score + ${a} >= 0` }),
+  sellable: { set: sql`magic = magic + ${0}, bill_seq = bill_seq + 1`, keeps: sql`magic - lock_magic + ${0} >= 0`, amounts: 2 },
+  locked: { set: sql`magic = magic + ${0}, lock_magic = lock_magic + ${0}, bill_seq = bill_seq + 1`, keeps: sql`lock_magic + ${0} >= 0`, amounts: 3 },
+  shop_score: { set: sql`shop_score = shop_score + ${0}`, keeps: sql`shop_score + ${0} >= 0`, amounts: 2 },
+  ad_score: { set: sql`ad_score = ad_score + ${0}`, keeps: sql`ad_score + ${0} >= 0`, amounts: 2 },
 } satisfies Record<MemberAccount, unknown>;
+
+const moveMemberStatement = fixedStatement<{ magic: number | string | bigint; lock_magic: number | string | bigint; shop_score: number | string | bigint; ad_score: number | string | bigint }, MemberAccount>(
+  (db, account) => {
+    const { set, keeps } = MEMBER_ACCOUNT_SQL[account];
+    return sql`update members set ${set} where id = ${0} and ${keeps} returning magic, lock_magic, shop_score, ad_score`.compile(db);
+  },
+);
 
 /** Moves one of the member's own accounts by `amount`; undefined when it would go negative or there is no such member. */
 export async function moveMemberAccount(db: Db, memberId: number, account: MemberAccount, amount: bigint): Promise<MemberBalances | undefined> {
-  const { set, keeps } = MEMBER_ACCOUNT_SQL[account](amount);
-  const r = await db
-    .updateTable('members')
-    .set(set)
-    .where('id', '=', memberId)
-    .where(keeps)
-    .returning(['magic', 'lock_magic', 'shop_score', 'ad_score'])
-    .executeTakeFirst();
+  const { amounts } = MEMBER_ACCOUNT_SQL[account];
+  // the set clause's amounts, the id, then the condition's amount
+  const params: unknown[] = [...Array<bigint>(amounts - 1).fill(amount), memberId, amount];
+  const r = (await moveMemberStatement(db, account, params)).rows[0];
   return r && { magic: toBig(r.magic), lockMagic: toBig(r.lock_magic), shopScore: toBig(r.shop_score), adScore: toBig(r.ad_score) };
 }
+
+const creditBalanceStatement = fixedStatement<{ balance: number | string | bigint }>((db) =>
+  sql`insert into ledger_balances (member_id, account, ref, balance) values (${0}, ${''}, ${''}, ${0})
+    on conflict (member_id, account, ref) do update set balance = ledger_balances.balance + excluded.balance returning balance`.compile(db),
+);
+
+const debitBalanceStatement = fixedStatement<{ balance: number | string | bigint }>((db) =>
+  sql`update ledger_balances set balance = balance + ${0} where member_id = ${0} and account = ${''} and ref = ${''} and balance + ${0} >= 0 returning balance`.compile(db),
+);
 
 /** Moves a ledger_balances row by `amount`; undefined when it would go negative (a missing row is zero). */
 export async function moveBalanceRow(db: Db, memberId: number, account: string, ref: string, amount: bigint): Promise<bigint | undefined> {
   if (amount > 0n) {
-    const r = await db
-      .insertInto('ledger_balances')
-      .values({ member_id: memberId, account, ref, balance: amount })
-      .onConflict((oc) => oc.columns(['member_id', 'account', 'ref']).doUpdateSet({ balance: sql`ledger_balances.balance + excluded.balance` }))
-      .returning('balance')
-      .executeTakeFirstOrThrow();
-    return toBig(r.balance);
+    const r = await creditBalanceStatement(db, '', [memberId, account, ref, amount]);
+    return toBig(r.rows[0]!.balance);
   }
-  const r = await db
-    .updateTable('ledger_balances')
-    .set({ balance: sql`balance + ${amount}` })
-    .where('member_id', '=', memberId)
-    .where('account', '=', account)
-    .where('ref', '=', ref)
-    .where(sql<boolean>`balance + ${amount} >= 0`)
-    .returning('balance')
-    .executeTakeFirst();
+  const r = (await debitBalanceStatement(db, '', [amount, memberId, account, ref, amount])).rows[0];
   return r && toBig(r.balance);
 }
 
@@ -103,8 +103,17 @@ export async function memberExists(db: Db, memberId: number): Promise<boolean> {
   return (await db.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst()) !== undefined;
 }
 
+const ENTRY_COLUMNS = ['posting_id', 'member_id', 'account', 'ref', 'kind', 'types', 'bill_group', 'amount', 'balance_after', 'magic_after', 'created_at'] as const satisfies readonly (keyof EntryRow)[];
+
+const insertEntriesStatement = fixedStatement<unknown, number>((db, rows) => {
+  const row = sql`(${sql.join(ENTRY_COLUMNS.map(() => sql`${0}`))})`;
+  return sql`insert into ledger_entries (${sql.join(ENTRY_COLUMNS.map((c) => sql.ref(c)))}) values ${sql.join(Array<typeof row>(rows).fill(row))}`.compile(db);
+});
+
 export async function insertEntries(db: Db, rows: EntryRow[]): Promise<void> {
-  await db.insertInto('ledger_entries').values(rows).execute();
+  const params: unknown[] = [];
+  for (const r of rows) for (const c of ENTRY_COLUMNS) params.push(r[c]);
+  await insertEntriesStatement(db, rows.length, params);
 }
 
 export interface TotalsDelta {
@@ -114,19 +123,14 @@ export interface TotalsDelta {
   activityRewards: bigint;
 }
 
+const addToTotalsStatement = fixedStatement((db) =>
+  sql`insert into ledger_totals (member_id, spent, received, purchases, activity_rewards) values (${0}, ${0}, ${0}, ${0}, ${0})
+    on conflict (member_id) do update set spent = ledger_totals.spent + excluded.spent, received = ledger_totals.received + excluded.received,
+    purchases = ledger_totals.purchases + excluded.purchases, activity_rewards = ledger_totals.activity_rewards + excluded.activity_rewards`.compile(db),
+);
+
 export async function addToTotals(db: Db, memberId: number, d: TotalsDelta): Promise<void> {
-  await db
-    .insertInto('ledger_totals')
-    .values({ member_id: memberId, spent: d.spent, received: d.received, purchases: d.purchases, activity_rewards: d.activityRewards })
-    .onConflict((oc) =>
-      oc.column('member_id').doUpdateSet({
-        spent: sql`ledger_totals.spent + excluded.spent`,
-        received: sql`ledger_totals.received + excluded.received`,
-        purchases: sql`ledger_totals.purchases + excluded.purchases`,
-        activity_rewards: sql`ledger_totals.activity_rewards + excluded.activity_rewards`,
-      }),
-    )
-    .execute();
+  await addToTotalsStatement(db, '', [memberId, d.spent, d.received, d.purchases, d.activityRewards]);
 }
 
 /** The columns of the totals, in the order totalsFromValues reads them. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { toBig, type DatabaseHandle } from '../../db/index';
+import { fixedStatement } from '../../db/fixed';
 import type { Db } from '../../db/schema';
 import { PLATFORM_MEMBER_ID } from '../members/repository';
 import {
@@ -188,6 +189,9 @@ function placeLegs(p: Posting): PlacedLeg[] {
   return legs;
 }
 
+const SAVEPOINT_SQL = { savepoint: sql`savepoint ledger_posting`, release: sql`release savepoint ledger_posting`, rollback: sql`rollback to savepoint ledger_posting` };
+const savepoint = fixedStatement<unknown, keyof typeof SAVEPOINT_SQL>((db, step) => SAVEPOINT_SQL[step].compile(db));
+
 /**
  * The only writer of balances. Every posting is double entry: its legs add up to zero in each
  * currency (UnbalancedPosting otherwise, before anything is written), so ZEL and scores come into
@@ -214,11 +218,11 @@ function placeLegs(p: Posting): PlacedLeg[] {
 export async function postLedger(db: Db, p: Posting): Promise<PostingResult> {
   const legs = placeLegs(p);
 
-  await sql`savepoint ledger_posting`.execute(db);
+  await savepoint(db, 'savepoint', []);
   try {
     const postingId = await insertPosting(db, { kind: p.kind, onceKey: p.onceKey ?? null, at: p.at });
     if (postingId === null) {
-      await sql`release savepoint ledger_posting`.execute(db);
+      await savepoint(db, 'release', []);
       return replay(db, p.onceKey!, p.kind, legs);
     }
     const rows: EntryRow[] = [];
@@ -265,15 +269,15 @@ export async function postLedger(db: Db, p: Posting): Promise<PostingResult> {
     for (const [memberId, d] of [...totals].sort((a, b) => a[0] - b[0])) {
       if (d.spent !== 0n || d.received !== 0n || d.purchases !== 0n || d.activityRewards !== 0n) await addToTotals(db, memberId, d);
     }
-    await sql`release savepoint ledger_posting`.execute(db);
+    await savepoint(db, 'release', []);
     return {
       postingId,
       replayed: false,
       entries: rows.map((r) => postedEntry(r.member_id, r.account, r.ref, r.amount, r.balance_after, r.magic_after)),
     };
   } catch (err) {
-    await sql`rollback to savepoint ledger_posting`.execute(db);
-    await sql`release savepoint ledger_posting`.execute(db);
+    await savepoint(db, 'rollback', []);
+    await savepoint(db, 'release', []);
     throw err;
   }
 }

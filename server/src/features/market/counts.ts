@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { pointRead, type DatabaseHandle } from '../../db/index';
+import { fixedStatement } from '../../db/fixed';
 import type { Executor } from '../../db/schema';
 import { TRADE_STATUS, type TradeStatus } from './status';
 
@@ -50,6 +51,45 @@ export async function moveOrderCounts(trx: Executor, members: readonly number[],
       .execute();
   }
 }
+
+export interface CountsMove {
+  members: readonly number[];
+  from: TradeStatus | null;
+  to: TradeStatus | null;
+}
+
+/**
+ * Several moveOrderCounts of different members at once, in one statement: each member's row gets
+ * the sum of his moves (a member may take part in one move only). Same rules as moveOrderCounts.
+ */
+export async function moveOrderCountsOf(trx: Executor, moves: readonly CountsMove[]): Promise<void> {
+  const rows = new Map<number, OrderCounts & { member_id: number }>();
+  for (const m of moves) {
+    const out = m.from === null ? undefined : BOX[m.from];
+    const into = m.to === null ? undefined : BOX[m.to];
+    if (out === into) continue;
+    for (const memberId of new Set(m.members)) {
+      if (rows.has(memberId)) throw new RangeError(`member ${memberId} is in more than one move`);
+      const row = { member_id: memberId, ...NO_COUNTS };
+      if (out) row[out] -= 1;
+      if (into) row[into] += 1;
+      rows.set(memberId, row);
+    }
+  }
+  if (rows.size === 0) return;
+  const params: unknown[] = [];
+  for (const r of [...rows.values()].sort((a, b) => a.member_id - b.member_id)) params.push(r.member_id, ...BOXES.map((box) => r[box]));
+  await addCountsStatement(trx, rows.size, params);
+}
+
+// every box is added, the untouched ones with 0: one text of the statement whatever moves
+const addCountsStatement = fixedStatement<unknown, number>((db, n) => {
+  const row = sql`(${0}, ${sql.join(BOXES.map(() => sql`${0}`))})`;
+  return sql`insert into trade_counts (member_id, ${sql.join(BOXES.map((b) => sql.ref(b)))}) values ${sql.join(Array<typeof row>(n).fill(row))}
+    on conflict (member_id) do update set ${sql.join(BOXES.map((b) => sql`${sql.ref(b)} = trade_counts.${sql.ref(b)} + excluded.${sql.ref(b)}`))}`.compile(db);
+});
+
+const BOXES = ['wait', 'payment', 'confirm', 'cancel', 'success'] as const satisfies readonly Box[];
 
 export async function readOrderCounts(db: Executor, memberId: number): Promise<OrderCounts> {
   const r = await db.selectFrom('trade_counts').select(['wait', 'payment', 'confirm', 'cancel', 'success']).where('member_id', '=', memberId).executeTakeFirst();

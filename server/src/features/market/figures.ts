@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { utc8DayStart } from '@zel/contract';
 import { toBig } from '../../db/index';
+import { fixedStatement } from '../../db/fixed';
 import type { Executor } from '../../db/schema';
 import { TRADE_STATUS } from './status';
 
@@ -29,6 +30,15 @@ export const openMove = (sign: 1 | -1, quantity: bigint): TallyMove => ({ day: O
 /** The day's traded figures move by one trade matched at `matchedAt`. */
 export const tradedMove = (sign: 1 | -1, quantity: bigint, matchedAt: number): TallyMove => ({ day: utc8DayStart(matchedAt), orders: sign, quantity: BigInt(sign) * quantity });
 
+const tallyIn = fixedStatement((db) =>
+  sql`insert into market_tallies (day, slot, orders, quantity, changes) values (${0}, ${0}, ${0}, ${0}, ${0})
+    on conflict (day, slot) do update set orders = market_tallies.orders + excluded.orders, quantity = market_tallies.quantity + excluded.quantity,
+      changes = market_tallies.changes + excluded.changes`.compile(db),
+);
+const tallyOut = fixedStatement((db) =>
+  sql`update market_tallies set orders = orders + ${0}, quantity = quantity + ${0}, changes = changes + ${0} where day = ${0} and slot = ${0}`.compile(db),
+);
+
 /**
  * Moves the market figures for one order, in the transaction that changes the order's state, after
  * its members' rows: the slot rows are taken in day order, the same in every transaction.
@@ -39,27 +49,12 @@ export async function moveTallies(trx: Executor, orderId: number, moves: readonl
     // every change of the open orders is counted, so the buy list kept under their sum is not answered again
     const changed = m.day === OPEN ? 1 : 0;
     if (m.orders > 0) {
-      await trx
-        .insertInto('market_tallies')
-        .values({ day: m.day, slot, orders: m.orders, quantity: m.quantity, changes: changed })
-        .onConflict((oc) =>
-          oc.columns(['day', 'slot']).doUpdateSet({
-            orders: sql`market_tallies.orders + excluded.orders`,
-            quantity: sql`market_tallies.quantity + excluded.quantity`,
-            changes: sql`market_tallies.changes + excluded.changes`,
-          }),
-        )
-        .execute();
+      await tallyIn(trx, '', [m.day, slot, m.orders, m.quantity, changed]);
       continue;
     }
     // Taking an order out: its coming in made the row, in this very slot.
-    const r = await trx
-      .updateTable('market_tallies')
-      .set({ orders: sql`orders + ${m.orders}`, quantity: sql`quantity + ${m.quantity}`, changes: sql`changes + ${changed}` })
-      .where('day', '=', m.day)
-      .where('slot', '=', slot)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw new Error(`no market figures of day ${m.day} slot ${slot} to take order ${orderId} out of`);
+    const r = await tallyOut(trx, '', [m.orders, m.quantity, changed, m.day, slot]);
+    if (Number(r.numAffectedRows ?? 0) !== 1) throw new Error(`no market figures of day ${m.day} slot ${slot} to take order ${orderId} out of`);
   }
 }
 

@@ -17,7 +17,7 @@ const CHECK = endpoints['Market/checkTradPwd'].path;
 const SELL = endpoints['Market/saleta'].path;
 
 describeEachDatabase('market: selling into a buy order', (ctx) => {
-  const { stage, member, call, lastCode, publish, orderOf } = marketStage(ctx);
+  const { stage, member, call, lastCode, publish, orderOf, expectClean } = marketStage(ctx);
   let t: TestApp;
   let buyer: Who;
   let seller: Who;
@@ -91,6 +91,25 @@ describeEachDatabase('market: selling into a buy order', (ctx) => {
     expect(await call(SELL, seller, { order_id: a, safePwd: PWD, code: '12345' })).toMatchObject({ code: 400, message: '请输入6位短信验证码' });
     expect((await order(a)).status).toBe(1);
     expect((await order(b)).status).toBe(1);
+  });
+
+  it.each([
+    ['four wrong tries leave the right code working', 4, { code: 200 }],
+    ['the fifth wrong try voids the code', 5, { code: 400, message: '请先获取验证码' }],
+  ])('counts every wrong code against the code and gives the order back each time: %s', async (_name, wrongTries, last) => {
+    const no = await publish(buyer, 1);
+    await call(CHECK, seller, { order_id: no, safePwd: PWD });
+    const code = (await lastCode(seller.mobile))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < wrongTries; i++) answers.push((await call(SELL, seller, { order_id: no, safePwd: PWD, code: wrong })).message);
+    expect(answers).toEqual([...Array<string>(wrongTries - 1).fill('验证码错误'), wrongTries === 5 ? '验证码错误次数过多，请重新获取' : '验证码错误']);
+    const tried = await ctx.h.db.selectFrom('sms_codes').select(['tries', 'spent_at']).where('mobile', '=', seller.mobile).executeTakeFirstOrThrow();
+    expect(Number(tried.tries)).toBe(wrongTries);
+    expect(await order(no)).toMatchObject({ status: 1, seller_id: null, matched_at: null });
+    expect(await call(SELL, seller, { order_id: no, safePwd: PWD, code })).toMatchObject(last);
+    expect((await order(no)).status).toBe(last.code === 200 ? 2 : 1);
+    await expectClean(buyer, seller);
   });
 
   it('refuses a seller without the quantity and the fee in sellable ZEL, moving nothing', async () => {

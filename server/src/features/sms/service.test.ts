@@ -67,6 +67,14 @@ describeEachDatabase('SMS codes', (ctx) => {
     expect(await refusal(sms.verify(MOBILE, 'register', code))).toEqual({ code: 400, message: '请先获取验证码' });
   });
 
+  it('lets exactly one of many parallel checks of the right code through', async () => {
+    await sms.send(MOBILE, 'sale', 'order-7');
+    const code = sender.lastCode();
+    const outcomes = await Promise.allSettled(Array.from({ length: 12 }, () => sms.verify(MOBILE, 'sale', code, 'order-7')));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(new Set(outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as Error).message] : [])))).toEqual(new Set(['请先获取验证码']));
+  });
+
   it('keeps purposes and bound orders apart', async () => {
     await sms.send(MOBILE, 'sale', 'order-7');
     const code = sender.lastCode();

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DatabaseHandle, Executor } from '../../db/index';
 import { toNum } from '../../db/index';
+import { fixedStatement } from '../../db/fixed';
 import { sql } from 'kysely';
 import { CODE_BAD_INPUT, CODE_INTERNAL, CODE_TOO_MANY_TRIES } from '@zel/contract';
 import { nextTry, waitUnits, withTry, type AttemptRule } from '../../lib/attempts';
@@ -29,6 +30,13 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = {
 const hashCode = (mobile: string, purpose: string, code: string) => createHash('sha256').update(`${purpose}:${mobile}:${code}`).digest('hex');
 
 const randomCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+const spendRightCode = fixedStatement(
+  (db) =>
+    sql`update sms_codes set spent_at = ${0}
+    where id = (select id from sms_codes where mobile = ${''} and purpose = ${''} and spent_at is null order by created_at desc limit 1)
+    and spent_at is null and ref = ${''} and expires_at > ${0} and code_hash = ${''}`.compile(db),
+);
 
 export type SmsOutcome = 'ok' | 'noCode' | 'expired' | 'wrong' | 'voided';
 
@@ -154,6 +162,11 @@ export class SmsCodes {
    */
   async verifyOn(trx: Executor, mobile: string, purpose: SmsPurpose, code: string, ref = ''): Promise<SmsOutcome> {
     const now = this.clock.now();
+    // The right code, unexpired and of this ref, is used up by one statement. The hash is compared
+    // in SQL: it is a digest of the code, so how long the comparison takes tells nothing of the code.
+    // Anything else goes the long way, which tells the cases apart and counts a wrong try.
+    const spent = await spendRightCode(trx, '', [now, mobile, purpose, ref, now, hashCode(mobile, purpose, String(code).trim())]);
+    if (Number(spent.numAffectedRows ?? 0) === 1) return 'ok';
     const row = await trx
       .selectFrom('sms_codes')
       .selectAll()
