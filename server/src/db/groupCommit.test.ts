@@ -40,8 +40,11 @@ describeEachDatabase('transactions issued together', (ctx) => {
       }),
     ]);
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['first', 'the middle one fails', 'last']);
-    // the last one saw the first one's row and nothing of the middle one
-    expect(seen).toEqual([['13900000001']]);
+    // On SQLite the three share one connection and run in turn: the last one saw the first one's row
+    // and nothing of the middle one. On PostgreSQL each has a connection of its own and may run
+    // before the first commits, so all it may see is nothing of the middle one.
+    if (ctx.dialect === 'sqlite') expect(seen).toEqual([['13900000001']]);
+    else expect(seen[0]).not.toContain('13900000002');
     expect(await mobiles(ctx.h.db)).toEqual(['13900000001', '13900000004']);
   });
 
@@ -112,7 +115,8 @@ describe('SQLite: transactions that queue share one commit', () => {
     // as an I/O error or a full disk does: SQLite rolls back more than the statement
     ['the whole transaction ends under it', (trx) => sql`rollback`.execute(trx)],
   ])('fails every transaction of the group when %s, and writes nothing of it', async (_what, spoil) => {
-    await open();
+    // bounds wide enough that a slow moment of the machine cannot close the group after the first
+    await open({ maxTransactions: 64, maxMs: 60_000 });
     const outcomes = await Promise.allSettled([
       h.transaction((trx) => insertMember(trx, member('13900000001'))),
       h.transaction(async (trx) => {
