@@ -10,24 +10,37 @@ export type BillRow = [id: number, types: string, amount: number | string | bigi
  * indexes hold every column read here, so the page, and the walk over the pages before it, never
  * leave the index. `magic_after is not null` must stay literally the indexes' condition, or the
  * planners cannot use them.
+ *
+ * With `before` the page starts right below that entry's id: a seek into the index instead of a
+ * walk over the rows of the pages before it.
  */
-export function billPageQuery(db: Db, memberId: number, group: number, offset: number, limit: number) {
+export function billPageQuery(db: Db, memberId: number, group: number, offset: number, limit: number, before?: number) {
   let q = db
     .selectFrom('ledger_entries')
     .select(['id', 'types', 'amount', 'magic_after', 'created_at'])
     .where('member_id', '=', memberId)
     .where(sql<boolean>`magic_after is not null`);
   if (group !== 0) q = q.where('bill_group', '=', group);
+  if (before !== undefined) return q.where('id', '<', before).orderBy('id', 'desc').limit(limit);
   return q.orderBy('id', 'desc').limit(limit).offset(offset);
 }
 
 // Compiled once per database with placeholder values; the parameters are, in order, the member,
-// the group where there is one, the page size and the rows skipped.
+// the group where there is one, then the id the page starts below, or the page size and the rows
+// skipped.
 const allGroups = listRead((db) => billPageQuery(db, 0, 0, 0, 0).compile());
 const oneGroup = listRead((db) => billPageQuery(db, 0, 1, 0, 0).compile());
+const allGroupsBelow = listRead((db) => billPageQuery(db, 0, 0, 0, 0, 0).compile());
+const oneGroupBelow = listRead((db) => billPageQuery(db, 0, 1, 0, 0, 0).compile());
 
 /** The page as committed, by a prepared statement of the read connection. */
 export async function readBillPage(h: DatabaseHandle, memberId: number, group: number, offset: number, limit: number): Promise<BillRow[]> {
   const rows = group === 0 ? await allGroups(h, memberId, limit, offset) : await oneGroup(h, memberId, group, limit, offset);
+  return rows as BillRow[];
+}
+
+/** The `limit` entries right below entry `before`, as committed. */
+export async function readBillPageBelow(h: DatabaseHandle, memberId: number, group: number, before: number, limit: number): Promise<BillRow[]> {
+  const rows = group === 0 ? await allGroupsBelow(h, memberId, before, limit) : await oneGroupBelow(h, memberId, group, before, limit);
   return rows as BillRow[];
 }
