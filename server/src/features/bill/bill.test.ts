@@ -7,7 +7,7 @@ import { toBig, type DatabaseHandle } from '../../db/index';
 import type { Kind } from '../ledger/kinds';
 import { account, escrowOf, issue, postLedger, RENT_INCOME, transfer, type Leg, type Posting } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
-import { billPageQuery } from './repository';
+import { compileBillPage } from './repository';
 import { runOps } from '../../ops/cli';
 import { BILL_DEPTH, billPage, billPageText } from './service';
 import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey, pageStamp } from './pageCache';
@@ -189,8 +189,10 @@ describeEachDatabase('the bill', (ctx) => {
     ['skipping earlier pages inside it', undefined, ''],
     ['seeking right below the page before', 1_000_000, 'id<?'],
   ])('finds a page by its partial index in order, %s', async (_how, before, seek) => {
+    // with the statistics of a table where one member holds most entries, as this one
+    await sql.raw(ctx.h.dialect === 'sqlite' ? 'analyze' : 'analyze ledger_entries').execute(ctx.h.db);
     for (const [group, index, key] of [[0, 'ledger_bill_all', 'member_id=?'], [10, 'ledger_bill_group', 'member_id=? AND bill_group=?']] as const) {
-      const q = billPageQuery(ctx.h.db, me, group, 40, 20, before).compile();
+      const q = compileBillPage(ctx.h.db, ctx.h.dialect, me, group, 40, 20, before);
       let plan: string;
       if (ctx.h.dialect === 'sqlite') {
         plan = JSON.stringify((await ctx.h.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows);

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { listRead, type DatabaseHandle } from '../../db/index';
+import { sql, type CompiledQuery } from 'kysely';
+import { listRead, type DatabaseHandle, type DialectName } from '../../db/index';
 import type { Db } from '../../db/schema';
 
 /** An entry as the bill reads it: id, types, amount, magic_after, created_at. */
@@ -25,13 +25,34 @@ export function billPageQuery(db: Db, memberId: number, group: number, offset: n
   return q.orderBy('id', 'desc').limit(limit).offset(offset);
 }
 
+/**
+ * billPageQuery as it is run. SQLite is held to the bill's index: where one member holds most of
+ * the table its statistics make a walk down the whole table by id look as cheap, and for the page
+ * below an id the range on the table's own key looks cheaper still, though it passes every other
+ * member's entries on the way.
+ */
+export function compileBillPage(db: Db, dialect: DialectName, memberId: number, group: number, offset: number, limit: number, before?: number): CompiledQuery {
+  const q = billPageQuery(db, memberId, group, offset, limit, before).compile();
+  if (dialect !== 'sqlite') return q;
+  const from = 'from "ledger_entries"';
+  if (!q.sql.includes(from)) throw new Error(`bill page query without ${from}: ${q.sql}`);
+  return { ...q, sql: q.sql.replace(from, `${from} indexed by ${group === 0 ? 'ledger_bill_all' : 'ledger_bill_group'}`) };
+}
+
 // Compiled once per database with placeholder values; the parameters are, in order, the member,
 // the group where there is one, then the id the page starts below, or the page size and the rows
 // skipped.
-const allGroups = listRead((db) => billPageQuery(db, 0, 0, 0, 0).compile());
-const oneGroup = listRead((db) => billPageQuery(db, 0, 1, 0, 0).compile());
-const allGroupsBelow = listRead((db) => billPageQuery(db, 0, 0, 0, 0, 0).compile());
-const oneGroupBelow = listRead((db) => billPageQuery(db, 0, 1, 0, 0, 0).compile());
+const prepared = (group: number, before?: number) => {
+  const reads = {
+    sqlite: listRead((db) => compileBillPage(db, 'sqlite', 0, group, 0, 0, before)),
+    postgres: listRead((db) => compileBillPage(db, 'postgres', 0, group, 0, 0, before)),
+  };
+  return (h: DatabaseHandle, ...params: unknown[]) => reads[h.dialect](h, ...params);
+};
+const allGroups = prepared(0);
+const oneGroup = prepared(1);
+const allGroupsBelow = prepared(0, 0);
+const oneGroupBelow = prepared(1, 0);
 
 /** The page as committed, by a prepared statement of the read connection. */
 export async function readBillPage(h: DatabaseHandle, memberId: number, group: number, offset: number, limit: number): Promise<BillRow[]> {
