@@ -189,8 +189,8 @@ describeEachDatabase('the bill', (ctx) => {
     ['skipping earlier pages inside it', undefined, ''],
     ['seeking right below the page before', 1_000_000, 'id<?'],
   ])('finds a page by its partial index in order, %s', async (_how, before, seek) => {
-    // with the statistics of a table where one member holds most entries, as this one
-    await sql.raw(ctx.h.dialect === 'sqlite' ? 'analyze' : 'analyze ledger_entries').execute(ctx.h.db);
+    // SQLite with the statistics of a table where one member holds most entries, as this one
+    if (ctx.h.dialect === 'sqlite') await sql`analyze`.execute(ctx.h.db);
     for (const [group, index, key] of [[0, 'ledger_bill_all', 'member_id=?'], [10, 'ledger_bill_group', 'member_id=? AND bill_group=?']] as const) {
       const q = compileBillPage(ctx.h.db, ctx.h.dialect, me, group, 40, 20, before);
       let plan: string;
@@ -383,6 +383,28 @@ describeEachDatabase('bill pages read on from the page before', (ctx) => {
     const after = await walk(group, size, pages);
     expect(after.answered).toEqual(after.walked);
     expect(after.answered).not.toEqual(before.answered);
+  });
+
+  it('seeks below an id in order, on SQLite through the bill index, where one member holds most of the table', async () => {
+    for (let i = 12; i < 212; i++) await entry(i);
+    await sql.raw(ctx.h.dialect === 'sqlite' ? 'analyze' : 'analyze ledger_entries').execute(ctx.h.db);
+    const top = (await billPage(ctx.h, me, 0, 1, 1))[0].id;
+    for (const [group, index] of [[0, 'ledger_bill_all'], [10, 'ledger_bill_group']] as const) {
+      const q = compileBillPage(ctx.h.db, ctx.h.dialect, me, group, 0, 20, top);
+      if (ctx.h.dialect === 'sqlite') {
+        // left to itself the planner walks the table down from the id, past every member's entries
+        const plan = JSON.stringify((await ctx.h.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows);
+        expect(plan).toContain(`COVERING INDEX ${index} (member_id=? AND ${group ? 'bill_group=? AND ' : ''}id<?)`);
+      } else {
+        // PostgreSQL knows how the entries spread over the members, and may rightly walk the
+        // table's key down from the id where nearly every entry is this member's; either way in order
+        const plan = JSON.stringify((await ctx.h.db.executeQuery({ ...q, sql: `explain ${q.sql}` })).rows);
+        expect(plan).toMatch(/Index Cond: .*id < /);
+        expect(plan).not.toContain('Sort');
+      }
+    }
+    const { answered, walked } = await walk(10, 30, 6);
+    expect(answered).toEqual(walked);
   });
 
   it('starts a page right below the last entry of the page before it as kept, skipping no rows', async () => {
