@@ -7,10 +7,10 @@ import { toBig, type DatabaseHandle } from '../../db/index';
 import type { Kind } from '../ledger/kinds';
 import { account, escrowOf, issue, postLedger, RENT_INCOME, transfer, type Leg, type Posting } from '../ledger/service';
 import { addPlatformMember } from '../ledger/test-support';
-import { billPageQuery } from './repository';
+import { compileBillPage } from './repository';
 import { runOps } from '../../ops/cli';
 import { BILL_DEPTH, billPage, billPageText } from './service';
-import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey } from './pageCache';
+import { KEPT_PAGES, keepPage, keptPage, keptPageCount, pageKey, pageStamp } from './pageCache';
 
 const LOGIN = endpoints['publics/login'].path;
 const LIST = endpoints['Member/billList'].path;
@@ -185,14 +185,20 @@ describeEachDatabase('the bill', (ctx) => {
     expect([user.bill.total_rate, user.bill.total_pro]).toEqual([6, 30]);
   });
 
-  it('finds a page by its partial index, skipping earlier pages inside it', async () => {
-    for (const [group, index] of [[0, 'ledger_bill_all'], [10, 'ledger_bill_group']] as const) {
-      const q = billPageQuery(ctx.h.db, me, group, 40, 20).compile();
+  it.each([
+    ['skipping earlier pages inside it', undefined, ''],
+    ['seeking right below the page before', 1_000_000, 'id<?'],
+  ])('finds a page by its partial index in order, %s', async (_how, before, seek) => {
+    // SQLite with the statistics of a table where one member holds most entries, as this one
+    if (ctx.h.dialect === 'sqlite') await sql`analyze`.execute(ctx.h.db);
+    for (const [group, index, key] of [[0, 'ledger_bill_all', 'member_id=?'], [10, 'ledger_bill_group', 'member_id=? AND bill_group=?']] as const) {
+      const q = compileBillPage(ctx.h.db, ctx.h.dialect, me, group, 40, 20, before);
       let plan: string;
       if (ctx.h.dialect === 'sqlite') {
         plan = JSON.stringify((await ctx.h.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows);
         // the walk over the earlier pages reads the index alone
-        expect(plan).toContain(`COVERING INDEX ${index}`);
+        expect(plan).toContain(`COVERING INDEX ${index} (${seek ? `${key} AND ${seek}` : key})`);
+        expect(plan).not.toContain('TEMP B-TREE');
       } else {
         plan = await ctx.h.transaction(async (trx) => {
           // the test's table is tiny; forbid the sequential scan a planner would rightly pick there
@@ -200,6 +206,8 @@ describeEachDatabase('the bill', (ctx) => {
           const r = await trx.executeQuery({ ...q, sql: `explain ${q.sql}` });
           return JSON.stringify(r.rows);
         });
+        expect(plan).not.toContain('Sort');
+        if (seek) expect(plan).toMatch(/Index Cond: .*id < /);
       }
       expect(plan).toContain(index);
     }
@@ -322,6 +330,98 @@ describeEachDatabase('bill pages answered again', (ctx) => {
     expect(keptPage(h, pageKey(10_000, 0, 1, 20), 1)).toBeUndefined();
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 1)).toEqual([KEPT_PAGES + 9]);
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 2)).toBeUndefined();
+  });
+});
+
+describeEachDatabase('bill pages read on from the page before', (ctx) => {
+  let t: TestApp;
+  let me: number;
+  let token: string;
+  afterAll(() => t?.app.close());
+  const post = (p: Posting) => ctx.h.transaction((trx) => postLedger(trx, p));
+  const entry = (i: number) =>
+    post({ kind: i % 3 ? 'machine_rent' : 'activity_reward', at: T0 + i * 1000, legs: i % 3 ? transfer(account(me, 'sellable'), RENT_INCOME, ZEL / 8n) : issue(account(me, 'sellable'), ZEL) });
+  const list = async (body: { page: number; pageSize: number; group: number }) =>
+    (await t.app.inject({ method: 'POST', url: LIST, headers: { token, 'content-type': 'application/json' }, payload: body })).body;
+  const fresh = async (group: number, n: number, size: number) => JSON.stringify({ code: 0, message: 'ok', data: await billPage(ctx.h, me, group, n, size) });
+  /** Pages 1 to `pages` in order, each as answered and as a walk over the rows before it finds it. */
+  const walk = async (group: number, size: number, pages: number) => {
+    const answered: string[] = [];
+    const walked: string[] = [];
+    for (let n = 1; n <= pages; n++) {
+      answered.push(await list({ page: n, pageSize: size, group }));
+      walked.push(await fresh(group, n, size));
+    }
+    return { answered, walked };
+  };
+
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    t ??= await startTestApp(ctx.h);
+    await addPlatformMember(ctx.h);
+    me = await addMember(ctx.h, t.config, MINE);
+    for (let i = 0; i < 12; i++) await entry(i);
+    token = await signIn(t, LOGIN, MINE);
+  });
+
+  // 12 entries: 4 rewards (group 2), 8 rentals (group 10); sizes that end on a full page and on a short one
+  it.each([
+    [0, 4],
+    [0, 5],
+    [0, 1],
+    [10, 3],
+    [10, 8],
+    [2, 3],
+    [2, 6],
+  ])('answers group %i in pages of %i as the walk finds them, before and after new entries', async (group, size) => {
+    const pages = Math.ceil(16 / size) + 2;
+    const before = await walk(group, size, pages);
+    expect(before.answered).toEqual(before.walked);
+    expect(before.answered.at(-1)).toBe('{"code":0,"message":"ok","data":[]}');
+    // the pages kept under the old counter must not lead the new ones: every row moves down
+    for (let i = 12; i < 16; i++) await entry(i);
+    const after = await walk(group, size, pages);
+    expect(after.answered).toEqual(after.walked);
+    expect(after.answered).not.toEqual(before.answered);
+  });
+
+  it('seeks below an id in order, on SQLite through the bill index, where one member holds most of the table', async () => {
+    for (let i = 12; i < 212; i++) await entry(i);
+    await sql.raw(ctx.h.dialect === 'sqlite' ? 'analyze' : 'analyze ledger_entries').execute(ctx.h.db);
+    const top = (await billPage(ctx.h, me, 0, 1, 1))[0].id;
+    for (const [group, index] of [[0, 'ledger_bill_all'], [10, 'ledger_bill_group']] as const) {
+      const q = compileBillPage(ctx.h.db, ctx.h.dialect, me, group, 0, 20, top);
+      if (ctx.h.dialect === 'sqlite') {
+        // left to itself the planner walks the table down from the id, past every member's entries
+        const plan = JSON.stringify((await ctx.h.db.executeQuery({ ...q, sql: `explain query plan ${q.sql}` })).rows);
+        expect(plan).toContain(`COVERING INDEX ${index} (member_id=? AND ${group ? 'bill_group=? AND ' : ''}id<?)`);
+      } else {
+        // PostgreSQL knows how the entries spread over the members, and may rightly walk the
+        // table's key down from the id where nearly every entry is this member's; either way in order
+        const plan = JSON.stringify((await ctx.h.db.executeQuery({ ...q, sql: `explain ${q.sql}` })).rows);
+        expect(plan).toMatch(/Index Cond: .*id < /);
+        expect(plan).not.toContain('Sort');
+      }
+    }
+    const { answered, walked } = await walk(10, 30, 6);
+    expect(answered).toEqual(walked);
+  });
+
+  it('starts a page right below the last entry of the page before it as kept, skipping no rows', async () => {
+    const ids = (await billPage(ctx.h, me, 0, 1, 12)).map((e) => e.id);
+    const { generation } = await ctx.h.db.selectFrom('database_generation').select('generation').executeTakeFirstOrThrow();
+    const { bill_seq } = await ctx.h.db.selectFrom('members').select('bill_seq').where('id', '=', me).executeTakeFirstOrThrow();
+    const stamp = pageStamp(generation, Number(bill_seq));
+    const pageIds = async (n: number, size: number) => (JSON.parse(await list({ page: n, pageSize: size, group: 0 })).data as Entry[]).map((e) => e.id);
+    // a page 1 kept as ending at the second entry: page 2 follows it, where the walk would skip 4 rows
+    keepPage(ctx.h, pageKey(me, 0, 1, 4), stamp, { fields: Buffer.from('"data":[]'), last: ids[1] });
+    expect(await pageIds(2, 4)).toEqual(ids.slice(2, 6));
+    // a short page 1 kept: the member has no more, and page 2 is empty
+    keepPage(ctx.h, pageKey(me, 0, 1, 5), stamp, { fields: Buffer.from('"data":[]'), last: null });
+    expect(await pageIds(2, 5)).toEqual([]);
+    // under another counter neither is followed
+    await entry(12);
+    expect(await pageIds(2, 4)).toEqual(ids.slice(3, 7));
   });
 });
 

@@ -13,6 +13,5 @@ export const getBillInfo: Handler<'Member/getBillInfo'> = async (req, s) => {
 
 export const billList = withGeneration<'Member/billList'>(async (req, s) => {
   const { page, pageSize, group } = req.body;
-  const rows = await memberBillPage(s.h, req.member, req.generation, group, page, pageSize);
-  return typeof rows === 'string' ? new JsonFields(`"data":${rows}`) : { data: rows };
+  return new JsonFields(await memberBillPage(s.h, req.member, req.generation, group, page, pageSize));
 });
