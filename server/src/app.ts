@@ -119,8 +119,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // Outside plugins first, then ours, then routes.
   await app.register(fastifySwagger, apiDocumentOptions(config));
   await app.register(fastifyFormbody, { bodyLimit: config.bodyLimitBytes });
-  // Cookies are read only where a hosted page asks for its sign-in; API calls carry none they use.
-  await app.register(fastifyCookie, { hook: false });
+  // Cookies are read only where a hosted page asks for its sign-in, and set by hand there. The cookie
+  // plugin adds an onSend hook for the cookies set through it to the scope it is registered in, a
+  // hop on every answer if that were the root: it gets a scope holding no route, which loads its
+  // parser, and only the parser is taken.
+  await app.register(async (scope) => {
+    await scope.register(fastifyCookie, { hook: false });
+  });
+  app.decorate('parseCookie', (header: string) => fastifyCookie.parse(header));
 
   // An empty body means "no fields": the app sends {}, other clients an empty JSON text or nothing at
   // all (that case is filled in by the body validator, see http/body.ts).

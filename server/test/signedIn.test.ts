@@ -133,6 +133,18 @@ describeEachDatabase('signed-in reads', (ctx) => {
     const served = endpointNames.filter((n) => t.app.hasRoute({ method: 'POST', url: endpoints[n].path }));
     expect([...checked].sort()).toEqual(served.filter((n) => endpoints[n].auth).map((n) => endpoints[n].path).sort());
   });
+
+  it('runs no hook on an API call beyond its own check and the answer log line', () => {
+    // A plugin registered at the root hooks every request of the service (the cookie plugin's
+    // onSend did, for cookies nothing here sets through it): each such hook is a hop on every call.
+    const allowed = /^• \((onRequest\) \["(checkLogin|apiAnswerHeaders)\(\)"\]|onResponse\) \["logResponse\(\)"\])$/;
+    const routes = parseRouteTree(t.app.printRoutes({ commonPrefix: false, includeHooks: true })).filter(
+      (r) => endpointNames.some((n) => endpoints[n].path === r.path && endpoints[n].body !== 'multipart'),
+    );
+    expect(routes.length).toBeGreaterThan(10);
+    const extra = routes.flatMap((r) => r.hooks.map((h) => h.slice(h.indexOf('•'))).filter((h) => !allowed.test(h)).map((h) => `${r.path} ${h}`));
+    expect(extra).toEqual([]);
+  });
 });
 
 describe('signed-in calls on a database file, whose session read answers at once', () => {

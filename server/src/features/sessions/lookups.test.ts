@@ -111,6 +111,17 @@ function lookupCases(handle: () => DatabaseHandle) {
     expect(bare).toMatchObject({ tradeCounts: { wait: 0, payment: 0, confirm: 0, cancel: 0, success: 0 }, machinesVersion: 0, shopOrdersVersion: 0, openOrdersChanges: 9 });
   });
 
+  it('answers each token with its own member once the database holds statistics of the tables', async () => {
+    const h = handle();
+    const tokens = await Promise.all(members.map((m) => createSession(h.db, m, 'd', t0, RULES)));
+    // what ANALYZE (or `PRAGMA optimize`) leaves behind: the planner then reads the bound values
+    await sql`analyze`.execute(h.db);
+    for (const extras of [{}, { teamPower: true }, { billTotals: true, tradeCounts: true }]) {
+      const asks = [...tokens, tokens[2], 'A'.repeat(43)].reverse().map((token) => ({ token, now: t0, extras }));
+      expect((await lookUpTogether(h, asks)).map((a) => a?.memberId ?? null)).toEqual([null, members[2], ...[...members].reverse()]);
+    }
+  });
+
   it('sees a revoke made between two turns at once', async () => {
     const h = handle();
     const token = await createSession(h.db, members[0], 'd', t0, RULES);

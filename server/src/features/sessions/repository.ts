@@ -1,4 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { pointReadNow, toBig, toNum, type DatabaseHandle } from '../../db/index';
 import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from '../members/repository';
 import type { Db, Executor } from '../../db/schema';
@@ -77,7 +78,8 @@ export interface SessionExtras {
  * changes of the open buy orders (null before the first), and with `marketScreen` his locked ZEL
  * and the market's figures (screenSelections, whose parameters come first, before the token's).
  * Built with the query builder, compiled once per database and set of extras, and run as a
- * prepared statement (on SQLite on the read-only connection).
+ * prepared statement (on SQLite on the read-only connection), whose plan is the token's index
+ * whatever statistics the database holds.
  */
 export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
   const base = db
@@ -85,7 +87,11 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
     .innerJoin('members as m', 'm.id', 's.member_id')
     .select(MEMBER_RECORD_COLUMNS.map((c) => `m.${c}` as const))
     .select(['s.id as session_id', 's.expires_at', 's.last_used_at'])
-    .where('s.token_hash', '=', '');
+    // The token's hash as a cast rather than a bare parameter: once SQLite has statistics of the
+    // column (ANALYZE, `PRAGMA optimize`, a restored file that has them), a bare parameter compared
+    // with an indexed column makes every new binding compile the statement again, several times the
+    // cost of the read itself. The plan stays the index lookup.
+    .where('s.token_hash', '=', sql<string>`cast(${''} as text)`);
   const withTotals = extras.billTotals ? base.leftJoin('ledger_totals as t', 't.member_id', 's.member_id').select(TOTALS_COLUMNS.map((c) => `t.${c}` as const)) : base;
   const withPower = extras.teamPower ? withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power') : withTotals;
   const withGeneration = extras.generation ? withPower.select((eb) => eb.selectFrom('database_generation').select('generation').as('generation')) : withPower;
