@@ -175,12 +175,29 @@ export function openFromConfig(config: { databaseUrl: string | null; databaseTra
   return openDatabase({ sqliteFile: join(config.dataDir, 'zel.sqlite') });
 }
 
+/**
+ * The SQLite inside better-sqlite3 is built with STAT4. Once ANALYZE (or `PRAGMA optimize`, or a
+ * copy of a database that had either) has stored its samples of an index, every statement whose
+ * plan could depend on a bound value is compiled again on its first step after each new binding:
+ * a prepared point read by an indexed column then costs several times what it reads. Every read
+ * of ours is an index lookup that needs no samples, so they are dropped whenever the database is
+ * opened; the row counts in sqlite_stat1, which choose between indexes, stay. The reader opened
+ * after this loads the statistics without samples; this connection reloads them.
+ */
+function dropStatSamples(native: BetterSqlite3.Database): void {
+  const kept = native.prepare("select 1 from sqlite_master where type = 'table' and name = 'sqlite_stat4'").get();
+  if (!kept || !native.prepare('select 1 from sqlite_stat4 limit 1').get()) return;
+  native.exec('delete from sqlite_stat4');
+  native.exec('analyze sqlite_schema');
+}
+
 function openSqlite(file: string, groupBounds?: GroupBounds): DatabaseHandle {
   const native = new BetterSqlite3(file, { timeout: BUSY_TIMEOUT_MS });
   enableWal(native);
   native.pragma('synchronous = FULL');
   native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   native.pragma('foreign_keys = ON');
+  dropStatSamples(native);
   const db = new Kysely<Database>({ dialect: guardedDialect(new SqliteDialect({ database: withStatementCache(native) })) });
   // A ":memory:" database is private to its connection, so there it reads through that one.
   const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
