@@ -11,6 +11,7 @@ import { openDatabase, toBig, type DatabaseHandle, type OpenOptions } from '../s
 import type { Executor } from '../server/src/db/schema';
 import { KEPT_PAGES } from '../server/src/features/bill/pageCache';
 import { billPage } from '../server/src/features/bill/service';
+import { pgSchema } from './pgSchema';
 import { KINDS } from '../server/src/features/ledger/kinds';
 import { insertMember } from '../server/src/features/members/repository';
 import { addMember, prepareMember } from '../server/src/features/members/service';
@@ -127,23 +128,6 @@ async function pagesAtSize(label: string, target: { sqliteFile?: string; databas
   }
 }
 
-async function pgSchema(url: string) {
-  const name = `bench_bill_${Math.random().toString(16).slice(2, 10)}`;
-  const pg = (await import('pg')).default;
-  const run = async (q: string) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(q);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create schema ${name}`);
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${name}`);
-  return { url: u.toString(), drop: () => run(`drop schema if exists ${name} cascade`) };
-}
 
 async function pageTable(): Promise<Table> {
   const dir = mkdtempSync(join(tmpdir(), 'zel-bench-bill-'));

@@ -11,7 +11,6 @@
 //   BENCH_MARKET_ORDERS  buy orders per sales run (2000); two sellers race for each
 //   BENCH_MARKET_CLIENTS requests in flight during the sales and settlements (64)
 //   DATABASE_URL         also measures on PostgreSQL, in schemas of its own dropped afterwards
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,9 +18,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { startProcess, stopProcess } from './processes';
+import { pgSchema } from './pgSchema';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { endpoints } from '@zel/contract';
 import { testConfig } from '../server/src/config/index';
 import { openDatabase, toBig, type DatabaseHandle } from '../server/src/db/index';
@@ -121,24 +120,6 @@ async function startService(opts: { workers: number; databaseUrl?: string }): Pr
   };
 }
 
-async function pgSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `bench_market_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${name}`);
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema if exists ${name} cascade`);
-      await c.end();
-    },
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Members and orders, written straight into the service's database
@@ -435,7 +416,7 @@ export async function prepareSales(h: DatabaseHandle, count: number): Promise<{ 
 export async function tradesTable(): Promise<Table> {
   const rows: Row[] = [];
   const one = async (database: string, workers: number, databaseUrl?: string) => {
-    const schema = databaseUrl ? await pgSchema(databaseUrl) : null;
+    const schema = databaseUrl ? await pgSchema(databaseUrl, 'bench_market') : null;
     const service = await startService({ workers, databaseUrl: schema?.url });
     try {
       const r = await tradeRun(service);

@@ -28,7 +28,6 @@
 //       pages          one bill page of 1,000 against 1,000,000 entries, in process (table 6)
 //   BENCH_CPU_PROF  a folder: the single service process writes a --cpu-prof profile there on exit
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,6 +36,7 @@ import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase, type OpenOptions } from '../server/src/db/index';
 import { startProcess, stopProcess } from './processes';
+import { pgSchema } from './pgSchema';
 import { startLoad, type LoadRun, type Merged } from './load';
 import { addMachines, DAYS_DUE, MACHINES } from './machines';
 import { addOrders, SHOP_ORDERS } from './shop';
@@ -180,25 +180,6 @@ async function startService(opts: { workers: number; databaseUrl?: string }): Pr
   };
 }
 
-/** A PostgreSQL schema for one run, so the bench neither reads nor leaves anything in the others. */
-async function pgSchema(url: string, prefix = 'bench'): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${name}`);
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema if exists ${name} cascade`);
-      await c.end();
-    },
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Measuring
