@@ -7,10 +7,10 @@
 //   BENCH_STARTUP_RUNS  starts of each kind (5)
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { endpoints } from '@zel/contract';
+import { freePort } from '../server/test/support/freePort';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
@@ -26,17 +26,6 @@ type Kind = keyof typeof kinds;
 interface Run {
   ms: number;
   rssMb: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? ok(a.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 /** Resident memory of a process in MB, from /proc (Linux). */

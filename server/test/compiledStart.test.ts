@@ -4,26 +4,15 @@
 // the compiled layout as it is from the sources.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePassword, endpoints } from '@zel/contract';
 import { DEV_PASSWORD_SALT } from '../src/config/index';
+import { freePort } from './support/freePort';
 
 const root = resolve(import.meta.dirname, '../..');
 const TOKEN = 'compiled-start-metrics-token-0123456789';
 const INDEX = '<!doctype html><html><head><title>ZEL</title></head><body><div id="app"></div><script type="module" src="/assets/entry-compiled.js"></script></body></html>';
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 describe('the compiled service', () => {
   // inside the repository (its tmp/ is ignored), so the relative settings below name it from the root

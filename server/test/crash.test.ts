@@ -1,7 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { DEMO_BUYER, DEMO_SELLER } from '../src/demo/seed';
 import { countOrdersOf, readOrderCounts } from '../src/features/market/counts';
 import { TRADE_STATUS } from '../src/features/market/status';
 import { SHOP_EXCHANGE_PATH } from '../src/pages/shop';
+import { freePort } from './support/freePort';
 
 /*
  * The service is killed with SIGKILL at moments drawn from a seeded generator while three members
@@ -49,17 +49,6 @@ function generator(seed: number) {
 }
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 /** What an answered write claimed; checked against the database after every restart. */
 type Ack =

@@ -16,7 +16,8 @@ import { addOffer, POWER, ZEL } from '../src/features/machines/test-support';
 import { TRADE_STATUS } from '../src/features/market/status';
 import { insertMember } from '../src/features/members/repository';
 import { findPowerDrift, findTeamDrift, readStanding } from '../src/features/team/repository';
-import { findPgbouncer, freePort, startPgbouncer, type Bouncer } from './support/pgbouncer';
+import { freePort } from './support/freePort';
+import { findPgbouncer, startPgbouncer, type Bouncer } from './support/pgbouncer';
 import { startRoundRobin, type RoundRobin } from './support/roundRobin';
 
 /*
