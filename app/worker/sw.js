@@ -88,33 +88,27 @@ function keep(origin, path, response) {
     .catch(() => undefined);
 }
 
-/** The page: the network's when it answers, so a new build shows at once; the kept one offline. */
-async function page(request, url) {
-  const installed = await fromPackage(url.origin, PAGE, true);
-  if (installed) return installed;
+/** The network's answer when it comes, kept for offline under `path`; else the kept one. */
+async function networkFirst(request, url, path) {
   try {
     const response = await fetch(request);
-    if (response.ok) keep(url.origin, PAGE, response);
+    keep(url.origin, path, response);
     return response;
   } catch (err) {
-    const kept = await fromShell(url.origin, PAGE);
+    const kept = await fromShell(url.origin, path);
     if (kept) return kept;
     throw err;
   }
 }
 
-/** The deployment's settings are the same for every member: the network's, else the last ones seen. */
-async function settings(request, url) {
-  try {
-    const response = await fetch(request);
-    keep(url.origin, SETTINGS, response);
-    return response;
-  } catch (err) {
-    const kept = await fromShell(url.origin, SETTINGS);
-    if (kept) return kept;
-    throw err;
-  }
+/** The page: the network's when it answers, so a new build shows at once; the kept one offline. */
+async function page(request, url) {
+  const installed = await fromPackage(url.origin, PAGE, true);
+  return installed ?? networkFirst(request, url, PAGE);
 }
+
+/** The deployment's settings are the same for every member: the network's, else the last ones seen. */
+const settings = (request, url) => networkFirst(request, url, SETTINGS);
 
 async function file(request, url) {
   const installed = await fromPackage(url.origin, url.pathname, false);
