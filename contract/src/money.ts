@@ -38,6 +38,9 @@ export function formatAmount(units: bigint | number, scale: number, digits?: num
     // costs several times more, wherever its digits are exact. BigInt refuses a fraction.
     if (digits === undefined && Number.isSafeInteger(units) && scale <= MAX_FAST_SCALE) return formatSafeInteger(units, scale);
     units = BigInt(units);
+  } else if (digits === undefined && scale <= MAX_FAST_SCALE && units >= -MAX_SAFE && units <= MAX_SAFE) {
+    // most balances and figures fit a double exactly: the same text without bigint arithmetic
+    return formatSafeInteger(Number(units), scale);
   }
   let value = units;
   let places = scale;

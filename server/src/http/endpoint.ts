@@ -32,8 +32,12 @@ export class JsonFields {
 
 const CLOSING_BRACE = Buffer.from('}');
 
-/** Reads the request, calls the feature's service, answers its fields; `s` is everything built once per server. */
-export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N> | JsonFields>) & {
+/**
+ * Reads the request, calls the feature's service, answers its fields; `s` is everything built once
+ * per server. A handler with nothing to wait for (everything came with the session) may answer at
+ * once: the answer is then sent in the same turn, without a promise and the turn it costs.
+ */
+export type Handler<N extends EndpointName> = ((req: FastifyRequest & { body: Req<N> }, s: Services, reply: FastifyReply) => Promise<Answer<N> | JsonFields> | Answer<N> | JsonFields) & {
   /** The handler reads `req.billTotals`: the login check fetches them with the session. */
   readonly readsBillTotals?: true;
   /** The handler reads `req.teamPower`: the login check fetches it with the session. */
@@ -129,6 +133,19 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
   const write = isWriteEndpoint(name);
   const successJson = JSON.stringify(ep.success);
   const okOpening = Buffer.from(`{"code":${successJson},"message":"ok",`);
+  const finish = (result: Answer<N> | JsonFields, reply: FastifyReply) => {
+    if (result instanceof JsonFields) {
+      reply.type('application/json; charset=utf-8');
+      if (typeof result.text !== 'string') return Buffer.concat([okOpening, result.text, CLOSING_BRACE]);
+      return `{"code":${successJson},"message":"ok",${result.text}}`;
+    }
+    // The handler's answer is a fresh object: completed in place rather than copied by a spread,
+    // which costs more than many a handler (the serializer writes the keys in schema order).
+    const answer = result as Answer<N> & { code: unknown };
+    answer.code = ep.success;
+    answer.message ??= 'ok';
+    return answer;
+  };
   const route: RouteOptions = {
     method: 'POST',
     url: ep.path,
@@ -155,20 +172,10 @@ export function endpoint<N extends EndpointName>(app: FastifyInstance, name: N, 
       security: ep.auth ? [{ [TOKEN_SCHEME]: [] }] : [],
       response: { 200: ok, '4xx': RefusalEnvelope, '5xx': RefusalEnvelope },
     },
-    handler: async (req, reply) => {
+    handler: (req, reply) => {
       if (write) req.wrote = true;
-      // The handler's answer is a fresh object: completed in place rather than copied by a spread,
-      // which costs more than many a handler (the serializer writes the keys in schema order).
-      const result = await handler(req as FastifyRequest & { body: Req<N> }, s, reply);
-      if (result instanceof JsonFields) {
-        reply.type('application/json; charset=utf-8');
-        if (typeof result.text !== 'string') return Buffer.concat([okOpening, result.text, CLOSING_BRACE]);
-        return `{"code":${successJson},"message":"ok",${result.text}}`;
-      }
-      const answer = result as Answer<N> & { code: unknown };
-      answer.code = ep.success;
-      answer.message ??= 'ok';
-      return answer;
+      const result = handler(req as FastifyRequest & { body: Req<N> }, s, reply);
+      return result instanceof Promise ? result.then((r) => finish(r, reply)) : finish(result, reply);
     },
   };
   if (!multipart) {

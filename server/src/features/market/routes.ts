@@ -1,9 +1,10 @@
-import { CASH_SCALE, formatAmount, ZEL_SCALE } from '@zel/contract';
+import { CASH_SCALE, formatAmount, multiplyAmounts, parseAmount, ZEL_SCALE } from '@zel/contract';
+import type { MarketRules } from '../../config/index';
 import { toBig } from '../../db/index';
 import { JsonFields, withGeneration, withMarketScreen, withOpenOrdersChanges, type Handler } from '../../http/endpoint';
 import { KeptAnswers } from '../../lib/keptAnswers';
 import type { BuyListRow } from './repository';
-import { buyListPage, cancelBuyOrder, priceHistory, publishBuyOrder, toYuan } from './service';
+import { buyListPage, cancelBuyOrder, priceHistory, publishBuyOrder } from './service';
 import { checkSalePassword, SALE_MESSAGES, sell } from './sale';
 import { confirmPayment, confirmReceipt, orderDetail, ordersOf, toTradeOrder, TRADE_MESSAGES } from './trades';
 
@@ -11,32 +12,43 @@ const dollars = (units: bigint) => formatAmount(units, CASH_SCALE);
 const zel = (units: bigint) => formatAmount(units, ZEL_SCALE);
 const candleNumber = (units: bigint) => Number(formatAmount(units, CASH_SCALE));
 
-// The figures come with the session read, so the screen costs one read.
-export const getMarketData = withMarketScreen<'Market/getMarketData'>(async (req, s) => {
+/** What the market screen's answer takes from the settings, written out once per set of rules. */
+interface FixedPart {
+  /** Yuan per dollar in units of 1e-4. */
+  rate: bigint;
+  /** The answer's fields from the settings, as JSON text: the rate, and the ones after the open orders' total. */
+  rateField: string;
+  tail: string;
+}
+const fixedParts = new WeakMap<MarketRules, FixedPart>();
+
+function fixedPart(rules: MarketRules): FixedPart {
+  let part = fixedParts.get(rules);
+  if (!part) {
+    part = {
+      rate: parseAmount(rules.moneyRate, CASH_SCALE)!,
+      // the optional field last, where the answer's serializer writes it
+      rateField: `"market_money_rate":${JSON.stringify(rules.moneyRate)}`,
+      tail: `"number_min":${JSON.stringify(String(rules.minQuantity))},"number_max":${JSON.stringify(String(rules.maxQuantity))},"isOpenP2P":${rules.p2pSearch ? 1 : 0}`,
+    };
+    fixedParts.set(rules, part);
+  }
+  return part;
+}
+
+// The figures come with the session read, so the screen costs one read, and with nothing left to
+// wait for its answer is written out at once as text. Every figure is digits and a point.
+export const getMarketData = withMarketScreen<'Market/getMarketData'>((req, s) => {
   const m = req.marketScreen;
-  const rules = s.config.market;
+  const { rate, rateField, tail } = fixedPart(s.config.market);
   const t = m.today;
-  return {
-    data: {
-      prices: {
-        prices: {
-          current: t ? dollars(t.close) : '0',
-          current_china: t ? dollars(toYuan(t.close, rules)) : '0',
-          max: t ? dollars(t.high) : '0',
-          min: t ? dollars(t.low) : '0',
-        },
-      },
-      orderCount: m.openOrders,
-      market_number: zel(m.tradedToday),
-      magic: zel(req.member.magic),
-      lock_magic: zel(m.lockedZel),
-      market_money_rate: rules.moneyRate,
-      isOpenP2P: rules.p2pSearch ? 1 : 0,
-      market_total: zel(m.openQuantity),
-      number_min: String(rules.minQuantity),
-      number_max: String(rules.maxQuantity),
-    },
-  };
+  const prices = t
+    ? `{"current":"${dollars(t.close)}","current_china":"${dollars(multiplyAmounts(t.close, CASH_SCALE, rate, CASH_SCALE, CASH_SCALE))}","max":"${dollars(t.high)}","min":"${dollars(t.low)}"}`
+    : '{"current":"0","current_china":"0","max":"0","min":"0"}';
+  return new JsonFields(
+    `"data":{"prices":{"prices":${prices}},"orderCount":${m.openOrders},"market_number":"${zel(m.tradedToday)}","magic":"${zel(req.member.magic)}",` +
+      `"lock_magic":"${zel(m.lockedZel)}",${rateField},"market_total":"${zel(m.openQuantity)}",${tail}}`,
+  );
 });
 
 export const getChartsData: Handler<'Market/getChartsData'> = async (_req, s) => {

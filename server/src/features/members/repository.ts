@@ -1,6 +1,4 @@
 import { sql } from 'kysely';
-import type { Static } from '@sinclair/typebox';
-import type { UserRecord } from '@zel/contract';
 import { formatAmount, ZEL_SCALE, CASH_SCALE } from '@zel/contract';
 import { toBig, toNum } from '../../db/index';
 import type { Selectable } from 'kysely';
@@ -176,18 +174,15 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
 
 export type PaymentAccountKind = 'alipay' | 'bank';
 
-/** The user record as the app reads it. */
-export function toUserRecord(m: MemberRecord): Static<typeof UserRecord> {
-  return {
-    id: m.id,
-    nick_name: m.nickName,
-    avatar: m.avatar,
-    mobile: m.mobile,
-    is_certification: m.isCertification,
-    magic: formatAmount(m.magic, ZEL_SCALE),
-    shop_score: formatAmount(m.shopScore, CASH_SCALE),
-    ad_score: formatAmount(m.adScore, CASH_SCALE),
-    level: m.level,
-    is_buy: m.isBuy,
-  };
+/**
+ * The user record as the app reads it, as JSON text exactly as the answer's serializer writes it:
+ * the my screen's answer is written without building the record and checking every field against
+ * the schema's alternatives. The amounts are digits and a point, and need no escaping.
+ */
+export function userRecordJson(m: MemberRecord): string {
+  return (
+    `{"id":${m.id},"nick_name":${JSON.stringify(m.nickName)},"avatar":${JSON.stringify(m.avatar)},"mobile":${JSON.stringify(m.mobile)},` +
+    `"is_certification":${m.isCertification},"magic":"${formatAmount(m.magic, ZEL_SCALE)}","shop_score":"${formatAmount(m.shopScore, CASH_SCALE)}",` +
+    `"ad_score":"${formatAmount(m.adScore, CASH_SCALE)}","level":${m.level},"is_buy":${m.isBuy}}`
+  );
 }
