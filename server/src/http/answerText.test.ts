@@ -2,6 +2,8 @@ import { afterAll, beforeEach, expect, it } from 'vitest';
 import fastJsonStringify from 'fast-json-stringify';
 import { Type, type TObject } from '@sinclair/typebox';
 import { endpoints, type EndpointName } from '@zel/contract/schemas';
+import { CODE_INTERNAL, INTERNAL_MESSAGE } from '@zel/contract';
+import { testConfig } from '../config/index';
 import { addSignedInMember, postAs, startTestApp, type TestApp } from '../../test/support/app';
 import { clearTables, describeEachDatabase } from '../../test/support/databases';
 import { addPlatformMember } from '../features/ledger/test-support';
@@ -50,7 +52,7 @@ describeEachDatabase('answers written out as text', (ctx) => {
     }
     const stored = await ctx.h.db.selectFrom('members').select(['nick_name', 'avatar']).where('id', '=', me.id).executeTakeFirstOrThrow();
     if (f.sellable || f.locked) await fund(ctx.h, me.id, f.sellable ?? 0n, f.locked ?? 0n);
-    if (f.price) await setPrice(ctx.h, f.price, Date.now() - 60_000);
+    if (f.price) await setPrice(ctx.h, f.price, t.clock.now() - 60_000);
     for (const name of WRITTEN_AS_TEXT) {
       const res = await postAs(t, endpoints[name].path, me.token);
       expect(res.headers['content-type'], name).toBe('application/json; charset=utf-8');
@@ -58,6 +60,26 @@ describeEachDatabase('answers written out as text', (ctx) => {
       expect(answer.code, name).toBe(endpoints[name].success);
       expect(res.body, name).toBe(serializers.get(name)!(answer));
       if (name === 'user/getUserInfo') expect([answer.userInfo!.nick_name, answer.userInfo!.avatar]).toEqual([stored.nick_name, stored.avatar]);
+      if (name === 'Market/getMarketData') expect((answer as unknown as { data: { prices: { prices: { current: string } } } }).data.prices.prices.current).toBe(f.price ?? '0');
     }
+  });
+});
+
+describeEachDatabase('a handler that answers at once and fails', (ctx) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    await clearTables(ctx.h);
+    // a rate that the settings would refuse, so the market screen throws while writing its answer
+    t ??= await startTestApp(ctx.h, { market: { ...testConfig().market, moneyRate: 'seven' } });
+    await addPlatformMember(ctx.h);
+  });
+  afterAll(() => t?.app.close());
+
+  it('is answered with the internal refusal, and the service goes on answering', async () => {
+    const me = await addSignedInMember(t, ctx.h, '13900000072');
+    await setPrice(ctx.h, '0.5', t.clock.now() - 60_000);
+    const res = await postAs(t, endpoints['Market/getMarketData'].path, me.token);
+    expect([res.statusCode, JSON.parse(res.body)]).toEqual([500, { code: CODE_INTERNAL, message: INTERNAL_MESSAGE }]);
+    expect(JSON.parse((await postAs(t, endpoints['user/getUserInfo'].path, me.token)).body).code).toBe(200);
   });
 });
