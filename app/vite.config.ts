@@ -9,6 +9,7 @@ import { dropOutsideFontUrls, moveEmbeddedFonts } from './scripts/cssUrls.ts';
 import { precompress } from './scripts/precompress.ts';
 import { kitStyleImports } from './scripts/vantStyles.ts';
 import { HINT_SCRIPT_NAME, hintScript, screenFiles, type Hint } from './scripts/firstScreenHints.ts';
+import { stylesAfterLaunch } from './scripts/launchFirst.ts';
 import { FIRST_PICTURES } from './src/pages/publics/init/firstPictures.ts';
 import { TOKEN_KEY } from './src/common/storageKeys.ts';
 
@@ -146,6 +147,20 @@ function firstScreenHints(): Plugin {
   };
 }
 
+/** The launch screen paints before the entry stylesheets arrive (scripts/launchFirst.ts). */
+function launchBeforeStyles(): Plugin {
+  return {
+    name: 'zel-launch-before-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') throw new Error('the launch screen needs the built index.html');
+      page.source = stylesAfterLaunch(String(page.source));
+    },
+  };
+}
+
 const filesBelow = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile())
@@ -217,7 +232,7 @@ function precompressedFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), firstScreenHints(), serviceWorker(), precompressedFiles()],
+  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), firstScreenHints(), launchBeforeStyles(), serviceWorker(), precompressedFiles()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: 'dist',
