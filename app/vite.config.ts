@@ -6,6 +6,7 @@ import { extname, join, normalize, relative, sep } from 'node:path';
 import { shellFiles, shellVersion, workerWithShell } from './scripts/appShell.ts';
 import type { Manifest } from './scripts/budget.ts';
 import { dropOutsideFontUrls, moveEmbeddedFonts } from './scripts/cssUrls.ts';
+import { iconCharacters, iconSubset, namedIcons } from './scripts/iconSubset.ts';
 import { precompress } from './scripts/precompress.ts';
 import { kitStyleImports } from './scripts/vantStyles.ts';
 import { HINT_SCRIPT_NAME, hintScript, screenFiles, type Hint } from './scripts/firstScreenHints.ts';
@@ -76,12 +77,19 @@ function vantLocalFonts(): Plugin {
         return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: base + font.fileName, crossorigin: '' }, injectTo: 'head' }];
       },
     },
-    transform(code, id) {
+    async transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?.*)?$/.test(id)) return null;
       let css = dropOutsideFontUrls(code);
       if (building) {
-        css = moveEmbeddedFonts(css, (font) => {
-          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font });
+        const fonts: Buffer[] = [];
+        moveEmbeddedFonts(css, (font) => {
+          fonts.push(font);
+          return '';
+        });
+        const characters = iconCharacters(css);
+        const kept = fonts.length ? await Promise.all(fonts.map((font) => iconSubset(font, characters, namedIcons(characters.keys(), iconNamingTexts())))) : [];
+        css = moveEmbeddedFonts(css, () => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: kept.shift() });
           // the stylesheet pipeline replaces this with the emitted file's hashed address
           return `__VITE_ASSET__${ref}__`;
         });
@@ -89,6 +97,17 @@ function vantLocalFonts(): Plugin {
       return { code: css, map: null };
     },
   };
+}
+
+/** The texts that may name a kit icon: the app's own sources and the kit's components (scripts/iconSubset.ts). */
+let namingTexts: string[] | undefined;
+function iconNamingTexts(): string[] {
+  const kit = join(fileURLToPath(new URL('.', import.meta.resolve('vant/es/index.mjs'))));
+  namingTexts ??= [
+    ...filesBelow(src).filter((f) => /\.(vue|ts)$/.test(f) && !f.endsWith('.test.ts')).map((f) => readFileSync(join(src, f), 'utf8')),
+    ...filesBelow(kit).filter((f) => f.endsWith('.mjs')).map((f) => readFileSync(join(kit, f), 'utf8')),
+  ];
+  return namingTexts;
 }
 
 /**
