@@ -89,7 +89,9 @@ function vantLocalFonts(): Plugin {
         const characters = iconCharacters(css);
         const kept = fonts.length ? await Promise.all(fonts.map((font) => iconSubset(font, characters, namedIcons(characters.keys(), iconNamingTexts())))) : [];
         css = moveEmbeddedFonts(css, () => {
-          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: kept.shift() });
+          const font = kept.shift();
+          if (!font) throw new Error('an embedded font was found once but not twice');
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: new Uint8Array(font) });
           // the stylesheet pipeline replaces this with the emitted file's hashed address
           return `__VITE_ASSET__${ref}__`;
         });

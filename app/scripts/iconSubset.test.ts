@@ -8,9 +8,9 @@ const require = createRequire(import.meta.url);
 const kitCss = dropOutsideFontUrls(readFileSync(require.resolve('vant/es/icon/index.css'), 'utf8'));
 const characters = iconCharacters(kitCss);
 const kitFont = (() => {
-  let font = Buffer.alloc(0);
-  moveEmbeddedFonts(kitCss, (f) => ((font = f), ''));
-  return font;
+  const fonts: Buffer[] = [];
+  moveEmbeddedFonts(kitCss, (f) => (fonts.push(f), ''));
+  return fonts[0];
 })();
 
 describe('which kit icons a text names', () => {
