@@ -6,9 +6,11 @@ import { extname, join, normalize, relative, sep } from 'node:path';
 import { shellFiles, shellVersion, workerWithShell } from './scripts/appShell.ts';
 import type { Manifest } from './scripts/budget.ts';
 import { dropOutsideFontUrls, moveEmbeddedFonts } from './scripts/cssUrls.ts';
+import { iconCharacters, iconSubset, namedIcons } from './scripts/iconSubset.ts';
 import { precompress } from './scripts/precompress.ts';
 import { kitStyleImports } from './scripts/vantStyles.ts';
 import { HINT_SCRIPT_NAME, hintScript, screenFiles, type Hint } from './scripts/firstScreenHints.ts';
+import { stylesAfterLaunch } from './scripts/launchFirst.ts';
 import { FIRST_PICTURES } from './src/pages/publics/init/firstPictures.ts';
 import { TOKEN_KEY } from './src/common/storageKeys.ts';
 
@@ -75,12 +77,21 @@ function vantLocalFonts(): Plugin {
         return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: base + font.fileName, crossorigin: '' }, injectTo: 'head' }];
       },
     },
-    transform(code, id) {
+    async transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css(\?.*)?$/.test(id)) return null;
       let css = dropOutsideFontUrls(code);
       if (building) {
-        css = moveEmbeddedFonts(css, (font) => {
-          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font });
+        const fonts: Buffer[] = [];
+        moveEmbeddedFonts(css, (font) => {
+          fonts.push(font);
+          return '';
+        });
+        const characters = iconCharacters(css);
+        const kept = fonts.length ? await Promise.all(fonts.map((font) => iconSubset(font, characters, namedIcons(characters.keys(), iconNamingTexts())))) : [];
+        css = moveEmbeddedFonts(css, () => {
+          const font = kept.shift();
+          if (!font) throw new Error('an embedded font was found once but not twice');
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: new Uint8Array(font) });
           // the stylesheet pipeline replaces this with the emitted file's hashed address
           return `__VITE_ASSET__${ref}__`;
         });
@@ -88,6 +99,17 @@ function vantLocalFonts(): Plugin {
       return { code: css, map: null };
     },
   };
+}
+
+/** The texts that may name a kit icon: the app's own sources and the kit's components (scripts/iconSubset.ts). */
+let namingTexts: string[] | undefined;
+function iconNamingTexts(): string[] {
+  const kit = join(fileURLToPath(new URL('.', import.meta.resolve('vant/es/index.mjs'))));
+  namingTexts ??= [
+    ...filesBelow(src).filter((f) => /\.(vue|ts)$/.test(f) && !f.endsWith('.test.ts')).map((f) => readFileSync(join(src, f), 'utf8')),
+    ...filesBelow(kit).filter((f) => f.endsWith('.mjs')).map((f) => readFileSync(join(kit, f), 'utf8')),
+  ];
+  return namingTexts;
 }
 
 /**
@@ -142,6 +164,20 @@ function firstScreenHints(): Plugin {
       });
       const tag = `<script src="${base}${this.getFileName(ref)}" async></script>`;
       page.source = String(page.source).replace('</title>', `</title>\n    ${tag}`);
+    },
+  };
+}
+
+/** The launch screen paints before the entry stylesheets arrive (scripts/launchFirst.ts). */
+function launchBeforeStyles(): Plugin {
+  return {
+    name: 'zel-launch-before-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') throw new Error('the launch screen needs the built index.html');
+      page.source = stylesAfterLaunch(String(page.source));
     },
   };
 }
@@ -217,7 +253,7 @@ function precompressedFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), firstScreenHints(), serviceWorker(), precompressedFiles()],
+  plugins: [vue(), vantLocalFonts(), vantStylesPerComponent(), staticFolder(), firstScreenHints(), launchBeforeStyles(), serviceWorker(), precompressedFiles()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: 'dist',

@@ -50,10 +50,29 @@ it('runs the trade from a buy order to the buyer\'s locked ZEL, each balance mov
   const [buyerBefore, sellerBefore] = [await wallet(buyer), await wallet(seller)];
 
   // the buyer publishes a buy order of 3
+  await buyer.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  // a page load of its own, so the watch above is in place (a change of the address alone loads nothing)
+  await buyer.goto('about:blank');
   await buyer.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
   await eventually(() => top(buyer).locator('[data-market="current"]').innerText()).not.toBe('0');
-  await eventually(() => top(buyer).locator('#canvasCandle canvas').count()).toBeGreaterThan(0);
+  // the candles first stand as the chart kit's own picture; the interactive chart starts at a touch
+  const chart = top(buyer).locator('[data-market="chart"]');
+  await eventually(() => chart.locator('[data-market="chart-preview"] path[ecmeta_ssr_type="chart"]').count()).toBe(8);
+  expect(await chart.locator('#canvasCandle canvas').count()).toBe(0);
+  // the picture's markup breaks no rule of the page policy (which allows no inline style)
+  expect(await buyer.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   await shot(buyer, 'market');
+  await chart.click();
+  await eventually(() => chart.locator('#canvasCandle canvas').count()).toBeGreaterThan(0);
+  await eventually(() => chart.locator('[data-market="chart-preview"]').count()).toBe(0);
+  // once drawn, a tap shows the tooltip of the candle under it
+  await chart.click({ position: { x: 200, y: 120 } });
+  await eventually(() => chart.getByText(/^\d\d-\d\d 价格走势图:[\d.,]+$/).count()).toBe(1);
+  await shot(buyer, 'market-tooltip');
   const plus = top(buyer).locator('.van-stepper__plus');
   for (let i = 0; i < 4; i++) await plus.click();
   // never above five
