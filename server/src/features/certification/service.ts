@@ -102,7 +102,8 @@ export async function startFaceCheck(s: S, memberId: number, rawNumber: string, 
     await insertFaceCheck(trx, { bizId, memberId, cardDigest: digest, realName: name, at: now, expiresAt: now + faceValidMinutes * 60_000 });
   });
   const { certifyId, pageUrl } = await s.face.initialize({ bizId, certNo: number, certName: name, at: now });
-  await setCertifyId(s.h.db, bizId, certifyId);
+  // each write in a transaction of its own: a deadlock's victim on PostgreSQL is run again
+  await s.h.transaction((trx) => setCertifyId(trx, bizId, certifyId));
   return { bizid: bizId, certifyId, pageUrl };
 }
 
@@ -144,7 +145,7 @@ export async function feeOrderText(s: S, memberId: number): Promise<string> {
   if (own?.state === STATE.certified) throw new Refusal(CODE_WRONG_STATE, TEXT.paidAlready);
   if (own?.state !== STATE.verified) throw new Refusal(CODE_WRONG_STATE, TEXT.notVerified);
   const now = s.clock.now();
-  const order = await ensureFeeOrder(s.h.db, { memberId, outTradeNo: `CERT${now}${randomBytes(6).toString('hex')}`, amount: s.config.certification.fee, at: now });
+  const order = await s.h.transaction((trx) => ensureFeeOrder(trx, { memberId, outTradeNo: `CERT${now}${randomBytes(6).toString('hex')}`, amount: s.config.certification.fee, at: now }));
   if (order.paidAt !== null) throw new Refusal(CODE_WRONG_STATE, TEXT.paidAlready);
   return s.cashier.createOrder({ outTradeNo: order.outTradeNo, subject: FEE_SUBJECT, amount: order.amount, at: now });
 }

@@ -38,7 +38,9 @@ export const updateImage: Handler<'user/updateImage'> = async (req, s) => {
     maxBytes,
     limits: { maxPixels: s.config.uploadMaxPixels, maxSide: s.config.uploadMaxSide },
     claim: () => claimUpload(s.h, req.memberId, s.clock.now(), s.config.uploadQuota),
-    record: (u) => recordUpload(s.h.db, { ...u, memberId: req.memberId, at: s.clock.now() }),
+    // a transaction of its own, so that being chosen as a deadlock's victim on PostgreSQL (the
+    // foreign-key check takes a share lock on the member's row) is run again, not answered 500
+    record: (u) => s.h.transaction((trx) => recordUpload(trx, { ...u, memberId: req.memberId, at: s.clock.now() })),
   });
   try {
     // One byte past the limit reaches the storage, which refuses it: the reader's own limit only
