@@ -72,6 +72,12 @@ it('runs the trade from a buy order to the buyer\'s locked ZEL, each balance mov
   // once drawn, a tap shows the tooltip of the candle under it
   await chart.click({ position: { x: 200, y: 120 } });
   await eventually(() => chart.getByText(/^\d\d-\d\d 价格走势图:[\d.,]+$/).count()).toBe(1);
+  // the box, wider than half the screen, stays whole on it
+  const tip = chart.getByText(/^\d\d-\d\d 价格走势图:[\d.,]+$/);
+  await eventually(async () => {
+    const box = await tip.boundingBox();
+    return box !== null && box.x >= 0 && box.x + box.width <= phone.viewport.width;
+  }).toBe(true);
   await shot(buyer, 'market-tooltip');
   const plus = top(buyer).locator('.van-stepper__plus');
   for (let i = 0; i < 4; i++) await plus.click();

@@ -36,6 +36,8 @@ export function candleOptions(categories: readonly string[], candles: readonly u
       trigger: 'axis',
       // a touch shows it where the finger lifted; a tap elsewhere moves it
       triggerOn: 'click',
+      // a candle near the edge would push the box off a phone's narrow screen
+      confine: true,
       backgroundColor: 'rgba(0,0,0,0.7)',
       borderWidth: 0,
       textStyle: { color: '#FFFFFF', fontSize: 11 },
