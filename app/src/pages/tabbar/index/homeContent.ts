@@ -36,7 +36,7 @@ export function fixedBanners(origin: string): BannerItem[] {
   ];
 }
 
-/** The headlines shown while the service has no announcements to roll; neither leads anywhere. */
+/** The two headlines of the rolling bar; neither leads anywhere. */
 export const FIXED_HEADLINES: readonly HeadlineItem[] = [
   { article_id: 17, category: 1, title: '关于开展节能线下宣传活动的事宜', content: '', url: '' },
   { article_id: 16, category: 1, title: 'ZEL正式上线通知', content: '', url: '' },

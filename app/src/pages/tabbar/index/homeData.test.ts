@@ -28,17 +28,14 @@ function open() {
 }
 
 describe('opening home', () => {
-  it('sets the fixed banners and headlines at once and asks for the announcements before the goods', () => {
+  it('sets the fixed banners and headlines at once and asks for the goods only', () => {
     const { frame, lists } = open();
     expect(lists.banner.map((b) => [b.id, b.url])).toEqual([
       [2, ''],
       [3, 'http://svc/index/shop/index2.html'],
     ]);
     expect(lists.headlines).toEqual(FIXED_HEADLINES);
-    expect(frame.http.calls.map((c) => [c.url, c.json()])).toEqual([
-      ['http://svc/api/v2/Publics/noticeList', {}],
-      ['http://svc/api/v2/shop/getProductList', {}],
-    ]);
+    expect(frame.http.calls.map((c) => [c.url, c.json()])).toEqual([['http://svc/api/v2/shop/getProductList', {}]]);
   });
 
   it('shows the indicator for the goods at once and puts the answer into the grid', async () => {
@@ -46,7 +43,6 @@ describe('opening home', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(frame.ui.loadingVisible).toBe(true);
     call('shop/getProductList').respond({ json: { code: 200, list: [CUP] } });
-    call('Publics/noticeList').respond({ status: 404, json: { code: 404, message: '接口不存在' } });
     await done;
     expect(frame.ui.loadingVisible).toBe(false);
     expect(lists.productList).toEqual([CUP]);
@@ -57,7 +53,6 @@ describe('opening home', () => {
     ['a refusal without a text', { json: { code: 500 } }, '出错啦~'],
   ])('%s of the goods shows the notice toast and keeps the grid', async (_case, reply, shown) => {
     const { lists, notice, call, done, frame } = open();
-    call('Publics/noticeList').respond({ json: { code: 0, data: [] } });
     call('shop/getProductList').respond(reply);
     await done;
     expect(notice.mock.calls).toEqual([[shown]]);
@@ -65,28 +60,12 @@ describe('opening home', () => {
     expect(frame.ui.modals).toHaveLength(0);
   });
 
-  it('a failed goods call shows the time-out modal; a failed announcements call only the toast', async () => {
+  it('a failed goods call shows the time-out modal and leaves the headlines fixed', async () => {
     const { frame, call, done, lists } = open();
-    call('Publics/noticeList').fail('request:fail');
     call('shop/getProductList').fail('request:fail timeout');
     await done;
     await vi.advanceTimersByTimeAsync(2000);
     expect(frame.ui.modals.map((m) => m.options.content)).toEqual(['访问超时,请稍后重试']);
     expect(lists.headlines).toEqual(FIXED_HEADLINES);
-  });
-
-  it.each([
-    ['announcements', { json: { code: 0, data: [{ article_id: 3, title: '平台维护公告', url: '/index/notice/3.html' }] } }, [{ article_id: 3, category: 1, title: '平台维护公告', content: '', url: '/index/notice/3.html' }]],
-    ['no announcements', { json: { code: 0, data: [] } }, FIXED_HEADLINES],
-    ['an endpoint not served', { status: 404, json: { code: 404, message: '接口不存在' } }, FIXED_HEADLINES],
-    ['an answer without a list', { json: { code: 0 } }, FIXED_HEADLINES],
-  ])('with %s the bar rolls the right headlines and says nothing', async (_case, reply, headlines) => {
-    const { lists, notice, call, done, frame } = open();
-    call('Publics/noticeList').respond(reply);
-    call('shop/getProductList').respond({ json: { code: 200, list: [] } });
-    await done;
-    expect(lists.headlines).toEqual(headlines);
-    expect(notice).not.toHaveBeenCalled();
-    expect(frame.ui.modals).toHaveLength(0);
   });
 });

@@ -30,28 +30,16 @@ export async function loadProducts(lists: HomeLists, { tui, notice }: HomeDeps):
   lists.productList = Array.isArray(outcome.list) ? outcome.list : [];
 }
 
-/**
- * The headline bar rolls the service's announcements, each leading to its page; while the service
- * has none (or cannot say), the fixed headlines stay. The bar is decoration beside the figures and
- * goods, so it shows no refusal or time-out of its own.
- */
-export async function loadHeadlines(lists: HomeLists, { tui }: Pick<HomeDeps, 'tui'>): Promise<void> {
-  const outcome = await tui.call('Publics/noticeList', {}, { loading: 'none', timeoutModal: false });
-  if (!outcome.ok || !Array.isArray(outcome.data) || outcome.data.length === 0) return;
-  lists.headlines = outcome.data.map((a) => ({ article_id: a.article_id, category: 1, title: a.title, content: '', url: a.url }));
-}
-
 export const initialLists = (): HomeLists => ({ banner: [], productList: [], headlines: [] });
 
 /**
- * The screen opens (once while the tab lives): the fixed banners and headlines, then the
- * announcements and the goods. The headline call goes first: a call that starts hides the
- * indicator of one already waiting, and the goods' indicator is the one to keep. The calls start
- * at once, or once `callsAfter` has settled.
+ * The screen opens (once while the tab lives): the fixed banners and headlines, then the goods.
+ * The headline bar is decoration: it always rolls the two fixed headlines and asks the service
+ * for nothing. The call starts at once, or once `callsAfter` has settled.
  */
 export function openHome(lists: HomeLists, deps: HomeDeps, callsAfter?: Promise<void>): Promise<void> {
   lists.banner = fixedBanners(deps.tui.interfaceUrl());
   lists.headlines = [...FIXED_HEADLINES];
-  const calls = () => Promise.all([loadHeadlines(lists, deps), loadProducts(lists, deps)]).then(() => {});
+  const calls = () => loadProducts(lists, deps);
   return callsAfter ? callsAfter.then(calls) : calls();
 }

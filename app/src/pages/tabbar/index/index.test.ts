@@ -52,7 +52,7 @@ describe('home screen in the frame', () => {
     expect(wrapper.findAll('[data-banner]').length).toBeGreaterThan(0);
     expect(frame.http.calls).toEqual([]);
     await drawn();
-    expect(frame.http.calls.map((c) => c.url.replace('http://svc/api/v2/', '')).sort()).toEqual(['Publics/noticeList', 'shop/getProductList', 'user/getUserDate']);
+    expect(frame.http.calls.map((c) => c.url.replace('http://svc/api/v2/', '')).sort()).toEqual(['shop/getProductList', 'user/getUserDate']);
   });
 
   it('reads 0 0 0 before the first answer, then the figures of the answer', async () => {
