@@ -7,11 +7,14 @@ import type { Db } from '../../db/schema';
 export type BillRow = [id: number, types: string, amount: number | string | bigint, magicAfter: number | string | bigint, createdAt: number | string | bigint];
 
 /**
- * A row count for LIMIT or OFFSET. SQLite takes a bare parameter there into the plan, so the
- * statement is compiled again every time it is bound with a value, which a page read always is;
- * written as an expression it is only evaluated, and the statement stays compiled.
+ * A value bound into the bill's statements on SQLite, written as an expression. SQLite takes a
+ * bare parameter into the plan where it can: a LIMIT or OFFSET always, and, once ANALYZE (or
+ * `PRAGMA optimize`) has stored index samples while the service runs, a value compared with an
+ * indexed column. The statement is then compiled again whenever it is bound anew, which a page
+ * read always is; an expression is only evaluated, and the statement stays compiled. Every page is
+ * a walk down one index held fixed below, so the value has nothing to choose.
  */
-const rowCount = (dialect: DialectName, n: number): number | Expression<number> => (dialect === 'sqlite' ? sql<number>`${n} + 0` : n);
+const bound = <T extends number>(dialect: DialectName, v: T): T | Expression<T> => (dialect === 'sqlite' ? sql<T>`${v} + 0` : v);
 
 /**
  * One page of the member's wallet entries, newest first; group 0 is every group. The partial
@@ -26,11 +29,11 @@ export function billPageQuery(db: Db, dialect: DialectName, memberId: number, gr
   let q = db
     .selectFrom('ledger_entries')
     .select(['id', 'types', 'amount', 'magic_after', 'created_at'])
-    .where('member_id', '=', memberId)
+    .where('member_id', '=', bound(dialect, memberId))
     .where(sql<boolean>`magic_after is not null`);
-  if (group !== 0) q = q.where('bill_group', '=', group);
-  if (before !== undefined) return q.where('id', '<', before).orderBy('id', 'desc').limit(rowCount(dialect, limit));
-  return q.orderBy('id', 'desc').limit(rowCount(dialect, limit)).offset(rowCount(dialect, offset));
+  if (group !== 0) q = q.where('bill_group', '=', bound(dialect, group));
+  if (before !== undefined) return q.where('id', '<', bound(dialect, before)).orderBy('id', 'desc').limit(bound(dialect, limit));
+  return q.orderBy('id', 'desc').limit(bound(dialect, limit)).offset(bound(dialect, offset));
 }
 
 /**

@@ -29,7 +29,8 @@ const EMPTY_PAGE: Buffer = Buffer.from('"data":[]');
  * billPage for the signed-in member, whose `billSeq` came with his session, as did the database's
  * `generation`, as the answer's fields (`"data":[...]`) in UTF-8: a page answered before under the
  * same two is answered again as it was (see pageCache); a page read now is written out once, for
- * this answer and the kept one.
+ * this answer and the kept one: on SQLite by the statement that reads it (compileBillPageText),
+ * elsewhere from its rows.
  *
  * A member scrolls his bill page after page, so the page before is usually kept under the same
  * stamp: the entries are then read from right below its last one, a seek into the index, instead
