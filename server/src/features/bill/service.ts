@@ -1,6 +1,6 @@
 import { formatAmount, formatUtc8, ZEL_SCALE, type Res } from '@zel/contract';
 import { toBig, toNum, type DatabaseHandle } from '../../db/index';
-import { readBillPage, readBillPageBelow, type BillRow } from './repository';
+import { readBillPage, readBillPageBelow, readBillPageText, SQL_TIMES, type BillRow } from './repository';
 import { keepPage, keptPage, pageKey, pageStamp } from './pageCache';
 
 /**
@@ -29,7 +29,8 @@ const EMPTY_PAGE: Buffer = Buffer.from('"data":[]');
  * billPage for the signed-in member, whose `billSeq` came with his session, as did the database's
  * `generation`, as the answer's fields (`"data":[...]`) in UTF-8: a page answered before under the
  * same two is answered again as it was (see pageCache); a page read now is written out once, for
- * this answer and the kept one.
+ * this answer and the kept one: on SQLite by the statement that reads it (compileBillPageText),
+ * elsewhere from its rows.
  *
  * A member scrolls his bill page after page, so the page before is usually kept under the same
  * stamp: the entries are then read from right below its last one, a seek into the index, instead
@@ -45,12 +46,27 @@ export async function memberBillPage(h: DatabaseHandle, member: { id: number; bi
   if (offset >= BILL_DEPTH) return EMPTY_PAGE;
   const limit = Math.min(pageSize, BILL_DEPTH - offset);
   const previous = page > 1 ? keptPage<KeptBillPage>(h, pageKey(member.id, group, page - 1, pageSize), stamp) : undefined;
-  let rows: BillRow[];
-  if (previous === undefined) rows = await readBillPage(h, member.id, group, offset, limit);
-  else if (previous.last === null) rows = [];
-  else rows = await readBillPageBelow(h, member.id, group, previous.last, limit);
-  const fields = Buffer.from(`"data":${rowsText(rows)}`);
-  keepPage<KeptBillPage>(h, key, stamp, { fields, last: rows.length === pageSize ? toNum(rows[pageSize - 1][0]) : null });
+  if (previous !== undefined && previous.last === null) {
+    keepPage<KeptBillPage>(h, key, stamp, { fields: EMPTY_PAGE, last: null });
+    return EMPTY_PAGE;
+  }
+  const before = previous?.last ?? undefined;
+  let fields: Buffer | undefined;
+  let last: number | null = null;
+  if (h.dialect === 'sqlite') {
+    const [text, count, lastId, earliest, latest] = await readBillPageText(h, member.id, group, offset, limit, before);
+    // times SQL does not write as formatUtc8 does are left to the rows below
+    if (count === 0 || (earliest! >= SQL_TIMES.from && latest! < SQL_TIMES.until)) {
+      fields = text;
+      if (count === pageSize) last = lastId;
+    }
+  }
+  if (fields === undefined) {
+    const rows = before === undefined ? await readBillPage(h, member.id, group, offset, limit) : await readBillPageBelow(h, member.id, group, before, limit);
+    fields = Buffer.from(`"data":${rowsText(rows)}`);
+    if (rows.length === pageSize) last = toNum(rows[pageSize - 1][0]);
+  }
+  keepPage<KeptBillPage>(h, key, stamp, { fields, last });
   return fields;
 }
 
