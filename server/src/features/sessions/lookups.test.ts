@@ -11,7 +11,7 @@ import { addPlatformMember } from '../ledger/test-support';
 import { account, issue, postLedger } from '../ledger/service';
 import { insertMember } from '../members/repository';
 import { setPrice } from '../market/service';
-import { createSession, hashToken, lookUpSession, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
+import { createSession, hashToken, lookUpSession, MAX_BATCHES_READING, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -174,7 +174,7 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
   let other: DatabaseHandle;
   let sent: string[][];
   let release: () => void;
-  let failNext: Error | null;
+  let failing: { error: Error; batches: number } | null;
 
   beforeEach(async () => {
     if (ctx.dialect !== 'postgres') return;
@@ -182,16 +182,15 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
     // a handle of its own, so the spy below sees its batched reads from the first
     other = await ctx.openAnother();
     sent = [];
-    failNext = null;
+    failing = null;
     const held = new Promise<void>((ok) => (release = ok));
     const prepare = other.prepareReadAll.bind(other);
     vi.spyOn(other, 'prepareReadAll').mockImplementation((query) => {
       const run = prepare(query);
       return (params) => {
         sent.push(params.at(-1) as string[]);
-        const failing = failNext;
-        failNext = null;
-        return held.then(() => (failing ? Promise.reject(failing) : run(params)));
+        const fails = failing && failing.batches-- > 0 ? failing.error : null;
+        return held.then(() => (fails ? Promise.reject(fails) : run(params)));
       };
     });
   });
@@ -219,18 +218,24 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
     return { ids, tokens };
   };
 
-  postgresOnly('holds the lookups of later turns back until the batch comes back, then reads them all in one', async () => {
+  postgresOnly('sends the batch of every turn at once up to the bound, then holds the later turns back until one comes back and reads them all in one', async () => {
     const { ids, tokens } = await membersWithTokens(3);
-    const first = ask(tokens[0]);
+    const asked: Promise<number | null | Error>[] = [];
+    const wanted: number[] = [];
+    for (let turn = 0; turn < MAX_BATCHES_READING; turn++) {
+      asked.push(ask(tokens[turn % 2]));
+      wanted.push(ids[turn % 2]);
+      await nextTurn();
+    }
+    expect(sent).toHaveLength(MAX_BATCHES_READING);
+    asked.push(ask(tokens[1]), ask(tokens[0]));
     await nextTurn();
-    const second = [ask(tokens[1]), ask(tokens[0])];
+    asked.push(ask(tokens[2]));
     await nextTurn();
-    const third = ask(tokens[2]);
-    await nextTurn();
-    expect(sent).toEqual([[hashToken(tokens[0])]]);
+    expect(sent).toHaveLength(MAX_BATCHES_READING);
     release();
-    expect(await Promise.all([first, ...second, third])).toEqual([ids[0], ids[1], ids[0], ids[2]]);
-    expect(sent).toEqual([[hashToken(tokens[0])], [tokens[1], tokens[0], tokens[2]].map(hashToken)]);
+    expect(await Promise.all(asked)).toEqual([...wanted, ids[1], ids[0], ids[2]]);
+    expect(sent.slice(MAX_BATCHES_READING)).toEqual([[tokens[1], tokens[0], tokens[2]].map(hashToken)]);
   });
 
   postgresOnly('answers every lookup of a failed batch with its error, one that throws included, and reads those behind it next', async () => {
@@ -239,7 +244,8 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
     const broken = new Error('answer broke');
     const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => undefined);
     try {
-      failNext = lost;
+      // every batch the bound lets out fails, so the one held behind them goes only once they are answered
+      failing = { error: lost, batches: MAX_BATCHES_READING };
       const failed = [
         ask(tokens[0]),
         ask(tokens[1], () => {
@@ -247,15 +253,20 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
         }),
       ];
       await nextTurn();
+      for (let turn = 1; turn < MAX_BATCHES_READING; turn++) {
+        failed.push(ask(tokens[turn % 2]));
+        await nextTurn();
+      }
       const behind = ask(tokens[1]);
       await nextTurn();
+      expect(sent).toHaveLength(MAX_BATCHES_READING);
       release();
-      expect(await Promise.all(failed)).toEqual([lost, lost]);
+      expect(await Promise.all(failed)).toEqual(Array(MAX_BATCHES_READING + 1).fill(lost));
       expect(await behind).toBe(ids[1]);
       expect(warned).toHaveBeenCalledWith(broken);
       // and nothing is left waiting: a lookup of a later turn is read at once
       expect(await ask(tokens[0])).toBe(ids[0]);
-      expect(sent).toHaveLength(3);
+      expect(sent).toHaveLength(MAX_BATCHES_READING + 2);
     } finally {
       warned.mockRestore();
     }

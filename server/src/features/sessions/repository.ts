@@ -215,12 +215,14 @@ interface Queue {
 const queues = new WeakMap<DatabaseHandle, Queue>();
 
 /**
- * Batches of one database on their way at once. While one is, the lookups that arrive wait for it
- * to come back and then go together: a loaded process sends fewer and larger batches, the cost of
- * a round trip shared by more lookups, and a lone request still goes at once. It also leaves the
- * rest of the pool to the writes.
+ * Batches of one database on their way at once. Each turn's batch goes at once, so a loaded
+ * process keeps its core busy while earlier batches are answered (holding a turn's batch back
+ * until the one before came back left four processes waiting on the database a good part of the
+ * time). Past this many, as when the database stalls, the lookups that arrive wait in one batch
+ * for the first of them to come back instead of each turn's taking another pooled connection, so
+ * the writes keep connections of their own.
  */
-const MAX_BATCHES_READING = 1;
+export const MAX_BATCHES_READING = 8;
 
 /** The most tokens one read of a batch asks for; a larger batch is read in several. */
 const MAX_TOKENS_PER_READ = 500;
