@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoints, utc8DayStart } from '@zel/contract';
 import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from '../../db/index';
@@ -11,7 +11,7 @@ import { addPlatformMember } from '../ledger/test-support';
 import { account, issue, postLedger } from '../ledger/service';
 import { insertMember } from '../members/repository';
 import { setPrice } from '../market/service';
-import { createSession, lookUpSession, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
+import { createSession, hashToken, lookUpSession, MAX_BATCHES_READING, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -122,6 +122,40 @@ function lookupCases(handle: () => DatabaseHandle) {
     }
   });
 
+  it('answers a turn of more tokens than one read takes, repeated and mixed with bad ones, each with its own member', async () => {
+    const h = handle();
+    // 1,200 sessions over the five members, written at once; then a turn of 2,500 lookups walking
+    // them in a scrambled order, each token asked for twice or more, with revoked and unknown ones
+    const sessions = Array.from({ length: 1200 }, (_, i) => ({ token: `burst-token-${i}`, memberId: members[(i * 7) % members.length] }));
+    for (let i = 0; i < sessions.length; i += 300) {
+      await h.db
+        .insertInto('sessions')
+        .values(sessions.slice(i, i + 300).map((x) => ({ token_hash: hashToken(x.token), member_id: x.memberId, device_id: 'd', created_at: t0, expires_at: t0 + 30 * DAY, last_used_at: t0 })))
+        .execute();
+    }
+    await revokeMemberSessions(h.db, members[3]);
+    const asks = Array.from({ length: 2500 }, (_, i) => {
+      if (i % 97 === 0) return { token: `never-handed-out-${i}`, want: null };
+      const x = sessions[(i * 389) % sessions.length];
+      return { token: x.token, want: x.memberId === members[3] ? null : x.memberId };
+    });
+    const answers = await lookUpTogether(
+      h,
+      asks.map((a, i) => ({ token: a.token, now: t0, extras: i % 3 ? {} : { teamPower: true } })),
+    );
+    expect(answers.map((a) => a?.memberId ?? null)).toEqual(asks.map((a) => a.want));
+  });
+
+  it('reads the market figures of each lookup as of its own moment, even within one turn', async () => {
+    const h = handle();
+    const noon = utc8DayStart(t0) + 12 * HOUR;
+    const token = await createSession(h.db, members[0], 'd', noon, RULES);
+    await setPrice(h, '0.62', noon - 1);
+    await setPrice(h, '0.7', noon + 1000);
+    const answers = await lookUpTogether(h, [noon, noon + 2000, noon, noon + 999].map((now) => ({ token, now, extras: { marketScreen: true } })));
+    expect(answers.map((a) => a?.marketScreen?.today?.close)).toEqual([6200n, 7000n, 6200n, 6200n]);
+  });
+
   it('sees a revoke made between two turns at once', async () => {
     const h = handle();
     const token = await createSession(h.db, members[0], 'd', t0, RULES);
@@ -133,6 +167,111 @@ function lookupCases(handle: () => DatabaseHandle) {
 }
 
 describeEachDatabase('session lookups of one turn', (ctx) => lookupCases(() => ctx.h));
+
+describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
+  // Only PostgreSQL's batches take a round trip; SQLite's read connection answers a batch within its turn.
+  const postgresOnly = it.skipIf(ctx.dialect !== 'postgres');
+  let other: DatabaseHandle;
+  let sent: string[][];
+  let release: () => void;
+  let failing: { error: Error; batches: number } | null;
+
+  beforeEach(async () => {
+    if (ctx.dialect !== 'postgres') return;
+    await clearTables(ctx.h);
+    // a handle of its own, so the spy below sees its batched reads from the first
+    other = await ctx.openAnother();
+    sent = [];
+    failing = null;
+    const held = new Promise<void>((ok) => (release = ok));
+    const prepare = other.prepareReadAll.bind(other);
+    vi.spyOn(other, 'prepareReadAll').mockImplementation((query) => {
+      const run = prepare(query);
+      return (params) => {
+        sent.push(params.at(-1) as string[]);
+        const fails = failing && failing.batches-- > 0 ? failing.error : null;
+        return held.then(() => (fails ? Promise.reject(fails) : run(params)));
+      };
+    });
+  });
+  afterEach(async () => {
+    if (ctx.dialect !== 'postgres') return;
+    release();
+    await other.close();
+  });
+
+  const ask = (token: string, answer?: (s: LiveSession | null) => void) =>
+    new Promise<number | null | Error>((ok) =>
+      lookUpSession(other, token, Date.now(), RULES, {}, (err, s) => {
+        ok(err ?? s?.memberId ?? null);
+        answer?.(s);
+      }),
+    );
+  const nextTurn = () => new Promise((ok) => setImmediate(ok));
+  const membersWithTokens = async (n: number) => {
+    const ids: number[] = [];
+    const tokens: string[] = [];
+    for (let i = 0; i < n; i++) {
+      ids.push(await insertMember(ctx.h.db, { mobile: `1390000020${i}`, nickName: `等${i}`, passwordHash: 'x', registerTime: 0 }));
+      tokens.push(await createSession(ctx.h.db, ids[i], 'd', Date.now(), RULES));
+    }
+    return { ids, tokens };
+  };
+
+  postgresOnly('sends the batch of every turn at once up to the bound, then holds the later turns back until one comes back and reads them all in one', async () => {
+    const { ids, tokens } = await membersWithTokens(3);
+    const asked: Promise<number | null | Error>[] = [];
+    const wanted: number[] = [];
+    for (let turn = 0; turn < MAX_BATCHES_READING; turn++) {
+      asked.push(ask(tokens[turn % 2]));
+      wanted.push(ids[turn % 2]);
+      await nextTurn();
+    }
+    expect(sent).toHaveLength(MAX_BATCHES_READING);
+    asked.push(ask(tokens[1]), ask(tokens[0]));
+    await nextTurn();
+    asked.push(ask(tokens[2]));
+    await nextTurn();
+    expect(sent).toHaveLength(MAX_BATCHES_READING);
+    release();
+    expect(await Promise.all(asked)).toEqual([...wanted, ids[1], ids[0], ids[2]]);
+    expect(sent.slice(MAX_BATCHES_READING)).toEqual([[tokens[1], tokens[0], tokens[2]].map(hashToken)]);
+  });
+
+  postgresOnly('answers every lookup of a failed batch with its error, one that throws included, and reads those behind it next', async () => {
+    const { ids, tokens } = await membersWithTokens(2);
+    const lost = new Error('connection lost');
+    const broken = new Error('answer broke');
+    const warned = vi.spyOn(process, 'emitWarning').mockImplementation(() => undefined);
+    try {
+      // every batch the bound lets out fails, so the one held behind them goes only once they are answered
+      failing = { error: lost, batches: MAX_BATCHES_READING };
+      const failed = [
+        ask(tokens[0]),
+        ask(tokens[1], () => {
+          throw broken;
+        }),
+      ];
+      await nextTurn();
+      for (let turn = 1; turn < MAX_BATCHES_READING; turn++) {
+        failed.push(ask(tokens[turn % 2]));
+        await nextTurn();
+      }
+      const behind = ask(tokens[1]);
+      await nextTurn();
+      expect(sent).toHaveLength(MAX_BATCHES_READING);
+      release();
+      expect(await Promise.all(failed)).toEqual(Array(MAX_BATCHES_READING + 1).fill(lost));
+      expect(await behind).toBe(ids[1]);
+      expect(warned).toHaveBeenCalledWith(broken);
+      // and nothing is left waiting: a lookup of a later turn is read at once
+      expect(await ask(tokens[0])).toBe(ids[0]);
+      expect(sent).toHaveLength(MAX_BATCHES_READING + 2);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+});
 
 describe('session lookups of one turn on a database file, read together', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zel-lookups-'));
@@ -209,26 +348,23 @@ describe('session lookups of one turn on a database file, read together', () => 
   lookupCases(() => h);
 });
 
-describe('a burst of signed-in calls with good, expired and revoked tokens on a database file', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'zel-lookups-http-'));
+describeEachDatabase('a burst of signed-in calls with good, expired and revoked tokens', (ctx) => {
   const LOGIN = endpoints['publics/login'].path;
   const DATE = endpoints['user/getUserDate'].path;
   const INFO = endpoints['user/getUserInfo'].path;
   let h: DatabaseHandle;
   let t: TestApp;
   beforeAll(async () => {
-    h = await openDatabase({ sqliteFile: join(dir, 'zel.sqlite') });
+    h = ctx.h;
     t = await startTestApp(h);
     await addPlatformMember(h);
   });
   afterAll(async () => {
     await t?.app.close();
-    await h?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("answers each call with its own member's figures or -2", async () => {
-    const mobiles = ['13900000301', '13900000302', '13900000303', '13900000304'];
+    const mobiles = Array.from({ length: 10 }, (_, i) => `139000003${String(i + 1).padStart(2, '0')}`);
     const ids: number[] = [];
     for (const [i, mobile] of mobiles.entries()) {
       const id = await addMember(h, t.config, mobile);

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { pointReadNow, toBig, toNum, type DatabaseHandle } from '../../db/index';
+import { sql, type RawBuilder } from 'kysely';
+import { listRead, pointReadNow, toBig, toNum, type DatabaseHandle } from '../../db/index';
 import { MEMBER_RECORD_COLUMNS, memberRecordFromValues, type MemberRecord } from '../members/repository';
 import type { Db, Executor } from '../../db/schema';
 import { TOTALS_COLUMNS, totalsFromValues, type TotalsDelta } from '../ledger/repository';
@@ -82,16 +82,35 @@ export interface SessionExtras {
  * whatever statistics the database holds.
  */
 export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
+  return sessionSelect(
+    db,
+    extras,
+    // The token's hash as a cast rather than a bare parameter: once SQLite has statistics of the
+    // column (ANALYZE, `PRAGMA optimize`, a restored file that has them), a bare parameter compared
+    // with an indexed column makes every new binding compile the statement again, several times the
+    // cost of the read itself. The plan stays the index lookup.
+    sql<boolean>`s.token_hash = cast(${''} as text)`,
+  ).compile();
+}
+
+/**
+ * compileSessionRead for many tokens at once (PostgreSQL only): its last parameter is an array of
+ * token hashes, and every row ends with the hash it was found by, after the extras. A token that
+ * is unknown has no row.
+ */
+export function compileSessionsRead(db: Executor, extras: SessionExtras = {}) {
+  return sessionSelect(db, extras, sql<boolean>`s.token_hash = any(cast(${[] as string[]} as text[]))`)
+    .select('s.token_hash')
+    .compile();
+}
+
+function sessionSelect(db: Executor, extras: SessionExtras, byToken: RawBuilder<boolean>) {
   const base = db
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.id', 's.member_id')
     .select(MEMBER_RECORD_COLUMNS.map((c) => `m.${c}` as const))
     .select(['s.id as session_id', 's.expires_at', 's.last_used_at'])
-    // The token's hash as a cast rather than a bare parameter: once SQLite has statistics of the
-    // column (ANALYZE, `PRAGMA optimize`, a restored file that has them), a bare parameter compared
-    // with an indexed column makes every new binding compile the statement again, several times the
-    // cost of the read itself. The plan stays the index lookup.
-    .where('s.token_hash', '=', sql<string>`cast(${''} as text)`);
+    .where(byToken);
   const withTotals = extras.billTotals ? base.leftJoin('ledger_totals as t', 't.member_id', 's.member_id').select(TOTALS_COLUMNS.map((c) => `t.${c}` as const)) : base;
   const withPower = extras.teamPower ? withTotals.leftJoin('team_stats as ts', 'ts.member_id', 's.member_id').select('ts.team_power') : withTotals;
   const withGeneration = extras.generation ? withPower.select((eb) => eb.selectFrom('database_generation').select('generation').as('generation')) : withPower;
@@ -101,21 +120,28 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
   const withMachines = extras.machinesVersion ? withCounts.select('m.machines_version') : withCounts;
   const withShop = extras.shopOrdersVersion ? withMachines.select('m.shop_orders_version') : withMachines;
   const withChanges = extras.openOrdersChanges ? withShop.select(OPEN_CHANGES_SQL.as('open_changes')) : withShop;
-  return (extras.marketScreen ? withChanges.select(['m.lock_magic', ...screenSelections()]) : withChanges).compile();
+  return extras.marketScreen ? withChanges.select(['m.lock_magic', ...screenSelections()]) : withChanges;
 }
 
 // A screen showing the totals, the team figure or the order boxes would otherwise make a second
 // read right after this one. One prepared read per set of extras, made when first asked for.
 const EXTRA_BITS = { billTotals: 1, teamPower: 2, generation: 4, tradeCounts: 8, machinesVersion: 16, shopOrdersVersion: 32, openOrdersChanges: 64, marketScreen: 128 } as const satisfies Record<keyof SessionExtras, number>;
 const reads = new Map<number, ReturnType<typeof pointReadNow>>();
+const manyReads = new Map<number, ReturnType<typeof listRead>>();
+
+function bitsOf(x: SessionExtras): number {
+  let bits = 0;
+  for (const k in EXTRA_BITS) if (x[k as keyof SessionExtras]) bits |= EXTRA_BITS[k as keyof SessionExtras];
+  return bits;
+}
+
 /** The session read for `x` run for the token's hash `hash` at `now`. */
 function read(h: DatabaseHandle, x: SessionExtras, hash: string, now: number) {
   return x.marketScreen ? readFor(x)(h, ...screenParameters(now), hash) : readFor(x)(h, hash);
 }
 
 function readFor(x: SessionExtras) {
-  let bits = 0;
-  for (const k in EXTRA_BITS) if (x[k as keyof SessionExtras]) bits |= EXTRA_BITS[k as keyof SessionExtras];
+  const bits = bitsOf(x);
   let read = reads.get(bits);
   if (!read) {
     const asked = { ...x };
@@ -123,6 +149,17 @@ function readFor(x: SessionExtras) {
   }
   return read;
 }
+
+/** The session read for `x` run for all of `hashes` at `now`: a row for each that is known, ending with its hash. */
+function readMany(h: DatabaseHandle, x: SessionExtras, bits: number, hashes: string[], now: number): Promise<unknown[][]> {
+  let read = manyReads.get(bits);
+  if (!read) {
+    const asked = { ...x };
+    manyReads.set(bits, (read = listRead((db) => compileSessionsRead(db, asked))));
+  }
+  return x.marketScreen ? read(h, ...screenParameters(now), hashes) : read(h, hashes);
+}
+
 /** Where the session's own columns start in the row, and the extras after them. */
 const SESSION_AT = MEMBER_RECORD_COLUMNS.length;
 const EXTRAS_AT = SESSION_AT + 3;
@@ -166,22 +203,46 @@ interface Lookup {
   answer: SessionAnswer;
 }
 
-// Lookups waiting for the batch of this turn of the event loop, per database.
-const waiting = new WeakMap<DatabaseHandle, Lookup[]>();
+/** The lookups of a database waiting for their batch, and its reads on their way. */
+interface Queue {
+  lookups: Lookup[];
+  /** A batch is due at the end of this turn. */
+  due: boolean;
+  /** Batches sent and not yet answered (PostgreSQL). */
+  reading: number;
+}
+
+const queues = new WeakMap<DatabaseHandle, Queue>();
+
+/**
+ * Batches of one database on their way at once. Each turn's batch goes at once, so a loaded
+ * process keeps its core busy while earlier batches are answered (holding a turn's batch back
+ * until the one before came back left four processes waiting on the database a good part of the
+ * time). Past this many, as when the database stalls, the lookups that arrive wait in one batch
+ * for the first of them to come back instead of each turn's taking another pooled connection, so
+ * the writes keep connections of their own.
+ */
+export const MAX_BATCHES_READING = 8;
+
+/** The most tokens one read of a batch asks for; a larger batch is read in several. */
+const MAX_TOKENS_PER_READ = 500;
 
 /**
  * resolveSession for the login check of every signed-in call, answering through `answer` (a
- * promise per request is a measurable part of that path's cost). Where reads answer at once
- * (SQLite's read connection), the lookups that arrive in one turn of the event loop wait for the
- * end of its I/O callbacks and are then read together in one short read transaction: under load
- * many requests arrive in the same turn, and starting a WAL read costs about as much as the point
- * read itself. A lone request waits no more than that one turn; each lookup is judged on its own
- * row exactly as before. Elsewhere each lookup reads at once.
+ * promise per request is a measurable part of that path's cost). Under load many requests arrive
+ * in one turn of the event loop, so the lookups of a turn wait for the end of its I/O callbacks
+ * and are then read together. On SQLite's read connection they are read one by one in one short
+ * read transaction, since starting a WAL read costs about as much as the point read itself. On
+ * PostgreSQL the lookups that ask for the same extras are one statement for all their tokens: a
+ * round trip to the server (a socket write, a wake-up of its backend, the answer's row description
+ * parsed again) costs several times what one more row of an index lookup does. A lone request
+ * waits no more than that one turn; each lookup is judged on its own token's row exactly as
+ * before. Where neither applies (a SQLite database in memory) each lookup reads at once.
  */
 export function lookUpSession(h: DatabaseHandle, token: string, now: number, rules: SessionRules, extras: SessionExtras, answer: SessionAnswer): void {
   if (!token || token.length > MAX_TOKEN_LENGTH) return answer(null, null);
   const lookup: Lookup = { hash: hashToken(token), now, rules, extras, answer };
-  if (!h.readsAtOnce) {
+  if (!h.readsAtOnce && h.dialect !== 'postgres') {
     let row: ReturnType<typeof read>;
     try {
       row = read(h, extras, lookup.hash, now);
@@ -192,20 +253,22 @@ export function lookUpSession(h: DatabaseHandle, token: string, now: number, rul
     else settle(h, lookup, row);
     return;
   }
-  const batch = waiting.get(h);
-  if (batch) {
-    batch.push(lookup);
-    return;
+  let queue = queues.get(h);
+  if (!queue) queues.set(h, (queue = { lookups: [], due: false, reading: 0 }));
+  queue.lookups.push(lookup);
+  if (!queue.due && queue.reading < MAX_BATCHES_READING) {
+    queue.due = true;
+    setImmediate(readBatch, h, queue);
   }
-  waiting.set(h, [lookup]);
-  setImmediate(readBatch, h);
 }
 
 // Runs from its own turn of the event loop: nothing here may throw, since an error escaping it
 // would end the process with every other request in flight.
-function readBatch(h: DatabaseHandle): void {
-  const batch = waiting.get(h)!;
-  waiting.delete(h);
+function readBatch(h: DatabaseHandle, queue: Queue): void {
+  const batch = queue.lookups;
+  queue.lookups = [];
+  queue.due = false;
+  if (!h.readsAtOnce) return readByTokens(h, queue, batch);
   let rows: (unknown[] | undefined)[];
   try {
     rows = h.readTogether(() => batch.map((l) => read(h, l.extras, l.hash, l.now) as unknown[] | undefined));
@@ -214,6 +277,80 @@ function readBatch(h: DatabaseHandle): void {
     return;
   }
   for (let i = 0; i < batch.length; i++) settle(h, batch[i], rows[i]);
+}
+
+/**
+ * The batch in as few statements as its lookups allow: one per set of extras (and, for the market
+ * screen's figures, per moment, since they are read as of the lookup's own time), each token's
+ * hash asked for once however many of the lookups carry it.
+ */
+function readByTokens(h: DatabaseHandle, queue: Queue, batch: Lookup[]): void {
+  const first = batch[0];
+  const firstBits = bitsOf(first.extras);
+  let groups: Map<string | number, { bits: number; lookups: Lookup[] }> | null = null;
+  for (let i = 1; i < batch.length && groups === null; i++) {
+    const l = batch[i];
+    if (bitsOf(l.extras) !== firstBits || (first.extras.marketScreen && l.now !== first.now)) groups = new Map();
+  }
+  const parts: { bits: number; lookups: Lookup[]; hashes: string[] }[] = [];
+  if (groups === null) split(parts, firstBits, batch);
+  else {
+    for (const l of batch) {
+      const bits = bitsOf(l.extras);
+      const key = l.extras.marketScreen ? `${bits}@${l.now}` : bits;
+      const group = groups.get(key);
+      if (group) group.lookups.push(l);
+      else groups.set(key, { bits, lookups: [l] });
+    }
+    for (const { bits, lookups } of groups.values()) split(parts, bits, lookups);
+  }
+  queue.reading++;
+  let left = parts.length;
+  const partDone = () => {
+    if (--left > 0) return;
+    queue.reading--;
+    if (queue.lookups.length > 0 && !queue.due) {
+      queue.due = true;
+      setImmediate(readBatch, h, queue);
+    }
+  };
+  for (const part of parts) readPart(h, part.bits, part.lookups, part.hashes, partDone);
+}
+
+/** `lookups` in parts of at most MAX_TOKENS_PER_READ distinct tokens, each token once. */
+function split(parts: { bits: number; lookups: Lookup[]; hashes: string[] }[], bits: number, lookups: Lookup[]): void {
+  for (let from = 0; from < lookups.length; ) {
+    const part: Lookup[] = [];
+    const hashes = new Set<string>();
+    for (; from < lookups.length && (hashes.size < MAX_TOKENS_PER_READ || hashes.has(lookups[from].hash)); from++) {
+      part.push(lookups[from]);
+      hashes.add(lookups[from].hash);
+    }
+    parts.push({ bits, lookups: part, hashes: [...hashes] });
+  }
+}
+
+function readPart(h: DatabaseHandle, bits: number, lookups: Lookup[], hashes: string[], done: () => void): void {
+  let rows: Promise<unknown[][]>;
+  try {
+    rows = readMany(h, lookups[0].extras, bits, hashes, lookups[0].now);
+  } catch (err) {
+    for (const l of lookups) tell(l.answer, err as Error, null);
+    return done();
+  }
+  rows.then(
+    (found) => {
+      const byHash = new Map<unknown, unknown[]>();
+      for (const row of found) byHash.set(row[row.length - 1], row);
+      // the lookups held back go out in the next turn, while these are answered
+      done();
+      for (const l of lookups) settle(h, l, byHash.get(l.hash));
+    },
+    (err: Error) => {
+      done();
+      for (const l of lookups) tell(l.answer, err, null);
+    },
+  );
 }
 
 function settle(h: DatabaseHandle, l: Lookup, row: unknown[] | undefined): void {
