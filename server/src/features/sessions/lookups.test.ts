@@ -115,7 +115,10 @@ function lookupCases(handle: () => DatabaseHandle) {
     const h = handle();
     const tokens = await Promise.all(members.map((m) => createSession(h.db, m, 'd', t0, RULES)));
     // what ANALYZE (or `PRAGMA optimize`) leaves behind: the planner then reads the bound values
-    await sql`analyze`.execute(h.db);
+    // only this file's tables: on PostgreSQL a bare ANALYZE takes in every schema of the database,
+    // changing the plans of other files' tests while they run
+    if (h.dialect === 'postgres') await sql`analyze sessions, members`.execute(h.db);
+    else await sql`analyze`.execute(h.db);
     for (const extras of [{}, { teamPower: true }, { billTotals: true, tradeCounts: true }]) {
       const asks = [...tokens, tokens[2], 'A'.repeat(43)].reverse().map((token) => ({ token, now: t0, extras }));
       expect((await lookUpTogether(h, asks)).map((a) => a?.memberId ?? null)).toEqual([null, members[2], ...[...members].reverse()]);
