@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresAdapter, SqliteDialect, SqliteQueryCompiler, type CompiledQuery, type LimitNode, type OffsetNode, type QueryCompiler } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate';
 import type { DialectName, MigrationStep } from './migrations/step';
@@ -176,6 +176,31 @@ export function openFromConfig(config: { databaseUrl: string | null; databaseTra
 }
 
 /**
+ * SQLite takes the value bound to a bare LIMIT or OFFSET parameter into the plan, so the statement
+ * is compiled again every time that parameter is bound, which is every run of a page read: a few
+ * microseconds each time, more for a large statement. Written as an expression (`? + 0`) the count
+ * is only evaluated and the statement stays compiled. Every query Kysely builds on SQLite goes
+ * through this compiler, the prepared reads included.
+ */
+export class CountedSqliteQueryCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    super.visitLimit(node);
+    this.append(' + 0');
+  }
+
+  protected override visitOffset(node: OffsetNode): void {
+    super.visitOffset(node);
+    this.append(' + 0');
+  }
+}
+
+class CountedSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new CountedSqliteQueryCompiler();
+  }
+}
+
+/**
  * The SQLite inside better-sqlite3 is built with STAT4. Once ANALYZE (or `PRAGMA optimize`, or a
  * copy of a database that had either) has stored its samples of an index, every statement whose
  * plan could depend on a bound value is compiled again on its first step after each new binding:
@@ -198,7 +223,7 @@ function openSqlite(file: string, groupBounds?: GroupBounds): DatabaseHandle {
   native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   native.pragma('foreign_keys = ON');
   dropStatSamples(native);
-  const db = new Kysely<Database>({ dialect: guardedDialect(new SqliteDialect({ database: withStatementCache(native) })) });
+  const db = new Kysely<Database>({ dialect: guardedDialect(new CountedSqliteDialect({ database: withStatementCache(native) })) });
   // A ":memory:" database is private to its connection, so there it reads through that one.
   const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
   const begin = reader?.prepareOwn('BEGIN DEFERRED');

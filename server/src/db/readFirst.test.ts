@@ -67,3 +67,18 @@ it.each([
   await expect(h.transaction(async () => read(h, '13900000005'))).rejects.toThrow(PlainHandleInTransaction);
   await h.close();
 });
+
+it('pages with counts SQLite evaluates rather than plans by, for a count given as a number or a bigint', async () => {
+  const h = await openDatabase({ sqliteFile: join(dir, 'counts.sqlite') });
+  await h.db
+    .insertInto('sms_outbox')
+    .values(Array.from({ length: 7 }, (_, i) => ({ mobile: '13900000000', purpose: 'register', text: `t${i}`, created_at: i })))
+    .execute();
+  const page = listRead((db) => db.selectFrom('sms_outbox').select('text').orderBy('id', 'desc').limit(0).offset(0).compile());
+  const query = h.db.selectFrom('sms_outbox').select('text').limit(1).offset(2).compile();
+  // a bare parameter there has the statement compiled again at every new binding
+  expect(query.sql).toMatch(/ limit \? \+ 0 offset \? \+ 0$/);
+  expect(await page(h, 3, 2)).toEqual([['t4'], ['t3'], ['t2']]);
+  expect(await page(h, 3n, 5n)).toEqual([['t1'], ['t0']]);
+  await h.close();
+});

@@ -7,12 +7,12 @@ import type { Db } from '../../db/schema';
 export type BillRow = [id: number, types: string, amount: number | string | bigint, magicAfter: number | string | bigint, createdAt: number | string | bigint];
 
 /**
- * A value bound into the bill's statements on SQLite, written as an expression. SQLite takes a
- * bare parameter into the plan where it can: a LIMIT or OFFSET always, and, once ANALYZE (or
- * `PRAGMA optimize`) has stored index samples while the service runs, a value compared with an
- * indexed column. The statement is then compiled again whenever it is bound anew, which a page
- * read always is; an expression is only evaluated, and the statement stays compiled. Every page is
- * a walk down one index held fixed below, so the value has nothing to choose.
+ * A value compared in the bill's statements on SQLite, written as an expression. Once ANALYZE (or
+ * `PRAGMA optimize`) has stored index samples while the service runs, SQLite takes a bare
+ * parameter compared with an indexed column into the plan, and compiles the statement again
+ * whenever it is bound anew, which a page read always is; an expression is only evaluated. (The
+ * page's LIMIT and OFFSET are written so by the database layer for every query.) Every page is a
+ * walk down one index held fixed below, so the value has nothing to choose.
  */
 const bound = <T extends number>(dialect: DialectName, v: T): T | Expression<T> => (dialect === 'sqlite' ? sql<T>`${v} + 0` : v);
 
@@ -32,8 +32,8 @@ export function billPageQuery(db: Db, dialect: DialectName, memberId: number, gr
     .where('member_id', '=', bound(dialect, memberId))
     .where(sql<boolean>`magic_after is not null`);
   if (group !== 0) q = q.where('bill_group', '=', bound(dialect, group));
-  if (before !== undefined) return q.where('id', '<', bound(dialect, before)).orderBy('id', 'desc').limit(bound(dialect, limit));
-  return q.orderBy('id', 'desc').limit(bound(dialect, limit)).offset(bound(dialect, offset));
+  if (before !== undefined) return q.where('id', '<', bound(dialect, before)).orderBy('id', 'desc').limit(limit);
+  return q.orderBy('id', 'desc').limit(limit).offset(offset);
 }
 
 /**
