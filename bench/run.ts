@@ -35,6 +35,7 @@ import type autocannon from 'autocannon';
 import pg from 'pg';
 import { encodePassword, endpoints } from '@zel/contract';
 import { openDatabase, type OpenOptions } from '../server/src/db/index';
+import { addMember, prepareMember } from '../server/src/features/members/service';
 import { startProcess, stopProcess } from './processes';
 import { pgSchema } from './pgSchema';
 import { startLoad, type LoadRun, type Merged } from './load';
@@ -418,6 +419,25 @@ async function databaseTable(label: 'SQLite' | 'PostgreSQL', databaseUrl?: strin
 // ---------------------------------------------------------------------------------------------
 // Four service processes against one
 
+/** Members of the processes table that each sign in once, so that every connection asks with a token of its own. */
+const PROCESS_MEMBERS = 100;
+
+/** Adds the PROCESS_MEMBERS members to the service's database where they are missing; answers their mobiles. */
+async function addProcessMembers(target: OpenOptions): Promise<string[]> {
+  const mobiles = Array.from({ length: PROCESS_MEMBERS }, (_, i) => `175${String(i + 1).padStart(8, '0')}`);
+  const h = await openDatabase(target);
+  try {
+    const known = new Set((await h.db.selectFrom('members').select('mobile').where('mobile', 'in', mobiles).execute()).map((r) => r.mobile));
+    for (const m of mobiles.filter((x) => !known.has(x))) {
+      const prepared = await prepareMember({ mobile: m, nickName: `成员${m.slice(-4)}`, encodedPassword: encodePassword(PASSWORD, SALT), registerTime: Date.now() });
+      await h.transaction((trx) => addMember(trx, prepared));
+    }
+  } finally {
+    await h.close();
+  }
+  return mobiles;
+}
+
 async function processesTable(): Promise<void> {
   const rows: Row[] = [];
   const admin = process.env.DATABASE_URL ? new pg.Client({ connectionString: process.env.DATABASE_URL }) : null;
@@ -430,33 +450,49 @@ async function processesTable(): Promise<void> {
   };
   const compare = async (label: string, databaseUrl?: string) => {
     progress(`${label}: four service processes against one`);
-    const services = new Map<number, { s: Service; run: LoadRun }>();
+    // one member asking on every connection, and a member of his own on each of the 100 (as a
+    // crowd of members asks): a service that reads the sessions of one moment together reads one
+    // row for the first and a hundred for the second
+    const kinds = ['one member', `${PROCESS_MEMBERS} members`] as const;
+    const services = new Map<number, { s: Service; runs: Record<(typeof kinds)[number], LoadRun> }>();
     try {
       for (const workers of [1, 4]) {
         const s = await startService({ workers, databaseUrl: databaseUrl && named(databaseUrl, appOf(workers)) });
-        services.set(workers, { s, run: { opts: { ...callOpts(s.origin, request('user/getUserDate', await signIn(s.origin, SMALL_LEDGER))), connections: 100 } } });
+        const tokens: string[] = [];
+        for (const m of await addProcessMembers(s.target)) tokens.push(await signIn(s.origin, m));
+        services.set(workers, {
+          s,
+          runs: {
+            'one member': { opts: { ...callOpts(s.origin, request('user/getUserDate', await signIn(s.origin, SMALL_LEDGER))), connections: 100 } },
+            [`${PROCESS_MEMBERS} members`]: { ...slicedRun(s.origin, tokens.map((t) => request('user/getUserDate', t))), opts: { url: s.origin, connections: 100 } },
+          } as Record<(typeof kinds)[number], LoadRun>,
+        });
       }
-      for (const { run } of services.values()) await processLoad!.run({ ...run, opts: { ...run.opts, duration: 1 } });
+      for (const { runs } of services.values()) for (const run of Object.values(runs)) await processLoad!.run({ ...run, opts: { ...run.opts, duration: 1 } });
       // paired by rounds, the one process and the four by turns, so a drift of the machine falls on both
-      const figures = new Map<number, Measured[]>([[1, []], [4, []]]);
-      const ratios: number[] = [];
+      const figures = new Map<string, Measured[]>();
+      const ratios = new Map<string, number[]>(kinds.map((k) => [k, []]));
+      const add = (key: string, m: Measured) => figures.set(key, [...(figures.get(key) ?? []), m]);
       // short runs cost little here, and a shared machine's drift needs more rounds to even out
       for (let round = 0; round < PROCESS_ROUNDS; round++) {
-        const [one, four] = [services.get(1)!, services.get(4)!];
-        const backends = (workers: number) => (databaseUrl && admin ? { backends: { admin, app: appOf(workers) } } : {});
-        const a = await measureWith(processLoad!, one.run, one.s.pids, backends(1));
-        const b = await measureWith(processLoad!, four.run, four.s.pids, backends(4));
-        figures.get(1)!.push(a);
-        figures.get(4)!.push(b);
-        ratios.push(b.rps / a.rps);
+        for (const kind of kinds) {
+          const [one, four] = [services.get(1)!, services.get(4)!];
+          const backends = (workers: number) => (databaseUrl && admin ? { backends: { admin, app: appOf(workers) } } : {});
+          const a = await measureWith(processLoad!, one.runs[kind], one.s.pids, backends(1));
+          const b = await measureWith(processLoad!, four.runs[kind], four.s.pids, backends(4));
+          add(`${kind}:1`, a);
+          add(`${kind}:4`, b);
+          ratios.get(kind)!.push(b.rps / a.rps);
+        }
       }
-      for (const workers of [1, 4]) {
-        const fs = figures.get(workers)!;
+      for (const kind of kinds) for (const workers of [1, 4]) {
+        const fs = figures.get(`${kind}:${workers}`)!;
         rows.push({
           database: label,
+          tokens: kind,
           processes: workers,
           'getUserDate req/s': Math.round(median(fs.map((f) => f.rps))),
-          '×1 process': workers === 1 ? '1.00' : median(ratios).toFixed(2),
+          '×1 process': workers === 1 ? '1.00' : median(ratios.get(kind)!).toFixed(2),
           'p50@100': ms(median(fs.map((f) => f.p50))),
           'p99@100': ms(median(fs.map((f) => f.p99))),
           'CPU µs/req': us(medianOrNull(fs.map((f) => f.cpuUs))),
@@ -487,7 +523,7 @@ async function processesTable(): Promise<void> {
     await admin?.end();
   }
   tables.push({
-    title: `3. Service processes (WORKERS), user/getUserDate at 100 connections from ${PROCESS_LOAD_PROCESSES} load processes, median of ${PROCESS_ROUNDS} rounds of one and four by turns`,
+    title: `3. Service processes (WORKERS), user/getUserDate at 100 connections from ${PROCESS_LOAD_PROCESSES} load processes, every connection with one member's token or each with a member of its own, median of ${PROCESS_ROUNDS} rounds of one and four by turns`,
     rows,
     note: `CPU µs/req: all the service's processes (with four, the first one as well); PostgreSQL CPU µs/req: the backends of the service's own connections (by application_name); cores: CPU seconds per second of the service, its backends and the ${PROCESS_LOAD_PROCESSES} load processes, of ${availableParallelism()} on this machine; service waiting for a core: seconds per second its processes' main threads were ready to run and waited for a core (run queue, /proc/<pid>/schedstat), summed over the processes, so at most one per process. Where the four wait for a core a good part of the time (a third: 1.3 of 4), the machine's free cores, not the service, bound the ratio; the load average when the table was made: ${loadavg()[0].toFixed(1)}.`,
   });
