@@ -177,10 +177,22 @@ export function createTui(frame: Frame, settings: ClientSettings): Tui {
     expiredDialogOpen = true;
     // However the dialog goes away (its button, or the back button), the member is signed out:
     // the flow ends on the login screen.
-    tui.modal(EXPIRED_TITLE, LOGIN_INVALID_MESSAGE, false, () => {
-      expiredDialogOpen = false;
-      if ('/' + frame.nav.currentRoute() !== LOGIN_SCREEN) frame.nav.navigateTo(LOGIN_SCREEN);
-    });
+    // Left with another screen instead, it has been read as much as it will be: a later expiry
+    // may show it again.
+    void frame.ui
+      .showModal({
+        title: EXPIRED_TITLE,
+        content: LOGIN_INVALID_MESSAGE,
+        showCancel: false,
+        confirmText: '确定',
+        onWithdrawn: () => {
+          expiredDialogOpen = false;
+        },
+      })
+      .then(() => {
+        expiredDialogOpen = false;
+        if ('/' + frame.nav.currentRoute() !== LOGIN_SCREEN) frame.nav.navigateTo(LOGIN_SCREEN);
+      });
   }
 
   const tui: Tui = {

@@ -73,6 +73,11 @@ export interface ModalOptions {
   showCancel: boolean;
   confirmText?: string;
   cancelText?: string;
+  /**
+   * The screen the modal was asked for is no longer on top: the modal went (or never showed)
+   * without an answer.
+   */
+  onWithdrawn?: () => void;
 }
 
 /**
@@ -84,7 +89,10 @@ export interface FrameUi {
   hideToast(): void;
   showLoading(opts: LoadingOptions): void;
   hideLoading(): void;
-  /** Resolves true after confirm, false after cancel or any other dismissal. */
+  /**
+   * Resolves true after confirm, false after cancel or the back button. A modal withdrawn because
+   * its screen was left never settles (see `onWithdrawn`).
+   */
   showModal(opts: ModalOptions): Promise<boolean>;
   /**
    * Answers the modal on screen with false, as the phone's back button does; true when there was

@@ -21,7 +21,8 @@ export function createBrowserFrame(navigator: Navigator): Frame {
   const storage = createBrowserStorage();
   const http = createBrowserHttp();
   const system = createBrowserSystem();
-  const ui = createBrowserUi();
+  // a modal goes with the screen it was shown on
+  const ui = createBrowserUi(undefined, { screens: { current: () => navigator.top(), subscribe: (fn) => navigator.subscribe(fn) } });
   // The outside parties' pages live on the service's origin.
   const origin = () => loadClientSettings().serviceOrigin;
   const updater = lazyUpdater((url) => system.openUrl(url));

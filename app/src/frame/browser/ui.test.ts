@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../navigator';
+import { backToOverlay, heldBack } from './overlays';
 import { createBrowserUi, type FeedbackKit } from './ui';
 
 function fakeKit() {
@@ -15,7 +17,11 @@ function fakeKit() {
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  // the back button held by a dialog a case left open is not the next case's
+  while (backToOverlay());
+});
 
 describe('toast and indicator share one slot', () => {
   it('hiding the indicator does not close a toast that replaced it', () => {
@@ -97,5 +103,89 @@ describe('modals', () => {
     dialogs[1].confirm();
     await expect(second).resolves.toBe(true);
     expect(ui.dismissModal()).toBe(false);
+  });
+});
+
+describe('a modal belongs to the screen it was shown on', () => {
+  const HOME = '/pages/tabbar/index/index';
+  const MY = '/pages/tabbar/my/my';
+  const MESSAGE = '/pages/message/message';
+  const FEEDBACK = '/pages/feedback/feedback';
+
+  /** A real navigator at "my → messages", the ui watching its top screen, and the back button held as the frame holds it. */
+  async function onMessages() {
+    const nav = new Navigator({ quit: vi.fn(), dismissOverlay: () => backToOverlay() });
+    nav.start();
+    nav.switchTab(MY);
+    nav.navigateTo(MESSAGE);
+    const { kit, dialogs } = fakeKit();
+    const ui = createBrowserUi(kit, { screens: { current: () => nav.top(), subscribe: (fn) => nav.subscribe(fn) } });
+    const answers: boolean[] = [];
+    const withdrawn = vi.fn();
+    void ui.showModal({ title: '提示', content: '访问超时,请稍后重试', showCancel: false, onWithdrawn: withdrawn }).then((a) => answers.push(a));
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(heldBack.held()).toBe(true);
+    return { nav, kit, dialogs, ui, answers, withdrawn };
+  }
+
+  it.each([
+    ['an address opens another screen', (nav: Navigator) => nav.open(FEEDBACK)],
+    ['the screen goes back', (nav: Navigator) => nav.navigateBack()],
+    ['a tab is switched to', (nav: Navigator) => nav.switchTab(HOME)],
+    ['the app is relaunched', (nav: Navigator) => nav.reLaunch(MY)],
+    ['a typed address names a tab', (nav: Navigator) => nav.open(HOME)],
+  ])('goes without an answer when %s, and gives the back button back', async (_road, leave) => {
+    const { nav, kit, dialogs, answers, withdrawn, ui } = await onMessages();
+    leave(nav);
+    expect(kit.closeDialog).toHaveBeenCalledOnce();
+    expect(withdrawn).toHaveBeenCalledOnce();
+    expect(heldBack.held()).toBe(false);
+    expect(ui.dismissModal()).toBe(false);
+    // the kit's buttons of a dialog already taken down answer nothing
+    dialogs[0].confirm();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answers).toEqual([]);
+    expect(withdrawn).toHaveBeenCalledOnce();
+  });
+
+  it('stays while its screen stays on top, whatever else the stack reports', async () => {
+    const { nav, kit, dialogs, answers, withdrawn } = await onMessages();
+    nav.frameNav().setTitle('我的消息');
+    // the address of the screen already shown, and a tab refused as a screen to open on top
+    nav.open(MESSAGE);
+    nav.navigateTo(HOME);
+    expect(kit.closeDialog).not.toHaveBeenCalled();
+    expect(heldBack.held()).toBe(true);
+    dialogs[0].confirm();
+    await vi.waitFor(() => expect(answers).toEqual([true]));
+    expect(withdrawn).not.toHaveBeenCalled();
+    expect(heldBack.held()).toBe(false);
+  });
+
+  it('the back button closes it as an answer and the screen stays', async () => {
+    const { nav, kit, answers, withdrawn } = await onMessages();
+    expect(nav.systemBack()).toBe('kept');
+    expect(kit.closeDialog).toHaveBeenCalledOnce();
+    expect(nav.top()?.route).toBe(MESSAGE.slice(1));
+    await vi.waitFor(() => expect(answers).toEqual([false]));
+    expect(withdrawn).not.toHaveBeenCalled();
+    expect(heldBack.held()).toBe(false);
+    // with the modal gone the next press leaves the screen
+    expect(nav.systemBack()).toBe('back');
+  });
+
+  it('a queued modal of a screen left before its turn never shows, and the next screen\'s own does', async () => {
+    const { nav, dialogs, ui } = await onMessages();
+    const queued = vi.fn();
+    const later = vi.fn();
+    void ui.showModal({ title: '提示', content: 'queued on messages', showCancel: false, onWithdrawn: queued }).then(later);
+    nav.open(FEEDBACK);
+    const own = ui.showModal({ title: '提示', content: 'feedback', showCancel: false });
+    await vi.waitFor(() => expect(dialogs).toHaveLength(2));
+    expect(dialogs[1].opts.message).toBe('feedback');
+    expect(queued).toHaveBeenCalledOnce();
+    dialogs[1].confirm();
+    await expect(own).resolves.toBe(true);
+    expect(later).not.toHaveBeenCalled();
   });
 });

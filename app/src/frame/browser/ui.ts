@@ -1,5 +1,6 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type ToastOptions as KitToastOptions } from 'vant';
 import type { FrameUi, LoadingOptions, ModalOptions, ToastOptions } from '../types';
+import { holdBackButton } from './overlays';
 
 /** The few controls-kit calls the feedback forms are built on; replaceable in tests. */
 export interface FeedbackKit {
@@ -26,6 +27,18 @@ export const vantKit: FeedbackKit = {
   closeDialog: () => closeDialog(),
 };
 
+/** The screen on top, as far as the modals need it: which one it is, and word when that may have changed. */
+export interface TopScreen {
+  current(): unknown;
+  subscribe(fn: () => void): () => void;
+}
+
+export interface BrowserUiDeps {
+  /** Without it a modal stays until it is answered, whatever screen shows. */
+  screens?: TopScreen;
+  holdBack?: (onBack: () => void) => () => void;
+}
+
 /**
  * Toast, loading indicator, modal and notice toast. The kit has one toast slot, so a toast and the
  * indicator take each other's place; what is in the slot is tracked here so that hiding the
@@ -33,9 +46,15 @@ export const vantKit: FeedbackKit = {
  * Modals queue: a second one waits until the first is answered, so no caller is left unanswered.
  * The kit would close a dialog by itself on a history move and never tell its caller, so that is
  * turned off: the frame's back button dismisses the dialog through `dismissModal`, and that is
- * an answer (false) like the cancel button.
+ * an answer (false) like the cancel button. While a dialog shows it holds the back button as the
+ * frame's other overlays do, so the browser's back closes it and the screen under it stays.
+ * A modal belongs to the screen on top when it was asked for: once another screen is on top (an
+ * address typed, back, a tab switch, a relaunch) it is withdrawn, or never shown if still
+ * queued. A withdrawn modal gets no answer, so nothing its caller meant for its button runs
+ * on a screen it was not meant for.
  */
-export function createBrowserUi(kit: FeedbackKit = vantKit): FrameUi {
+export function createBrowserUi(kit: FeedbackKit = vantKit, deps: BrowserUiDeps = {}): FrameUi {
+  const holdBack = deps.holdBack ?? holdBackButton;
   let slot: 'toast' | 'loading' | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let modalChain: Promise<unknown> = Promise.resolve();
@@ -71,21 +90,46 @@ export function createBrowserUi(kit: FeedbackKit = vantKit): FrameUi {
       slot = null;
       kit.closeToast();
     },
-    showModal({ title, content, showCancel, confirmText, cancelText }: ModalOptions) {
-      const answer = modalChain.then(
+    showModal({ title, content, showCancel, confirmText, cancelText, onWithdrawn }: ModalOptions) {
+      const owner = deps.screens?.current();
+      const ownerLeft = () => deps.screens !== undefined && deps.screens.current() !== owner;
+      let answered: (confirmed: boolean) => void = () => {};
+      const answer = new Promise<boolean>((resolve) => {
+        answered = resolve;
+      });
+      // the queue goes on once this modal is gone, answered or withdrawn
+      const gone = modalChain.then(
         () =>
-          new Promise<boolean>((resolve) => {
+          new Promise<void>((done) => {
+            if (ownerLeft()) {
+              done();
+              onWithdrawn?.();
+              return;
+            }
             let settled = false;
-            const settle = (confirmed: boolean) => {
-              if (settled) return;
+            const finish = () => {
+              if (settled) return false;
               settled = true;
               dismissCurrent = undefined;
-              resolve(confirmed);
+              releaseBack();
+              unwatch();
+              done();
+              return true;
+            };
+            const settle = (confirmed: boolean) => {
+              if (finish()) answered(confirmed);
             };
             dismissCurrent = () => {
               kit.closeDialog();
               settle(false);
             };
+            const releaseBack = holdBack(() => dismissCurrent?.());
+            const unwatch =
+              deps.screens?.subscribe(() => {
+                if (settled || !ownerLeft()) return;
+                kit.closeDialog();
+                if (finish()) onWithdrawn?.();
+              }) ?? (() => {});
             kit
               .showDialog({
                 title,
@@ -98,7 +142,7 @@ export function createBrowserUi(kit: FeedbackKit = vantKit): FrameUi {
               .then(() => settle(true), () => settle(false));
           }),
       );
-      modalChain = answer;
+      modalChain = gone;
       return answer;
     },
     dismissModal() {

@@ -14,3 +14,11 @@ it.each([
   modal.mock.calls[0][3](true);
   expect(back).toHaveBeenCalledTimes(1);
 });
+
+it('stays when the notice is closed without its button (the back button), so only the next press leaves', () => {
+  const modal = vi.fn();
+  const back = vi.fn();
+  openTransfer({}, { modal, back });
+  modal.mock.calls[0][3](false);
+  expect(back).not.toHaveBeenCalled();
+});
