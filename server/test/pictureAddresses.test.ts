@@ -7,6 +7,7 @@ import { ZEL } from '../src/features/machines/test-support';
 import { setPrice } from '../src/features/market/service';
 import { MARKET_OPENS, traders, type Trader } from '../src/features/market/test-support';
 import { recordUpload } from '../src/features/uploads/repository';
+import { runOps } from '../src/ops/cli';
 import { png } from '../src/features/uploads/test-support';
 import { startTestApp, type TestApp } from './support/app';
 import { clearTables, describeEachDatabase } from './support/databases';
@@ -80,6 +81,10 @@ describeEachDatabase('picture addresses without a service origin', (ctx) => {
     }
     expect(await made.call(PAY, buyer, { orderId: id, image: src })).toMatchObject({ code: 200 });
     for (const who of [buyer, seller]) expect((await made.call(INFO, who, { order_number: no })).order.image).toBe(src);
+    // the operator's list gives the proof whole, to be opened on the machine
+    const out: string[] = [];
+    await runOps(['orders'], { config: t.config, h: ctx.h, now: t.clock.now(), out: (l) => out.push(l), err: (l) => out.push(l) });
+    expect(out.find((l) => l.startsWith(no))).toContain(`  proof http://localhost:8080${src}`);
   });
 
   it.each([
