@@ -475,7 +475,7 @@ describeEachDatabase('the storage the settings choose', (ctx) => {
   it('keeps an upload in the S3 bucket with STORAGE=s3 and serves it from there, with nothing in the local folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zel-data-'));
     const s3 = await startLocalS3();
-    const config = testConfig({ dataDir, serviceOrigin: 'https://zel.test', storage: { kind: 's3', s3: s3.settings } });
+    const config = testConfig({ dataDir, serviceOrigin: 'https://zel.test', pictureOrigin: 'https://zel.test', storage: { kind: 's3', s3: s3.settings } });
     const app = await buildServer(config, { db: ctx.h });
     try {
       await addMember(ctx.h, config, '13900000015');

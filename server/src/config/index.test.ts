@@ -31,6 +31,7 @@ describe('settings', () => {
       port: 8080,
       serviceOrigin: 'http://localhost:8080',
       serviceOriginExplicit: false,
+      pictureOrigin: '',
       passwordSalt: DEV_PASSWORD_SALT,
       demoData: true,
       devTools: false,

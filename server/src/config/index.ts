@@ -60,6 +60,13 @@ export interface Config {
   serviceOrigin: string;
   /** True when SERVICE_ORIGIN was given; the client is then told to use it instead of its page origin. */
   serviceOriginExplicit: boolean;
+  /**
+   * Put in front of the paths of our own pictures (uploads, demo goods) in what the service hands
+   * out and stores: SERVICE_ORIGIN when given, else nothing, so that the address is root-relative
+   * and loads from whatever origin the page was opened at (localhost, the machine's address on the
+   * local network), which the page policy allows as its own.
+   */
+  pictureOrigin: string;
   passwordSalt: string;
   /** Minutes since midnight UTC+8, [from, to), as `withinHours` takes them. */
   tradingHours: { from: number; to: number; text: string };
@@ -367,6 +374,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseTransactionPooling: flag('DATABASE_TRANSACTION_POOLING', false),
     serviceOrigin,
     serviceOriginExplicit: originRaw !== undefined,
+    pictureOrigin: originRaw !== undefined ? serviceOrigin : '',
     passwordSalt: secret('PASSWORD_SALT', DEV_PASSWORD_SALT),
     tradingHours,
     marketFeeRate: feeRaw,

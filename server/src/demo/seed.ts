@@ -128,7 +128,7 @@ export async function seedDemoData(h: DatabaseHandle, config: Config, now: numbe
       if (await holdsMembers(trx)) return false;
       // The schema creates the platform's member; an emptied test database may lack it.
       await ensurePlatformMember(trx, h.dialect, now - 90 * day);
-      await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE), config.serviceOrigin, pictures);
+      await insertAll(trx, members, amount(config.marketFeeRate, CASH_SCALE), config.pictureOrigin, pictures);
       await seedMachines(trx, h.dialect, now, { buyer: DEMO_BUYER, seller: DEMO_SELLER });
       await seedCertifications(trx, config, now);
       await seedContent(trx, h.dialect, { buyerId: (await findMemberByMobile(trx, DEMO_BUYER))!.id, sellerId: (await findMemberByMobile(trx, DEMO_SELLER))!.id }, now);
@@ -160,7 +160,7 @@ interface StoredPicture {
 async function storeCollectionPicture(storage: Storage, config: Config, account: string): Promise<StoredPicture> {
   const storageKey = `alipay/${randomBytes(16).toString('hex')}.png`;
   await storage.put(storageKey, collectionPicture(account), 'image/png');
-  return { storageKey, address: `${config.serviceOrigin}/uploads/${storageKey}` };
+  return { storageKey, address: `${config.pictureOrigin}/uploads/${storageKey}` };
 }
 
 async function insertAll(trx: Executor, prepared: NewMember[], feeRate: bigint, origin: string, pictures: (StoredPicture | null)[]): Promise<void> {

@@ -3,6 +3,7 @@ import { CASH_SCALE, formatAmount, hostedPages } from '@zel/contract';
 import { toBig } from '../db/index';
 import { checkAddress, type AddressForm } from '../features/shop/address';
 import { findGoods, findMemberOrder, listShopGoods, type GoodsRow } from '../features/shop/repository';
+import { pictureAddress, type PictureConfig } from '../features/shop/picture';
 import { exchange } from '../features/shop/service';
 import { pageCookie } from '../features/pageSignIn/cookie';
 import { formGuard, formGuardMatches, pageMember } from '../features/pageSignIn/service';
@@ -59,8 +60,8 @@ const SHOW_REFUSAL = `(function () {
   if (error) error.scrollIntoView({ block: 'center' });
 })();`;
 
-function picture(g: Pick<GoodsRow, 'thumb' | 'title'>): SafeHtml {
-  if (g.thumb) return html`<img class="pic" src="${g.thumb}" alt="${g.title}">`;
+function picture(g: Pick<GoodsRow, 'thumb' | 'title'>, pictures: PictureConfig): SafeHtml {
+  if (g.thumb) return html`<img class="pic" src="${pictureAddress(g.thumb, pictures)}" alt="${g.title}">`;
   return html`<span class="pic none" aria-hidden="true">${[...g.title][0] ?? ''}</span>`;
 }
 
@@ -71,9 +72,9 @@ function scoreBar(member: PageMember | null): SafeHtml {
 
 const stockText = (stock: number) => (stock > 0 ? `库存 ${stock}` : '已兑完');
 
-function listPage(goods: GoodsRow[], member: PageMember | null) {
+function listPage(goods: GoodsRow[], member: PageMember | null, pictures: PictureConfig) {
   const cards = goods.map(
-    (g) => html`<li class="card" data-goods="${g.id}"><a href="${hostedPages.shopDetails}?id=${g.id}">${picture(g)}<p class="t">${g.title}</p><p class="p"><span class="price">${score(g.price)} 积分</span><span class="left">${stockText(g.stock)}</span></p></a></li>`,
+    (g) => html`<li class="card" data-goods="${g.id}"><a href="${hostedPages.shopDetails}?id=${g.id}">${picture(g, pictures)}<p class="t">${g.title}</p><p class="p"><span class="price">${score(g.price)} 积分</span><span class="left">${stockText(g.stock)}</span></p></a></li>`,
   );
   const body = html`${scoreBar(member)}${goods.length ? html`<ul class="grid">${cards}</ul>` : html`<p class="meta">暂无商品</p>`}`;
   return bounded(body, '积分商城');
@@ -95,7 +96,7 @@ function field(name: keyof AddressForm, label: string, state: DetailsState, attr
   return html`<label>${label}<input name="${name}" type="${attrs.type ?? 'text'}" value="${value}" maxlength="${attrs.max}"${attrs.required === false ? '' : html` required`}${attrs.mode ? html` inputmode="${attrs.mode}"` : ''}${invalid}></label>`;
 }
 
-function detailsPage(g: GoodsRow, member: PageMember | null, guard: string, state: DetailsState = {}) {
+function detailsPage(g: GoodsRow, member: PageMember | null, guard: string, pictures: PictureConfig, state: DetailsState = {}) {
   const canBuy = g.stock > 0 && member !== null && member.shopScore >= toBig(g.price);
   const why = g.stock <= 0 ? '已兑完' : member && member.shopScore < toBig(g.price) ? '积分不足' : '立即兑换';
   // The service checks the address and answers in the member's words; the browser's own bubbles
@@ -115,7 +116,7 @@ ${state.error ? html`<p class="error" role="alert" data-error>${state.error}</p>
 </form>`
     : '';
   const placed = state.placed ? html`<p class="done" data-placed="${state.placed}">兑换成功！订单号 ${state.placed}，可在 App「商城订单」中查看发货进度。</p>` : '';
-  const body = html`${scoreBar(member)}${placed}<div class="goods">${picture(g)}<h1>${g.title}</h1><p class="p"><span class="price" data-price>${score(g.price)} 积分</span><span class="left" data-stock>${stockText(g.stock)}</span></p>
+  const body = html`${scoreBar(member)}${placed}<div class="goods">${picture(g, pictures)}<h1>${g.title}</h1><p class="p"><span class="price" data-price>${score(g.price)} 积分</span><span class="left" data-stock>${stockText(g.stock)}</span></p>
 <a class="back" href="${hostedPages.shopHome}">‹ 返回积分商城</a></div>${form}`;
   return bounded(body, '商品详情', state.error ? [SHOW_REFUSAL] : undefined);
 }
@@ -151,7 +152,7 @@ export function shopPages(app: FastifyInstance, s: Services): void {
 
   app.get(hostedPages.shopHome, { schema: { hide: true }, onSend: noStore }, async (req, reply) => {
     const { member } = await signedIn(req);
-    return sendPage(reply, listPage(await listShopGoods(s.h.db, MAX_GOODS), member));
+    return sendPage(reply, listPage(await listShopGoods(s.h.db, MAX_GOODS), member, s.config));
   });
 
   app.get<{ Querystring: { id?: string; order?: string } }>(hostedPages.shopDetails, { schema: { hide: true }, onSend: noStore }, async (req, reply) => {
@@ -161,7 +162,7 @@ export function shopPages(app: FastifyInstance, s: Services): void {
     const { cookie, member } = await signedIn(req);
     // "placed" is only shown for the member's own order, so a link cannot fake a success.
     const order = member && typeof req.query.order === 'string' && req.query.order.length <= 32 ? await findMemberOrder(s.h.db, member.memberId, req.query.order) : undefined;
-    return sendPage(reply, detailsPage(goods, member, member ? formGuard(cookie) : '', { placed: order?.order_no }));
+    return sendPage(reply, detailsPage(goods, member, member ? formGuard(cookie) : '', s.config, { placed: order?.order_no }));
   });
 
   // A refused exchange answers the post with the page itself. Kept by this browser only and briefly,
@@ -176,7 +177,7 @@ export function shopPages(app: FastifyInstance, s: Services): void {
     if (!goods) return messagePage(reply, 404, '商品不存在或已下架');
     const values = body as AddressForm;
     const checked = checkAddress(values);
-    if (!checked.ok) return sendPage(reply.code(400), detailsPage(goods, member, formGuard(cookie), { values, error: checked.message, invalid: checked.field }));
+    if (!checked.ok) return sendPage(reply.code(400), detailsPage(goods, member, formGuard(cookie), s.config, { values, error: checked.message, invalid: checked.field }));
     try {
       const order = await s.h.transaction((trx) => exchange(trx, member.memberId, goods.id, checked.address, s.clock.now()));
       req.wrote = true;
@@ -186,7 +187,7 @@ export function shopPages(app: FastifyInstance, s: Services): void {
       if (!(err instanceof Refusal)) throw err;
       const fresh = (await findGoods(s.h.db, goods.id)) ?? goods;
       const now = await pageMember(s.h, cookie, s.clock.now());
-      return sendPage(reply.code(409), detailsPage(fresh, now ?? member, formGuard(cookie), { values, error: err.message }));
+      return sendPage(reply.code(409), detailsPage(fresh, now ?? member, formGuard(cookie), s.config, { values, error: err.message }));
     }
   });
 }

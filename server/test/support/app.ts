@@ -41,7 +41,9 @@ afterAll(() => {
 });
 
 export async function startTestApp(h: DatabaseHandle, overrides: Partial<Config> = {}, storage = new MemoryStorage()): Promise<TestApp> {
-  const config = testConfig({ serviceOrigin: 'https://zel.test', logLevel: 'info', ...overrides });
+  // the given origin stands for a SERVICE_ORIGIN that was set, as far as picture addresses go
+  const serviceOrigin = overrides.serviceOrigin ?? 'https://zel.test';
+  const config = testConfig({ serviceOrigin, pictureOrigin: serviceOrigin, logLevel: 'info', ...overrides });
   const clock = new FakeClock();
   let log = '';
   const secrets = [TEST_PASSWORD, encodePassword(TEST_PASSWORD, config.passwordSalt)];

@@ -11,7 +11,7 @@ const GOODS = [
   { title: '品牌雨伞', price: '80', stock: 0, picture: 'umbrella' },
 ];
 
-/** Where the service serves a demo goods picture; addresses handed out are absolute. */
+/** Where the service serves a demo goods picture, on the picture origin (nothing: root-relative). */
 export const demoGoodsPicture = (origin: string, name: string) => `${origin}/static/images/goods/${name}.png`;
 
 const units = (text: string) => parseAmount(text, CASH_SCALE)!;

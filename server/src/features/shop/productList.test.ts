@@ -4,21 +4,38 @@ import { addMember, json, signIn, startTestApp, type TestApp } from '../../../te
 import { clearTables, describeEachDatabase } from '../../../test/support/databases';
 import { addPlatformMember } from '../ledger/test-support';
 import { insertGoods } from './repository';
-import { pictureAddress } from './routes';
+import { pictureAddress } from './picture';
 
 const LOGIN = endpoints['publics/login'].path;
 const LIST = endpoints['shop/getProductList'].path;
 const MEMBER = '13900000051';
 const SCORE_UNIT = 10_000n;
 
+const SET = { pictureOrigin: 'https://zel.test', serviceOrigin: 'https://zel.test' };
+// no SERVICE_ORIGIN: the default origin stands in for the service's own, and pictures go root-relative
+const UNSET = { pictureOrigin: '', serviceOrigin: 'http://localhost:8080' };
+
 it.each([
-  ['/static/images/goods/cup.png', 'https://zel.test/static/images/goods/cup.png'],
-  ['https://cdn.zel.test/a.png', 'https://cdn.zel.test/a.png'],
+  [SET, '/static/images/goods/cup.png', 'https://zel.test/static/images/goods/cup.png'],
+  [SET, 'https://cdn.zel.test/a.png', 'https://cdn.zel.test/a.png'],
   // a scheme-relative address names another host: it is not ours to complete
-  ['//other.test/a.png', '//other.test/a.png'],
-  ['', ''],
-])('the stored picture %j is answered as %j', (stored, answered) => {
-  expect(pictureAddress(stored, 'https://zel.test')).toBe(answered);
+  [SET, '//other.test/a.png', '//other.test/a.png'],
+  [SET, '', ''],
+  // an earlier start without the setting is not taken for the origin now set
+  [SET, 'http://localhost:8080/static/images/goods/cup.png', 'http://localhost:8080/static/images/goods/cup.png'],
+  [UNSET, '/static/images/goods/cup.png', '/static/images/goods/cup.png'],
+  // written by an earlier start on the default origin: loads from whatever host the page was opened at
+  [UNSET, 'http://localhost:8080/static/images/goods/cup.png', '/static/images/goods/cup.png'],
+  [UNSET, 'http://localhost:8080/uploads/alipay/a.png', '/uploads/alipay/a.png'],
+  // only exactly the default origin is ours: another port, a longer host or another host is not
+  [UNSET, 'http://localhost:9090/static/a.png', 'http://localhost:9090/static/a.png'],
+  [UNSET, 'http://localhost:80800/static/a.png', 'http://localhost:80800/static/a.png'],
+  [UNSET, 'http://localhost:8080.evil.test/a.png', 'http://localhost:8080.evil.test/a.png'],
+  [UNSET, 'https://cdn.zel.test/a.png', 'https://cdn.zel.test/a.png'],
+  [UNSET, '//other.test/a.png', '//other.test/a.png'],
+  [UNSET, '', ''],
+])('with %o the stored picture %j is answered as %j', (config, stored, answered) => {
+  expect(pictureAddress(stored, config)).toBe(answered);
 });
 
 describeEachDatabase('recommended goods of the home screen', (ctx) => {

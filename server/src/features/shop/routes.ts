@@ -3,6 +3,7 @@ import { toBig, toNum } from '../../db/index';
 import { JsonFields, withShopOrdersVersion, type Handler } from '../../http/endpoint';
 import { KeptAnswers } from '../../lib/keptAnswers';
 import { Refusal } from '../../lib/refusal';
+import { pictureAddress, type PictureConfig } from './picture';
 import { accountEntries, findMemberOrder, listMemberOrders, listRecommendedGoods, memberGameLog, type OrderListRow, type OrderRow } from './repository';
 
 /** Pages larger than this are cut: the app asks for 20, and nobody needs a whole history in one answer. */
@@ -21,28 +22,20 @@ const score = (units: bigint | number | string) => formatAmount(typeof units ===
 const signedScore = (units: bigint) => (units > 0n ? `+${score(units)}` : score(units));
 
 /** An order as every answer about it starts: from a list row, or (by summary) from the whole row. */
-const summaryOf = ([orderNo, status, thumb, title, createdAt, price]: OrderListRow) => ({
+const summaryOf = ([orderNo, status, thumb, title, createdAt, price]: OrderListRow, pictures: PictureConfig) => ({
   order_no: orderNo,
   status,
-  thumb,
+  thumb: pictureAddress(thumb, pictures),
   title,
   create_time: formatUtc8(toNum(createdAt)),
   price: score(price),
 });
-const summary = (o: OrderRow) => summaryOf([o.order_no, o.status, o.thumb, o.title, o.created_at, o.price]);
-
-/**
- * A picture stored as a path of our own origin ("/static/...") becomes an absolute address, as every
- * picture address the service answers is: the app may be served from elsewhere.
- */
-export function pictureAddress(stored: string, origin: string): string {
-  return stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored;
-}
+const summary = (o: OrderRow, pictures: PictureConfig) => summaryOf([o.order_no, o.status, o.thumb, o.title, o.created_at, o.price], pictures);
 
 export const getProductList: Handler<'shop/getProductList'> = async (_req, s) => {
   const rows = await listRecommendedGoods(s.h.db, MAX_RECOMMENDED);
   return {
-    list: rows.map((g) => ({ id: g.id, thumb: pictureAddress(g.thumb, s.config.serviceOrigin), title: g.title, magic_price: score(g.price), kucun: g.stock })),
+    list: rows.map((g) => ({ id: g.id, thumb: pictureAddress(g.thumb, s.config), title: g.title, magic_price: score(g.price), kucun: g.stock })),
   };
 };
 
@@ -58,7 +51,7 @@ export const queryOrder = withShopOrdersVersion<'shop/queryOrder'>(async (req, s
   if (kept) return new JsonFields(kept);
   const rows = await listMemberOrders(s.h, req.memberId, status, page, size);
   // plain texts and whole numbers: JSON.stringify writes them as the answer's serializer does
-  return new JsonFields(keptOrderPages.keep(s.h, key, req.shopOrdersVersion, Buffer.from(`"list":${JSON.stringify(rows.map(summaryOf))}`)));
+  return new JsonFields(keptOrderPages.keep(s.h, key, req.shopOrdersVersion, Buffer.from(`"list":${JSON.stringify(rows.map((r) => summaryOf(r, s.config)))}`)));
 });
 
 export const queryOrderInfo: Handler<'shop/queryOrderInfo'> = async (req, s) => {
@@ -67,7 +60,7 @@ export const queryOrderInfo: Handler<'shop/queryOrderInfo'> = async (req, s) => 
   if (!o) throw new Refusal(CODE_NOT_FOUND, '订单不存在');
   return {
     order: {
-      ...summary(o),
+      ...summary(o, s.config),
       user_name: o.user_name,
       phone: o.phone,
       province: o.province,

@@ -34,7 +34,7 @@ export const updateImage: Handler<'user/updateImage'> = async (req, s) => {
   await assertUploadAllowed(s.h, req.memberId, s.clock.now(), s.config.uploadQuota);
   const upload = new PictureUpload({
     storage: s.storage,
-    serviceOrigin: s.config.serviceOrigin,
+    pictureOrigin: s.config.pictureOrigin,
     maxBytes,
     limits: { maxPixels: s.config.uploadMaxPixels, maxSide: s.config.uploadMaxSide },
     claim: () => claimUpload(s.h, req.memberId, s.clock.now(), s.config.uploadQuota),

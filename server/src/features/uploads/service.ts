@@ -28,8 +28,11 @@ export const UPLOAD_MESSAGES = {
 
 export interface UploadDeps {
   storage: Storage;
-  /** Put in front of the stored key to make the address the member's app opens. */
-  serviceOrigin: string;
+  /**
+   * Put in front of "/uploads/<key>" to make the address the member's app opens: the service's
+   * origin, or nothing for an address that loads from the page's own origin.
+   */
+  pictureOrigin: string;
   maxBytes: number;
   /** Pictures larger than this (by their header) are refused whatever their file size. */
   limits: PictureLimits;
@@ -125,7 +128,7 @@ export class PictureUpload {
     }
   }
 
-  /** Checks everything that arrived and stores the picture; answers its absolute address. */
+  /** Checks everything that arrived and stores the picture; answers its address. */
   async finish(): Promise<{ src: string }> {
     try {
       if (!this.folderSeen) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.noFolder);
@@ -140,7 +143,7 @@ export class PictureUpload {
       if (!info) throw new Refusal(CODE_BAD_INPUT, UPLOAD_MESSAGES.tooManyPixels);
       const key = `${folder}${randomBytes(16).toString('hex')}.${info.kind.ext}`;
       const release = await this.deps.claim();
-      const src = `${this.deps.serviceOrigin}/uploads/${key}`;
+      const src = `${this.deps.pictureOrigin}/uploads/${key}`;
       try {
         await received.keep(key);
         // A file without its record is only an orphan nobody can use; a record without its file

@@ -40,8 +40,10 @@ export const marketCommands: OpsCommand[] = [
     name: 'orders',
     args: '[open|payment|receipt|completed|review|reviewing|cancelled]',
     description: 'list the newest 100 trade orders, or those in one state (review: waiting for review, reviewing: under review)',
-    async run(args, { h, out }) {
+    async run(args, { h, out, config }) {
       if (args.length > 1 || (args[0] !== undefined && STATUS_BY_NAME[args[0]] === undefined)) throw new UsageError('give at most one state');
+      // a root-relative proof (no SERVICE_ORIGIN) is written out whole, so the operator can open it
+      const proof = (image: string) => (image.startsWith('/') && !image.startsWith('//') ? config.serviceOrigin + image : image);
       const status = args[0] === undefined ? undefined : STATUS_BY_NAME[args[0]];
       const rows = await h.db
         .selectFrom('trade_orders')
@@ -52,7 +54,7 @@ export const marketCommands: OpsCommand[] = [
         .execute();
       for (const o of rows) {
         out(
-          `${o.order_number}  ${STATUS_TEXT[o.status] ?? o.status}  buyer ${o.buyer_id}  seller ${o.seller_id ?? '-'}  ${formatAmount(toBig(o.quantity), ZEL_SCALE)} ZEL  ${formatAmount(toBig(o.total_cny), CASH_SCALE, 2)} CNY  updated ${formatUtc8(Number(o.updated_at))}${o.image ? `  proof ${o.image}` : ''}`,
+          `${o.order_number}  ${STATUS_TEXT[o.status] ?? o.status}  buyer ${o.buyer_id}  seller ${o.seller_id ?? '-'}  ${formatAmount(toBig(o.quantity), ZEL_SCALE)} ZEL  ${formatAmount(toBig(o.total_cny), CASH_SCALE, 2)} CNY  updated ${formatUtc8(Number(o.updated_at))}${o.image ? `  proof ${proof(o.image)}` : ''}`,
         );
       }
       out(`${rows.length} trade order(s)`);
