@@ -197,3 +197,26 @@ it('opened by its address, the market comes up alone; home under it is built whe
   await eventually(() => asked.filter((p) => p.endsWith('/user/getUserDate')).length).toBe(1);
   await page.close();
 });
+
+it('opened by its address, nothing on the market moves down when its figures and buy orders come', async () => {
+  const page = await (await browser.newContext(phone)).newPage();
+  await signIn(page, server.origin, BUYER, E2E_PASSWORD);
+  await page.addInitScript(() => {
+    const moved: string[] = [];
+    (window as unknown as { moved: string[] }).moved = moved;
+    new PerformanceObserver((list) => {
+      for (const shift of list.getEntries() as unknown as { sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }[]) {
+        for (const s of shift.sources) {
+          if (s.currentRect.y !== s.previousRect.y) moved.push(`${(s.node as Element | undefined)?.className ?? s.node?.nodeName} ${s.previousRect.y}->${s.currentRect.y}`);
+        }
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('about:blank');
+  await page.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  await eventually(() => top(page).locator('[data-market="current"]').innerText()).not.toBe('0');
+  await top(page).locator('[data-market="search"]').waitFor();
+  await eventually(() => top(page).locator('[data-buy-order]').count()).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { moved: string[] }).moved)).toEqual([]);
+  await page.context().close();
+});

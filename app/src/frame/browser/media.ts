@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { ChosenImage, FrameError, FrameMedia } from '../types';
 import { registerBlob } from './blobs';
 import { holdBackButton } from './overlays';
@@ -61,11 +60,14 @@ export function createBrowserMedia(): FrameMedia {
       const start = current ? Math.max(0, urls.indexOf(current)) : 0;
       // the back button closes the preview first, as it does the frame's other overlays; the
       // preview's own popstate closing would also let the same back press leave the screen
-      let releaseBack = () => {};
-      const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => releaseBack() });
-      releaseBack = holdBackButton(() => {
-        releaseBack();
-        preview?.close();
+      // the viewer and its swipe arrive only when a picture is opened, not with every first screen
+      void import('./imagePreview').then(({ showImagePreview }) => {
+        let releaseBack = () => {};
+        const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => releaseBack() });
+        releaseBack = holdBackButton(() => {
+          releaseBack();
+          preview?.close();
+        });
       });
     },
     async setClipboard(text: string) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../navigator';
 import { backToOverlay, heldBack } from './overlays';
-import { createBrowserUi, type FeedbackKit } from './ui';
+import { createBrowserUi, lazyDialogs, type FeedbackKit } from './ui';
 
 function fakeKit() {
   const dialogs: { opts: Parameters<FeedbackKit['showDialog']>[0]; confirm: () => void; cancel: () => void }[] = [];
@@ -187,5 +187,45 @@ describe('a modal belongs to the screen it was shown on', () => {
     dialogs[1].confirm();
     await expect(own).resolves.toBe(true);
     expect(later).not.toHaveBeenCalled();
+  });
+});
+
+describe('dialog code fetched at the first dialog', () => {
+  const opts = (title: string) => ({ title, message: '', showCancelButton: true, confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false });
+
+  function slowKit() {
+    const { kit, dialogs } = fakeKit();
+    let arrive = () => {};
+    const load = vi.fn(() => new Promise<Pick<FeedbackKit, 'showDialog' | 'closeDialog'>>((resolve) => { arrive = () => resolve(kit); }));
+    return { kit, dialogs, load, arrive: async () => { arrive(); await vi.runAllTimersAsync(); } };
+  }
+
+  it('fetches once, and a close before the code arrives keeps that dialog from ever opening', async () => {
+    const { kit, dialogs, load, arrive } = slowKit();
+    const calls = lazyDialogs(load);
+    const settled = vi.fn();
+    calls.showDialog(opts('first')).then(settled, settled);
+    calls.closeDialog();
+    const second = calls.showDialog(opts('second'));
+    await arrive();
+    expect(load).toHaveBeenCalledOnce();
+    expect(dialogs.map((d) => d.opts.title)).toEqual(['second']);
+    dialogs[0].confirm();
+    await expect(second).resolves.toBe('confirm');
+    expect(settled).not.toHaveBeenCalled();
+    expect(kit.closeDialog).toHaveBeenCalledOnce();
+  });
+
+  it('a modal dismissed by back while the code is on its way answers false and leaves nothing open', async () => {
+    const { dialogs, load, arrive } = slowKit();
+    const calls = lazyDialogs(load);
+    const { kit: outer } = fakeKit();
+    const ui = createBrowserUi({ ...outer, ...calls });
+    const answer = ui.showModal({ title: 'leave?', content: '', showCancel: true, confirmText: '', cancelText: '' });
+    await vi.runAllTimersAsync();
+    expect(ui.dismissModal()).toBe(true);
+    await arrive();
+    await expect(answer).resolves.toBe(false);
+    expect(dialogs).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type ToastOptions as KitToastOptions } from 'vant';
+import { closeToast, showLoadingToast, showToast, type ToastOptions as KitToastOptions } from 'vant';
 import type { FrameUi, LoadingOptions, ModalOptions, ToastOptions } from '../types';
 import { holdBackButton } from './overlays';
 
@@ -19,12 +19,38 @@ export interface FeedbackKit {
   closeDialog(): void;
 }
 
+type DialogCalls = Pick<FeedbackKit, 'showDialog' | 'closeDialog'>;
+
+/**
+ * The dialog calls over code fetched at the first dialog. A close that comes while the code is
+ * still on its way is for the dialog asked for before it, which then never opens and never settles,
+ * as a dialog closed after it opened.
+ */
+export function lazyDialogs(load: () => Promise<DialogCalls>): DialogCalls {
+  let loading: Promise<DialogCalls> | undefined;
+  let asked = 0;
+  return {
+    showDialog(opts) {
+      const turn = ++asked;
+      loading ??= load();
+      return loading.then((calls) => (turn === asked ? calls.showDialog(opts) : new Promise<never>(() => {})));
+    },
+    closeDialog() {
+      asked++;
+      void loading?.then((calls) => calls.closeDialog());
+    },
+  };
+}
+
+// the dialog is seldom on a first screen, so its code stays out of the entry script
+const dialogs = lazyDialogs(() => import('./dialogKit'));
+
 export const vantKit: FeedbackKit = {
   showToast: (o) => showToast(o),
   showLoading: (o) => showLoadingToast(o),
   closeToast: () => closeToast(),
-  showDialog: (o) => showDialog(o),
-  closeDialog: () => closeDialog(),
+  showDialog: (o) => dialogs.showDialog(o),
+  closeDialog: () => dialogs.closeDialog(),
 };
 
 /** The screen on top, as far as the modals need it: which one it is, and word when that may have changed. */

@@ -3,8 +3,6 @@ import type { FrameUpdate } from '../../types';
 import { DOWNLOADS_DIR } from './caches';
 import { INSTALL_ERRORS, installPackage } from './installer';
 
-export { createWebUpdater } from './plugin';
-
 const originOf = (address: string) => {
   try {
     return /^https?:\/\//i.test(address) ? new URL(address).origin : null;

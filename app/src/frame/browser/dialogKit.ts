@@ -1,0 +1,1 @@
+export { closeDialog, showDialog } from 'vant';
