@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
 import { callWithPageLogin, confirmDialog, HOME_SCREEN, signIn } from './support/member';
 import type { RunningServer } from './support/server';
-import { closeSuite, E2E_PASSWORD, eventually, openSuite } from './support/suite';
+import { closeSuite, E2E_PASSWORD, eventually, openSuite, outboxCode } from './support/suite';
 
 const BUYER = '13800000001';
 const SELLER = '13800000002';
@@ -36,15 +36,7 @@ const wallet = async (page: Page) => {
   const d = (await callWithPageLogin<{ data: { magic: string; lock_magic: string } }>(page, server.origin, 'Market/getMarketData')).data;
   return { magic: Number(d.magic), locked: Number(d.lock_magic) };
 };
-async function smsCode(mobile: string): Promise<string> {
-  let code = '';
-  await eventually(async () => {
-    const line = (await server.ops('outbox', mobile)).split('\n').find((l) => l.includes('确认出售ZEL'));
-    code = /验证码是(\d{6})/.exec(line ?? '')?.[1] ?? '';
-    return code;
-  }).toMatch(/^\d{6}$/);
-  return code;
-}
+const smsCode = (mobile: string) => outboxCode(server, mobile, '确认出售ZEL');
 
 it('runs the trade from a buy order to the buyer\'s locked ZEL, each balance moving by the quantity and the fee', async () => {
   const [buyerBefore, sellerBefore] = [await wallet(buyer), await wallet(seller)];

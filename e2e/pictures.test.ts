@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { phone } from './support/browser';
 import { callWithPageLogin, confirmDialog, signIn } from './support/member';
 import type { RunningServer } from './support/server';
-import { closeSuite, E2E_PASSWORD, eventually, openSuite } from './support/suite';
+import { closeSuite, E2E_PASSWORD, eventually, openSuite, outboxCode } from './support/suite';
 
 const BUYER = '13800000001';
 const SELLER = '13800000002';
@@ -40,15 +40,7 @@ const top = (page: Page) => page.locator('.zel-page:not(.hidden)');
 const loaded = (pictures: Locator) => pictures.evaluateAll((list) => list.length > 0 && list.every((p) => (p as HTMLImageElement).complete && (p as HTMLImageElement).naturalWidth > 0));
 const sourceOf = (picture: Locator) => picture.evaluate((p) => (p as HTMLImageElement).currentSrc);
 
-async function smsCode(mobile: string): Promise<string> {
-  let code = '';
-  await eventually(async () => {
-    const line = (await server.ops('outbox', mobile)).split('\n').find((l) => l.includes('确认出售ZEL'));
-    code = /验证码是(\d{6})/.exec(line ?? '')?.[1] ?? '';
-    return code;
-  }).toMatch(/^\d{6}$/);
-  return code;
-}
+const smsCode = (mobile: string) => outboxCode(server, mobile, '确认出售ZEL');
 
 it('shows the goods pictures under "为你推荐" on home, served from the page\'s own origin', async () => {
   await buyer.goto(`${server.origin}/#/pages/tabbar/index/index`);

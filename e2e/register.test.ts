@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { submitLogin } from './support/member';
 import type { RunningServer } from './support/server';
-import { E2E_PASSWORD, eventually, phoneSuite } from './support/suite';
+import { E2E_PASSWORD, eventually, outboxCode, phoneSuite } from './support/suite';
 
 let server: RunningServer;
 let page: Page;
@@ -15,16 +15,7 @@ phoneSuite({
 /** The screen on top: the ones below stay in the page, hidden. */
 const top = () => page.locator('.zel-page:not(.hidden)');
 
-/** The newest code the outbox holds for the mobile, read as the operator reads it. */
-async function smsCode(mobile: string): Promise<string> {
-  let code = '';
-  await eventually(async () => {
-    const line = (await server.ops('outbox', mobile)).split('\n').find((l) => l.includes(mobile));
-    code = /验证码是(\d{6})/.exec(line ?? '')?.[1] ?? '';
-    return code;
-  }).toMatch(/^\d{6}$/);
-  return code;
-}
+const smsCode = (mobile: string) => outboxCode(server, mobile);
 
 const signIn = (mobile: string, password: string) => submitLogin(top(), mobile, password);
 

@@ -45,3 +45,17 @@ export function phoneSuite(
 
 /** Waits for what the page shows, as a member would, for up to ten seconds. */
 export const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+
+/**
+ * The newest code the outbox holds for the mobile, read as the operator reads it; `marker` picks the
+ * line of one kind of code (its text), else the mobile's newest line is taken.
+ */
+export async function outboxCode(server: RunningServer, mobile: string, marker: string = mobile): Promise<string> {
+  let code = '';
+  await eventually(async () => {
+    const line = (await server.ops('outbox', mobile)).split('\n').find((l) => l.includes(marker));
+    code = /验证码是(\d{6})/.exec(line ?? '')?.[1] ?? '';
+    return code;
+  }).toMatch(/^\d{6}$/);
+  return code;
+}
