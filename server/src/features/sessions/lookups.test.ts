@@ -191,7 +191,8 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
     vi.spyOn(other, 'prepareReadAll').mockImplementation((query) => {
       const run = prepare(query);
       return (params) => {
-        sent.push(params.at(-1) as string[]);
+        // the batch's tokens, without the repeats that fill its list up to the statement's length
+        sent.push([...new Set(params as string[])]);
         const fails = failing && failing.batches-- > 0 ? failing.error : null;
         return held.then(() => (fails ? Promise.reject(fails) : run(params)));
       };
@@ -272,6 +273,43 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
       expect(sent).toHaveLength(MAX_BATCHES_READING + 2);
     } finally {
       warned.mockRestore();
+    }
+  });
+});
+
+describeEachDatabase('session lookups read together on PostgreSQL', (ctx) => {
+  const postgresOnly = it.skipIf(ctx.dialect !== 'postgres');
+
+  // Planning the batch's statement anew for every batch cost PostgreSQL about twice what running
+  // it did; the statement must be planned a few times at most and then run on its kept plan.
+  postgresOnly('keeps the plan of the batched read from one batch to the next', async () => {
+    await clearTables(ctx.h);
+    // a handle of its own: its batches, one after another, all go through its one connection
+    const other = await ctx.openAnother();
+    try {
+      const ids: number[] = [];
+      const tokens: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        ids.push(await insertMember(ctx.h.db, { mobile: `1390000030${i}`, nickName: `批${i}`, passwordHash: 'x', registerTime: 0 }));
+        tokens.push(await createSession(ctx.h.db, ids[i], 'd', Date.now(), RULES));
+      }
+      // tables of some size, with their statistics: on a handful of rows any plan is as good as any other
+      await sql`insert into sessions (token_hash, member_id, device_id, created_at, expires_at, last_used_at)
+        select md5(g::text) || md5(g::text), ${ids[0]}, 'd', 0, 0, 0 from generate_series(1, 2000) g`.execute(ctx.h.db);
+      await sql`analyze sessions`.execute(ctx.h.db);
+      for (let batch = 0; batch < 12; batch++) {
+        // three tokens, one of them twice: a list of four, filled up
+        const asks = [tokens[batch % 3], tokens[(batch + 1) % 3], tokens[(batch + 2) % 3], tokens[batch % 3]];
+        const answers = await lookUpTogether(other, asks.map((token) => ({ token, now: Date.now() })));
+        expect(answers.map((a) => a?.memberId)).toEqual(asks.map((t) => ids[tokens.indexOf(t)]));
+      }
+      const plans = await sql<{ generic_plans: string; custom_plans: string }>`
+        select generic_plans, custom_plans from pg_prepared_statements where statement like '%"s"."token_hash"%'`.execute(other.db);
+      expect(plans.rows).toHaveLength(1);
+      expect(Number(plans.rows[0].custom_plans)).toBeLessThanOrEqual(5);
+      expect(Number(plans.rows[0].generic_plans)).toBeGreaterThanOrEqual(7);
+    } finally {
+      await other.close();
     }
   });
 });

@@ -94,15 +94,25 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
 }
 
 /**
- * compileSessionRead for many tokens at once (PostgreSQL only): its last parameter is an array of
+ * compileSessionRead for `size` tokens at once (PostgreSQL only): its last `size` parameters are
  * token hashes, and every row ends with the hash it was found by, after the extras. A token that
- * is unknown has no row.
+ * is unknown has no row; a hash given twice finds its row once.
+ *
+ * The tokens are a list of single parameters rather than one array: PostgreSQL plans a named
+ * statement once and reuses the plan only where planning it for the values at hand would promise
+ * nothing better. Given an array, it can always plan better for the array's length, so every batch
+ * was planned anew, which cost about twice what running it did. A list of a fixed length gives the
+ * values no such edge, and its plan is kept.
  */
-export function compileSessionsRead(db: Executor, extras: SessionExtras = {}) {
-  return sessionSelect(db, extras, sql<boolean>`s.token_hash = any(cast(${[] as string[]} as text[]))`)
+export function compileSessionsRead(db: Executor, extras: SessionExtras = {}, size = 1) {
+  const hashes = Array.from({ length: size }, () => sql`cast(${''} as text)`);
+  return sessionSelect(db, extras, sql<boolean>`s.token_hash in (${sql.join(hashes)})`)
     .select('s.token_hash')
     .compile();
 }
+
+/** The list lengths of the batched read: a batch is asked for with the shortest that holds it. */
+export const TOKEN_LIST_SIZES = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512] as const;
 
 function sessionSelect(db: Executor, extras: SessionExtras, byToken: RawBuilder<boolean>) {
   const base = db
@@ -127,7 +137,7 @@ function sessionSelect(db: Executor, extras: SessionExtras, byToken: RawBuilder<
 // read right after this one. One prepared read per set of extras, made when first asked for.
 const EXTRA_BITS = { billTotals: 1, teamPower: 2, generation: 4, tradeCounts: 8, machinesVersion: 16, shopOrdersVersion: 32, openOrdersChanges: 64, marketScreen: 128 } as const satisfies Record<keyof SessionExtras, number>;
 const reads = new Map<number, ReturnType<typeof pointReadNow>>();
-const manyReads = new Map<number, ReturnType<typeof listRead>>();
+const manyReads = new Map<string, ReturnType<typeof listRead>>();
 
 function bitsOf(x: SessionExtras): number {
   let bits = 0;
@@ -150,14 +160,21 @@ function readFor(x: SessionExtras) {
   return read;
 }
 
-/** The session read for `x` run for all of `hashes` at `now`: a row for each that is known, ending with its hash. */
+/**
+ * The session read for `x` run for all of `hashes` (at most MAX_TOKENS_PER_READ) at `now`: a row
+ * for each that is known, ending with its hash. The list is filled up to its statement's length
+ * with the first hash again.
+ */
 function readMany(h: DatabaseHandle, x: SessionExtras, bits: number, hashes: string[], now: number): Promise<unknown[][]> {
-  let read = manyReads.get(bits);
+  const size = TOKEN_LIST_SIZES.find((n) => n >= hashes.length) ?? TOKEN_LIST_SIZES[TOKEN_LIST_SIZES.length - 1];
+  const key = `${bits}:${size}`;
+  let read = manyReads.get(key);
   if (!read) {
     const asked = { ...x };
-    manyReads.set(bits, (read = listRead((db) => compileSessionsRead(db, asked))));
+    manyReads.set(key, (read = listRead((db) => compileSessionsRead(db, asked, size))));
   }
-  return x.marketScreen ? read(h, ...screenParameters(now), hashes) : read(h, hashes);
+  const list = hashes.length === size ? hashes : [...hashes, ...Array<string>(size - hashes.length).fill(hashes[0])];
+  return x.marketScreen ? read(h, ...screenParameters(now), ...list) : read(h, ...list);
 }
 
 /** Where the session's own columns start in the row, and the extras after them. */
@@ -225,7 +242,7 @@ const queues = new WeakMap<DatabaseHandle, Queue>();
 export const MAX_BATCHES_READING = 8;
 
 /** The most tokens one read of a batch asks for; a larger batch is read in several. */
-const MAX_TOKENS_PER_READ = 500;
+const MAX_TOKENS_PER_READ = TOKEN_LIST_SIZES[TOKEN_LIST_SIZES.length - 1];
 
 /**
  * resolveSession for the login check of every signed-in call, answering through `answer` (a
