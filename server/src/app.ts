@@ -12,7 +12,7 @@ import { SmsCodes } from './features/sms/service';
 import { installAuth } from './http/auth';
 import { clientErrorHandler } from './http/clientErrors';
 import { installErrorHandling } from './http/errors';
-import { jsonBodyReader, validatorWithEmptyBody } from './http/body';
+import { validatorWithEmptyBody } from './http/body';
 import { fastifyRequestLines, lazyChildLogger, loggerOptions, responseLogger } from './http/logging';
 import { registerRoutes } from './http/routes';
 import { apiAnswerHeaders } from './http/endpoint';
@@ -131,11 +131,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // An empty body means "no fields": the app sends {}, other clients an empty JSON text or nothing at
   // all (that case is filled in by the body validator, see http/body.ts).
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser(
-    'application/json',
-    { bodyLimit: config.bodyLimitBytes },
-    jsonBodyReader(config.bodyLimitBytes, (req, text, done) => (text.trim() === '' ? done(null, {}) : defaultJson(req, text, done))),
-  );
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    // what the app sends to most calls, a fresh object as the parser would make it
+    if (body === '{}') return done(null, {});
+    return defaultJson(req, body as string, done);
+  });
 
   app.decorateRequest('wrote', false);
   app.addHook('onResponse', responseLogger(config));

@@ -71,32 +71,36 @@ describeEachDatabase('JSON bodies read from a real connection', (ctx) => {
   afterAll(() => t.app.close());
 
   const pacings: Pacing[] = ['with its headers', 'after its headers', 'a byte at a time'];
-  const json = (body: Buffer, extra: Record<string, string> = {}) => ({ 'content-type': 'application/json', token, 'content-length': String(body.length), ...extra });
+  const json = (body: Buffer) => ({ 'content-type': 'application/json', token, 'content-length': String(body.length) });
 
   // A nickname whose characters take three bytes each, so a body sent a byte at a time splits them.
   const NICK = '小陈的矿机';
-  const cases: [string, string, (body: Buffer) => Record<string, string>, () => Buffer, number, unknown][] = [
-    ['{}', DATE, (b) => json(b), () => Buffer.from('{}'), 200, 200],
-    ['an empty body', DATE, (b) => json(b), () => Buffer.alloc(0), 200, 200],
-    ['blanks', DATE, (b) => json(b), () => Buffer.from(' \n '), 200, 200],
-    ['fields in several-byte characters', PROFILE, (b) => json(b), () => Buffer.from(JSON.stringify({ avatar, nick_name: NICK })), 200, 200],
-    ['text that is not JSON', DATE, (b) => json(b), () => Buffer.from('{"page":'), 400, 400],
-    ['a body over the limit', DATE, (b) => json(b), () => Buffer.from(JSON.stringify({ x: 'y'.repeat(LIMIT) })), 413, 400],
+  interface Case {
+    what: string;
+    path: string;
+    body: () => Buffer;
+    status: number;
+    code: unknown;
+  }
+  const cases: Case[] = [
+    { what: '{}', path: DATE, body: () => Buffer.from('{}'), status: 200, code: 200 },
+    { what: 'an empty body', path: DATE, body: () => Buffer.alloc(0), status: 200, code: 200 },
+    { what: 'blanks', path: DATE, body: () => Buffer.from(' \n '), status: 200, code: 200 },
+    { what: 'fields in several-byte characters', path: PROFILE, body: () => Buffer.from(JSON.stringify({ avatar, nick_name: NICK })), status: 200, code: 200 },
+    { what: 'text that is not JSON', path: DATE, body: () => Buffer.from('{"page":'), status: 400, code: 400 },
+    { what: 'a body over the limit', path: DATE, body: () => Buffer.from(JSON.stringify({ x: 'y'.repeat(LIMIT) })), status: 413, code: 400 },
   ];
 
-  it.each(pacings.flatMap((p) => cases.map((c) => [c[0], p, ...c.slice(1)] as const)))(
-    'answers %s sent %s',
-    async (what, pacing, path, headers, bodyOf, status, code) => {
-      const body = bodyOf();
-      if (path === PROFILE) await ctx.h.db.updateTable('members').set({ nick_name: 'x' }).where('id', '=', memberId).execute();
-      const r = await send(port, request(path, headers(body)), body, pacing);
-      expect({ status: r.status, code: r.answer.code }).toEqual({ status, code });
-      if (path === PROFILE) {
-        const row = await ctx.h.db.selectFrom('members').select('nick_name').where('id', '=', memberId).executeTakeFirstOrThrow();
-        expect(row.nick_name, what).toBe(NICK);
-      }
-    },
-  );
+  it.each(pacings.flatMap((pacing) => cases.map((c) => ({ ...c, pacing }))))('answers $what sent $pacing', async ({ what, pacing, path, body: bodyOf, status, code }) => {
+    if (path === PROFILE) await ctx.h.db.updateTable('members').set({ nick_name: 'x' }).where('id', '=', memberId).execute();
+    const body = bodyOf();
+    const r = await send(port, request(path, json(body)), body, pacing);
+    expect({ status: r.status, code: r.answer.code }).toEqual({ status, code });
+    if (path === PROFILE) {
+      const row = await ctx.h.db.selectFrom('members').select('nick_name').where('id', '=', memberId).executeTakeFirstOrThrow();
+      expect(row.nick_name, what).toBe(NICK);
+    }
+  });
 
   it.each(pacings)('refuses a body sent in chunks once it passes the limit, sent %s', async (pacing) => {
     const piece = `{"x":"${'y'.repeat(LIMIT)}"}`;

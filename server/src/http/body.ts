@@ -1,6 +1,4 @@
-import type { IncomingMessage } from 'node:http';
 import AjvCompiler from '@fastify/ajv-compiler';
-import { errorCodes, type FastifyRequest } from 'fastify';
 
 // The last overload is the validator one.
 type BuildValidator = ReturnType<typeof AjvCompiler>;
@@ -153,67 +151,4 @@ export function validatorWithEmptyBody(build: BuildValidator = AjvCompiler()): B
       return checked;
     };
   };
-}
-
-type ParsedBody = (err: Error | null, body?: unknown) => void;
-/** A parser of a body's text, as Fastify's own JSON parser is. */
-type TextParser = (req: FastifyRequest, text: string, done: ParsedBody) => void;
-
-/** Bodies read in pieces are joined once this many are held, so a body sent a byte at a time holds no buffer per byte. */
-const MAX_HELD_PIECES = 256;
-
-/**
- * The JSON body reader. By the time a body is parsed the login check has read the session, and in
- * that time the HTTP parser has nearly always taken the whole of a small body from the connection:
- * it then lies ready in the request's buffer and is taken at once, without the stream's listeners,
- * its resume and the turn its end event waits for. A body still on its way is read from the stream.
- * Either way the same limits hold as in Fastify's own reader: a declared or received length over
- * `limit` is refused as too large, a body shorter or longer than it was declared as malformed.
- */
-export function jsonBodyReader(limit: number, parse: TextParser) {
-  return function readJsonBody(req: FastifyRequest, payload: IncomingMessage, done: ParsedBody): void {
-    const declared = req.headers['content-length'];
-    const length = declared === undefined ? Number.NaN : Number(declared);
-    if (length > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    if (payload.complete === true && payload.readableLength === length && !payload.readableFlowing) {
-      const bytes = length === 0 ? null : (payload.read() as Buffer | null);
-      // what the app sends to most calls, a fresh object as the parser would make it
-      if (bytes !== null && bytes.length === 2 && bytes[0] === 0x7b && bytes[1] === 0x7d) return done(null, {});
-      return parse(req, bytes === null ? '' : bytes.toString('utf8'), done);
-    }
-    readStream(payload, length, limit, (err, text) => (err ? done(err) : parse(req, text!, done)));
-  };
-}
-
-function readStream(payload: IncomingMessage, length: number, limit: number, done: (err: Error | null, text?: string) => void): void {
-  const pieces: Buffer[] = [];
-  let received = 0;
-  const onData = (piece: Buffer | string) => {
-    const bytes = typeof piece === 'string' ? Buffer.from(piece) : piece;
-    received += bytes.length;
-    if (received > limit) {
-      stop();
-      return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    }
-    pieces.push(bytes);
-    if (pieces.length >= MAX_HELD_PIECES) pieces.splice(0, pieces.length, Buffer.concat(pieces));
-  };
-  const onEnd = (err?: Error & { statusCode?: number }) => {
-    stop();
-    if (err) {
-      if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
-      return done(err);
-    }
-    if (!Number.isNaN(length) && received !== length) return done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-    done(null, pieces.length === 1 ? pieces[0].toString('utf8') : Buffer.concat(pieces, received).toString('utf8'));
-  };
-  const stop = () => {
-    payload.removeListener('data', onData);
-    payload.removeListener('end', onEnd);
-    payload.removeListener('error', onEnd);
-  };
-  payload.on('data', onData);
-  payload.on('end', onEnd);
-  payload.on('error', onEnd);
-  payload.resume();
 }
