@@ -41,6 +41,8 @@ describeEachDatabase('answers written out as text', (ctx) => {
   // same field order (an optional field goes last), the same escapes, the same number texts.
   it.each<[string, Fixture]>([
     ['a new member before any price', {}],
+    ['a name and picture address of ASCII only', { nickName: 'buyer "01"', avatar: '/up/head/a.png', price: '1' }],
+    ['a picture address beyond ASCII under an ASCII name', { nickName: 'buyer', avatar: '/up/head/头像.png' }],
     ['quotes, a backslash and a slash in his name', { nickName: '他说"你好"\\ </script>', price: '0.4751' }],
     ['a control character, an emoji and a line separator', { nickName: 'a\u0001b😀\u2028c', avatar: 'https://zel.test/up/a"b\\c.png', price: '12.5' }],
     ['odd amounts with locked ZEL', { sellable: 123_456_789n, locked: 1n, price: '0.0001' }],
@@ -59,6 +61,7 @@ describeEachDatabase('answers written out as text', (ctx) => {
       const answer = JSON.parse(res.body) as { code: unknown; userInfo?: { nick_name?: string; avatar?: string } };
       expect(answer.code, name).toBe(endpoints[name].success);
       expect(res.body, name).toBe(serializers.get(name)!(answer));
+      expect(Number(res.headers['content-length']), name).toBe(Buffer.byteLength(res.body));
       if (name === 'user/getUserInfo') expect([answer.userInfo!.nick_name, answer.userInfo!.avatar]).toEqual([stored.nick_name, stored.avatar]);
       if (name === 'Market/getMarketData') expect((answer as unknown as { data: { prices: { prices: { current: string } } } }).data.prices.prices.current).toBe(f.price ?? '0');
     }
