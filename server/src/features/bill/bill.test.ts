@@ -331,6 +331,23 @@ describeEachDatabase('bill pages answered again', (ctx) => {
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 1)).toEqual([KEPT_PAGES + 9]);
     expect(keptPage(h, pageKey(10_000 + KEPT_PAGES + 9, 0, 1, 20), 2)).toBeUndefined();
   });
+
+  it('counts a page kept again, under a new stamp, as used then, and an old stamp of it as gone', () => {
+    const h = ctx.h;
+    const [a, b, c] = [pageKey(20_001, 0, 1, 20), pageKey(20_002, 0, 1, 20), pageKey(20_003, 0, 1, 20)];
+    keepPage(h, a, 1, 'a1');
+    keepPage(h, b, 1, 'b1');
+    keepPage(h, c, 1, 'c1');
+    keepPage(h, a, 2, 'a2');
+    expect(keptPage(h, b, 1)).toBe('b1');
+    // room for every page but the one least recently used: c, the oldest once a and b were used again
+    for (let i = 0; i < KEPT_PAGES - 2; i++) keepPage(h, pageKey(30_000 + i, 0, 1, 20), 1, i);
+    expect(keptPageCount(h)).toBe(KEPT_PAGES);
+    expect([keptPage(h, c, 1), keptPage(h, a, 1), keptPage(h, a, 2), keptPage(h, b, 1)]).toEqual([undefined, undefined, 'a2', 'b1']);
+    // the pages kept after them are the oldest now, a and b were just used
+    keepPage(h, pageKey(40_000, 0, 1, 20), 1, 'last');
+    expect([keptPage(h, pageKey(30_000, 0, 1, 20), 1), keptPage(h, a, 2), keptPage(h, b, 1), keptPageCount(h)]).toEqual([undefined, 'a2', 'b1', KEPT_PAGES]);
+  });
 });
 
 describeEachDatabase('bill pages read on from the page before', (ctx) => {

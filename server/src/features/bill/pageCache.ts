@@ -24,32 +24,75 @@ export type PageStamp = string | number;
 
 export const pageStamp = (generation: string, billSeq: number): PageStamp => `${generation}:${billSeq}`;
 
-interface Kept<T> {
+/**
+ * The pages of one database, most recently used first, in a list of their own beside the map: a
+ * page used again moves to the front and the oldest is dropped from the back, without a walk. (A
+ * Map alone, with the oldest taken by its iterator, walks over every entry deleted from its front
+ * since it last grew: thousands of steps a page, as the room is kept full.)
+ */
+interface Kept {
+  key: string;
   stamp: PageStamp;
-  rows: T;
+  rows: unknown;
+  newer: Kept | null;
+  older: Kept | null;
 }
 
-const byDatabase = new WeakMap<DatabaseHandle, Map<string, Kept<unknown>>>();
+class Pages {
+  readonly byKey = new Map<string, Kept>();
+  newest: Kept | null = null;
+  oldest: Kept | null = null;
+
+  unlink(k: Kept): void {
+    if (k.newer) k.newer.older = k.older;
+    else this.newest = k.older;
+    if (k.older) k.older.newer = k.newer;
+    else this.oldest = k.newer;
+    k.newer = k.older = null;
+  }
+
+  first(k: Kept): void {
+    k.older = this.newest;
+    if (this.newest) this.newest.newer = k;
+    else this.oldest = k;
+    this.newest = k;
+  }
+}
+
+const byDatabase = new WeakMap<DatabaseHandle, Pages>();
 
 export const pageKey = (memberId: number, group: number, page: number, pageSize: number) => `${memberId}:${group}:${page}:${pageSize}`;
 
 /** The page kept under `key` for `stamp`, or undefined. */
 export function keptPage<T>(h: DatabaseHandle, key: string, stamp: PageStamp): T | undefined {
   const pages = byDatabase.get(h);
-  const kept = pages?.get(key);
+  const kept = pages?.byKey.get(key);
   if (!kept || kept.stamp !== stamp) return undefined;
-  // the most recently used last, so the oldest go first when the room is full
-  pages!.delete(key);
-  pages!.set(key, kept);
+  if (pages!.newest !== kept) {
+    pages!.unlink(kept);
+    pages!.first(kept);
+  }
   return kept.rows as T;
 }
 
 export function keepPage<T>(h: DatabaseHandle, key: string, stamp: PageStamp, rows: T): void {
   let pages = byDatabase.get(h);
-  if (!pages) byDatabase.set(h, (pages = new Map()));
-  pages.delete(key);
-  pages.set(key, { stamp, rows });
-  if (pages.size > KEPT_PAGES) pages.delete(pages.keys().next().value!);
+  if (!pages) byDatabase.set(h, (pages = new Pages()));
+  let kept = pages.byKey.get(key);
+  if (kept) {
+    pages.unlink(kept);
+    kept.stamp = stamp;
+    kept.rows = rows;
+  } else {
+    kept = { key, stamp, rows, newer: null, older: null };
+    pages.byKey.set(key, kept);
+  }
+  pages.first(kept);
+  if (pages.byKey.size > KEPT_PAGES) {
+    const oldest = pages.oldest!;
+    pages.unlink(oldest);
+    pages.byKey.delete(oldest.key);
+  }
 }
 
 /** Drops what is kept for `h`: at the start of the service, and for a database whose rows were all removed. */
@@ -58,4 +101,4 @@ export function forgetBillPages(h: DatabaseHandle): void {
 }
 
 /** How many pages are kept for `h` (for tests of the bound). */
-export const keptPageCount = (h: DatabaseHandle) => byDatabase.get(h)?.size ?? 0;
+export const keptPageCount = (h: DatabaseHandle) => byDatabase.get(h)?.byKey.size ?? 0;
