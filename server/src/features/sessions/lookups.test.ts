@@ -191,8 +191,8 @@ describeEachDatabase('session lookups while a batch is on its way', (ctx) => {
     vi.spyOn(other, 'prepareReadAll').mockImplementation((query) => {
       const run = prepare(query);
       return (params) => {
-        // the batch's tokens, without the repeats that fill its list up to the statement's length
-        sent.push([...new Set(params as string[])]);
+        // the batch's tokens, without the empty texts that fill its list up to the statement's length
+        sent.push((params as string[]).filter((p) => p !== ''));
         const fails = failing && failing.batches-- > 0 ? failing.error : null;
         return held.then(() => (fails ? Promise.reject(fails) : run(params)));
       };
@@ -304,7 +304,7 @@ describeEachDatabase('session lookups read together on PostgreSQL', (ctx) => {
         expect(answers.map((a) => a?.memberId)).toEqual(asks.map((t) => ids[tokens.indexOf(t)]));
       }
       const plans = await sql<{ generic_plans: string; custom_plans: string }>`
-        select generic_plans, custom_plans from pg_prepared_statements where statement like '%"s"."token_hash"%'`.execute(other.db);
+        select generic_plans, custom_plans from pg_prepared_statements where statement like '%as tok(h)%'`.execute(other.db);
       expect(plans.rows).toHaveLength(1);
       expect(Number(plans.rows[0].custom_plans)).toBeLessThanOrEqual(5);
       expect(Number(plans.rows[0].generic_plans)).toBeGreaterThanOrEqual(7);

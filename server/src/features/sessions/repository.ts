@@ -94,21 +94,22 @@ export function compileSessionRead(db: Executor, extras: SessionExtras = {}) {
 }
 
 /**
- * compileSessionRead for `size` tokens at once (PostgreSQL only): its last `size` parameters are
- * token hashes, and every row ends with the hash it was found by, after the extras. A token that
- * is unknown has no row; a hash given twice finds its row once.
+ * compileSessionRead for `size` tokens at once (PostgreSQL only): its first `size` parameters are
+ * token hashes (the extras' after them), and every row ends with the hash it was found by. A token
+ * that is unknown has no row, nor has the empty text, which fills a list up to its length.
  *
- * The tokens are a list of single parameters rather than one array: PostgreSQL plans a named
- * statement once and reuses the plan only where planning it for the values at hand would promise
- * nothing better. Given an array, it can always plan better for the array's length, so every batch
- * was planned anew, which cost about twice what running it did. A list of a fixed length gives the
- * values no such edge, and its plan is kept.
+ * Written for PostgreSQL's plans: each token is a row of a list of values, and the session read of
+ * one token runs for each of them, as the index lookups of that one token. Given all the tokens in
+ * one condition (an array, or a list after `in`), it planned the batch anew every time, because
+ * planning for the values at hand always promised better than a kept plan, and on tables of modest
+ * size it chose to read the members and their team figures whole and hash them: both cost more
+ * than the lookups themselves. A list of a fixed length gives the values no such edge, so its plan
+ * is kept.
  */
 export function compileSessionsRead(db: Executor, extras: SessionExtras = {}, size = 1) {
-  const hashes = Array.from({ length: size }, () => sql`cast(${''} as text)`);
-  return sessionSelect(db, extras, sql<boolean>`s.token_hash in (${sql.join(hashes)})`)
-    .select('s.token_hash')
-    .compile();
+  const tokens = Array.from({ length: size }, () => sql`(cast(${''} as text))`);
+  const one = sessionSelect(db, extras, sql<boolean>`s.token_hash = tok.h`).limit(sql.lit(1));
+  return sql`select x.*, tok.h from (values ${sql.join(tokens)}) as tok(h) cross join lateral (${one}) as x`.compile(db);
 }
 
 /** The list lengths of the batched read: a batch is asked for with the shortest that holds it. */
@@ -162,8 +163,7 @@ function readFor(x: SessionExtras) {
 
 /**
  * The session read for `x` run for all of `hashes` (at most MAX_TOKENS_PER_READ) at `now`: a row
- * for each that is known, ending with its hash. The list is filled up to its statement's length
- * with the first hash again.
+ * for each that is known, ending with its hash.
  */
 function readMany(h: DatabaseHandle, x: SessionExtras, bits: number, hashes: string[], now: number): Promise<unknown[][]> {
   const size = TOKEN_LIST_SIZES.find((n) => n >= hashes.length) ?? TOKEN_LIST_SIZES[TOKEN_LIST_SIZES.length - 1];
@@ -173,8 +173,8 @@ function readMany(h: DatabaseHandle, x: SessionExtras, bits: number, hashes: str
     const asked = { ...x };
     manyReads.set(key, (read = listRead((db) => compileSessionsRead(db, asked, size))));
   }
-  const list = hashes.length === size ? hashes : [...hashes, ...Array<string>(size - hashes.length).fill(hashes[0])];
-  return x.marketScreen ? read(h, ...screenParameters(now), ...list) : read(h, ...list);
+  const list = hashes.length === size ? hashes : [...hashes, ...Array<string>(size - hashes.length).fill('')];
+  return x.marketScreen ? read(h, ...list, ...screenParameters(now)) : read(h, ...list);
 }
 
 /** Where the session's own columns start in the row, and the extras after them. */
