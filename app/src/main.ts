@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import { createPinia } from 'pinia';
 // The kit's base (its variables and body rule) comes before our own stylesheet, which overrides
 // some of them; each component's stylesheet arrives with the module that imports the component.
@@ -13,7 +13,6 @@ import type { Frame } from './frame/types';
 import { createTui, TUI_KEY } from '@/common/httpRequest';
 import { TOKEN_KEY } from '@/common/storageKeys';
 import { useAppStore } from '@/store';
-import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication, type Application } from './App';
 import { loadScreen } from './frame/pageModules';
 import { ENTRY_SCREEN, findScreen } from './frame/screens';
@@ -64,8 +63,10 @@ const pinia = createPinia();
 app.use(pinia);
 const store = app.runWithContext(() => useAppStore());
 
-app.component('PagedList', PagedList);
-app.component('PagedListView', PagedListView);
+// registered for every screen, but fetched with the first screen that shows one: the screens that
+// do import them, and no first screen needs their pull-down and loading parts
+app.component('PagedList', defineAsyncComponent(() => import('@/components/paging/PagedList.vue')));
+app.component('PagedListView', defineAsyncComponent(() => import('@/components/paging/PagedListView.vue')));
 
 const tui = createTui(frame, settings);
 app.provide(TUI_KEY, tui);
