@@ -15,10 +15,11 @@ export const FIRST_SCREEN_BUDGET = 120 * 1024;
 export const FIRST_SCREENS = ['src/pages/publics/init/init.vue', 'src/pages/publics/login/login.vue', 'src/pages/tabbar/index/index.vue'];
 
 /**
- * Modules that these screens load with `import()` while they first draw (none today). A screen that
- * starts loading one at once must name it here, or the browser check of the first screens fails.
+ * Modules that these screens load with `import()` while they first draw or right after (the
+ * launch's update check). A screen that starts loading one must name it here, or the browser check
+ * of the first screens fails.
  */
-export const FIRST_PAINT_IMPORTS: string[] = [];
+export const FIRST_PAINT_IMPORTS: string[] = ['src/update/launch.ts'];
 
 /** Workers these screens start: the login screen reads the time zone for its fingerprint in one. */
 export const FIRST_SCREEN_WORKERS = ['src/frame/browser/timeZoneWorker.ts'];

@@ -1,7 +1,7 @@
 import type { Tui } from '@/common/httpRequest';
 import type { Frame } from './frame/types';
 import { afterNextPaint } from './composables/idle';
-import { checkForUpdate, errorReport } from './update/launch';
+import { errorReport } from './update/errorReport';
 
 /**
  * The application object: what runs once when the app launches, beside the entry screen's
@@ -30,8 +30,10 @@ export function createApplication({ frame, tui, log = (l) => console.error(l) }:
       frame.system.onError((message) => application.onError(message));
     },
     onFirstScreen() {
+      // the check's code comes with it, not with the first screen
       void afterNextPaint()
-        .then(() => checkForUpdate({ frame, tui }))
+        .then(() => import('./update/launch'))
+        .then(({ checkForUpdate }) => checkForUpdate({ frame, tui }))
         .catch((err: unknown) => application.onError(String(err)));
     },
     onError(message) {
