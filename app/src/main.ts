@@ -18,6 +18,8 @@ import { loadScreen } from './frame/pageModules';
 import { ENTRY_SCREEN, findScreen } from './frame/screens';
 import { preloadPictures } from './frame/browser/images';
 import { keepAppShell } from './frame/browser/shell';
+import { firstScreenIsShown } from './frame/firstShown';
+import { afterNextPaint } from './composables/idle';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
 
 // an address typed or bookmarked before start opens once the entry screen has routed (signed in;
@@ -47,6 +49,7 @@ const navigator = new Navigator({
     if (firstScreenDrawn || page.route === ENTRY_SCREEN) return;
     firstScreenDrawn = true;
     appRef.current?.onFirstScreen();
+    void afterNextPaint().then(firstScreenIsShown);
   },
   dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
@@ -65,8 +68,10 @@ const store = app.runWithContext(() => useAppStore());
 
 // registered for every screen, but fetched with the first screen that shows one: the screens that
 // do import them, and no first screen needs their pull-down and loading parts
-app.component('PagedList', defineAsyncComponent(() => import('@/components/paging/PagedList.vue')));
-app.component('PagedListView', defineAsyncComponent(() => import('@/components/paging/PagedListView.vue')));
+// do import them, and no first screen needs their pull-down and loading parts; one chunk for both
+// and the screens' own imports, so a list screen asks for one file, not one per part
+app.component('PagedList', defineAsyncComponent(() => import('@/components/paging').then((m) => m.PagedList)));
+app.component('PagedListView', defineAsyncComponent(() => import('@/components/paging').then((m) => m.PagedListView)));
 
 const tui = createTui(frame, settings);
 app.provide(TUI_KEY, tui);
