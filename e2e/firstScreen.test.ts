@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { FIRST_SCREEN_BUDGET, firstScreenFiles, firstScreenSize, formatReport, type Manifest } from '../app/scripts/budget';
 import { phone } from './support/browser';
-import { HOME_SCREEN, submitLogin } from './support/member';
+import { HOME_SCREEN, signIn, submitLogin } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite } from './support/suite';
 
@@ -69,5 +69,43 @@ describe('the first screens in a browser', () => {
     const scripts = [...loaded.keys()].filter((f) => f.startsWith('assets/'));
     expect(scripts.filter((f) => !counted.has(f))).toEqual([]);
     expect(loaded.get(manifest['index.html'].file)).toBe('br');
+  });
+
+  // The launch screen leaves in the frame that first shows a screen; the frame after it starts once
+  // that one is drawn. Calls made sooner, and the work their answers bring, would stand in the way
+  // of that frame and its pictures on a slow phone.
+  it.each([
+    ['the login screen', '', false, /#\/pages\/publics\/login\/login/, ['publics/checkUpdate']],
+    ['home', '', true, HOME_SCREEN, ['shop/getProductList', 'user/getUserDate', 'publics/checkUpdate']],
+    ['the market opened by its address', '#/pages/tabbar/market/market/market', true, /market\/market\/market/, ['Market/buyList', 'Market/getChartsData', 'Market/getMarketData', 'publics/checkUpdate']],
+  ])('%s asks the service nothing before the frame that shows it is drawn', async (_name, hash, signedIn, screen, calls) => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    if (signedIn) {
+      await signIn(page, server.origin, BUYER, PASSWORD, { figuresLoaded: true });
+      // a fresh start of the page, not a change of its address
+      await page.goto('about:blank');
+    }
+    await page.addInitScript(() => {
+      const w = window as unknown as { drawnAt?: number };
+      const watch = new MutationObserver(() => {
+        if (document.getElementById('zel-launch') || !document.getElementById('app')) return;
+        watch.disconnect();
+        // the first frame callback after the launch screen went: the frame without it is drawn
+        requestAnimationFrame(() => (w.drawnAt = performance.now()));
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.origin}/${hash}`);
+    await page.waitForURL(screen);
+    await page.waitForLoadState('networkidle');
+    const timings = await page.evaluate(() => ({
+      drawnAt: (window as unknown as { drawnAt?: number }).drawnAt,
+      calls: performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v2/')).map((e) => ({ name: e.name.split('/api/v2/')[1], start: e.startTime })),
+    }));
+    await context.close();
+    expect(timings.drawnAt).toBeDefined();
+    expect(timings.calls.map((c) => c.name).sort()).toEqual([...calls].sort());
+    expect(timings.calls.filter((c) => c.start < timings.drawnAt!)).toEqual([]);
   });
 });

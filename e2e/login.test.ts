@@ -35,7 +35,8 @@ describe('signing in', () => {
     await page.goto(server.origin);
     await page.waitForURL(/#\/pages\/publics\/login\/login/);
     await eventually(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
-    expect(await storage()).toMatchObject({ zelapp_deviceId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    // the fingerprint is collected once the screen is shown, a moment after it appears
+    await eventually(async () => (await storage()).zelapp_deviceId ?? '').toMatch(/^[0-9a-f]{32}$/);
   });
 
   it("shows the service's refusal of a wrong password in the notice toast", async () => {

@@ -68,7 +68,8 @@ describe('a modal goes with the screen it came up on', () => {
   });
 
   it('the network failure modal of messages does not follow to feedback, and back returns to messages', async () => {
-    await signIn(page, server.origin, MEMBER, E2E_PASSWORD);
+    // home's own calls are answered before the network goes
+    await signIn(page, server.origin, MEMBER, E2E_PASSWORD, { figuresLoaded: true });
     await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
     await typeAddress('pages/message/message');
     await eventually(() => visibleDialog(page).filter({ hasText: '访问超时,请稍后重试' }).count()).toBe(1);

@@ -15,13 +15,19 @@ export const FIRST_SCREEN_BUDGET = 120 * 1024;
 export const FIRST_SCREENS = ['src/pages/publics/init/init.vue', 'src/pages/publics/login/login.vue', 'src/pages/tabbar/index/index.vue'];
 
 /**
- * Modules that these screens load with `import()` while they first draw (none today). A screen that
- * starts loading one at once must name it here, or the browser check of the first screens fails.
+ * Modules that these screens load with `import()` while they first draw or right after (the
+ * launch's update check). A screen that starts loading one must name it here, or the browser check
+ * of the first screens fails.
  */
-export const FIRST_PAINT_IMPORTS: string[] = [];
+export const FIRST_PAINT_IMPORTS: string[] = ['src/update/launch.ts'];
+
+/** Workers these screens start: the login screen reads the time zone for its fingerprint in one. */
+export const FIRST_SCREEN_WORKERS = ['src/frame/browser/timeZoneWorker.ts'];
 
 interface ManifestChunk {
   file: string;
+  src?: string;
+  isWorker?: boolean;
   css?: string[];
   imports?: string[];
   dynamicImports?: string[];
@@ -48,7 +54,12 @@ export function filesLoadedBy(manifest: Manifest, keys: string[]): string[] {
 export function firstScreenFiles(manifest: Manifest): string[] {
   // the page's own script naming the first screen's files for an early fetch comes with every visit
   const hints = Object.values(manifest).map((c) => c.file).filter(isHintScript);
-  return [...filesLoadedBy(manifest, ['index.html', ...FIRST_SCREENS, ...FIRST_PAINT_IMPORTS]), ...hints];
+  const workers = FIRST_SCREEN_WORKERS.map((src) => {
+    const chunk = Object.values(manifest).find((c) => c.isWorker && c.src === src);
+    if (!chunk) throw new Error(`the build has no worker for ${src}`);
+    return chunk.file;
+  });
+  return [...filesLoadedBy(manifest, ['index.html', ...FIRST_SCREENS, ...FIRST_PAINT_IMPORTS]), ...hints, ...workers];
 }
 
 export interface SizeReport {

@@ -1,6 +1,7 @@
 import type { Tui } from '@/common/httpRequest';
 import type { Frame } from './frame/types';
-import { checkForUpdate, errorReport } from './update/launch';
+import { afterNextPaint } from './composables/idle';
+import { errorReport } from './update/errorReport';
 
 /**
  * The application object: what runs once when the app launches, beside the entry screen's
@@ -8,7 +9,7 @@ import { checkForUpdate, errorReport } from './update/launch';
  */
 export interface Application {
   onLaunch(): void;
-  /** The first screen has been drawn: the update check starts, so it holds back nothing of that screen. */
+  /** The first screen has been drawn: the update check starts once that frame is shown, so it holds back nothing of that screen. */
   onFirstScreen(): void;
   /** Writes the one-line report of an error that reached the app uncaught; shows and sends nothing. */
   onError(message: string): void;
@@ -29,7 +30,11 @@ export function createApplication({ frame, tui, log = (l) => console.error(l) }:
       frame.system.onError((message) => application.onError(message));
     },
     onFirstScreen() {
-      void checkForUpdate({ frame, tui }).catch((err: unknown) => application.onError(String(err)));
+      // the check's code comes with it, not with the first screen
+      void afterNextPaint()
+        .then(() => import('./update/launch'))
+        .then(({ checkForUpdate }) => checkForUpdate({ frame, tui }))
+        .catch((err: unknown) => application.onError(String(err)));
     },
     onError(message) {
       // the app's properties are read as the report's other facts are, though the line names none of them

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import { createPinia } from 'pinia';
 // The kit's base (its variables and body rule) comes before our own stylesheet, which overrides
 // some of them; each component's stylesheet arrives with the module that imports the component.
@@ -13,12 +13,13 @@ import type { Frame } from './frame/types';
 import { createTui, TUI_KEY } from '@/common/httpRequest';
 import { TOKEN_KEY } from '@/common/storageKeys';
 import { useAppStore } from '@/store';
-import { PagedList, PagedListView } from '@/components/paging';
 import { createApplication, type Application } from './App';
 import { loadScreen } from './frame/pageModules';
 import { ENTRY_SCREEN, findScreen } from './frame/screens';
 import { preloadPictures } from './frame/browser/images';
 import { keepAppShell } from './frame/browser/shell';
+import { firstScreenIsShown } from './frame/firstShown';
+import { afterNextPaint } from './composables/idle';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
 
 // an address typed or bookmarked before start opens once the entry screen has routed (signed in;
@@ -48,6 +49,7 @@ const navigator = new Navigator({
     if (firstScreenDrawn || page.route === ENTRY_SCREEN) return;
     firstScreenDrawn = true;
     appRef.current?.onFirstScreen();
+    void afterNextPaint().then(firstScreenIsShown);
   },
   dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',
@@ -64,8 +66,12 @@ const pinia = createPinia();
 app.use(pinia);
 const store = app.runWithContext(() => useAppStore());
 
-app.component('PagedList', PagedList);
-app.component('PagedListView', PagedListView);
+// registered for every screen, but fetched with the first screen that shows one: the screens that
+// do import them, and no first screen needs their pull-down and loading parts
+// do import them, and no first screen needs their pull-down and loading parts; one chunk for both
+// and the screens' own imports, so a list screen asks for one file, not one per part
+app.component('PagedList', defineAsyncComponent(() => import('@/components/paging').then((m) => m.PagedList)));
+app.component('PagedListView', defineAsyncComponent(() => import('@/components/paging').then((m) => m.PagedListView)));
 
 const tui = createTui(frame, settings);
 app.provide(TUI_KEY, tui);

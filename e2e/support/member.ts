@@ -29,6 +29,8 @@ export interface SignInOptions {
 export async function signIn(page: Page, origin: string, mobile: string, password = E2E_PASSWORD, options: SignInOptions = {}): Promise<void> {
   await page.goto(origin);
   await page.waitForURL(LOGIN_SCREEN);
+  // a member types for longer than the screen takes to compute the device id
+  await page.waitForFunction(() => /^[0-9a-f]{32}$/.test(localStorage.getItem('zelapp_deviceId') ?? ''));
   const figures = options.figuresLoaded ? page.waitForResponse((r) => r.url().endsWith('/api/v2/user/getUserDate')) : undefined;
   await submitLogin(page, mobile, password, options.by);
   await page.waitForURL(HOME_SCREEN);

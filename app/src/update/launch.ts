@@ -1,6 +1,6 @@
 import type { Tui } from '@/common/httpRequest';
 import { FAILURE_TITLE } from '@/composables/failureModal';
-import type { Frame, SystemInfo } from '@/frame/types';
+import type { Frame } from '@/frame/types';
 import { decideUpdate, INSTALL_FAILED_TOAST, REINSTALL_TEXT, UPDATE_CHANNEL, UPDATER_PLUGIN, type UpdaterPlugin } from './decision';
 
 export interface UpdateDeps {
@@ -48,7 +48,4 @@ export async function checkForUpdate({ frame, tui, log = (l) => console.warn(l) 
   });
 }
 
-/** The diagnostic log's one line about an uncaught error. */
-export function errorReport(info: Pick<SystemInfo, 'brand' | 'model' | 'system' | 'platform'>, message: string): string {
-  return `发生错误：手机品牌：${info.brand}；手机型号：${info.model}；操作系统版本：${info.system}；客户端平台：${info.platform}；错误描述：${message}`;
-}
+export { errorReport } from './errorReport';

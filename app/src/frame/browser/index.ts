@@ -10,7 +10,7 @@ import { createBrowserStorage } from './storage';
 import { createBrowserSystem } from './system';
 import { createBrowserUi } from './ui';
 import { createBrowserPayment } from './payment';
-import { openSimulatorPage } from './simulatorOverlay';
+import type { SimulatorReport } from './simulatorOverlay';
 import { createWebZoloz } from './zoloz';
 import { loadClientSettings } from '../settings';
 
@@ -27,7 +27,7 @@ export function createBrowserFrame(navigator: Navigator): Frame {
   const origin = () => loadClientSettings().serviceOrigin;
   const updater = lazyUpdater((url) => system.openUrl(url));
   const plugins: Record<string, () => unknown> = {
-    ZolozModule: () => createWebZoloz({ http, storage, origin, show: (url) => openSimulatorPage(url, 'face') }),
+    ZolozModule: () => createWebZoloz({ http, storage, origin, show: (url) => showSimulatorPage(url, 'face') }),
     [UPDATER_PLUGIN]: () => updater,
   };
   return {
@@ -38,11 +38,22 @@ export function createBrowserFrame(navigator: Navigator): Frame {
     system,
     nav: navigator.frameNav(),
     media: createBrowserMedia(),
-    payment: createBrowserPayment({ origin, show: (url) => openSimulatorPage(url, 'pay') }),
+    payment: createBrowserPayment({ origin, show: (url) => showSimulatorPage(url, 'pay') }),
     update: createBrowserUpdate(() => loadClientSettings()),
     // the plugins with a web stand-in; for any other name callers fall back as without the plugin
     plugin: <T>(name: string) => (Object.hasOwn(plugins, name) ? (plugins[name]() as T) : undefined),
   };
+}
+
+/**
+ * The outside party's page over the app, its code fetched when first opened; a page that cannot
+ * be fetched reports nothing, as one closed without an outcome.
+ */
+function showSimulatorPage(url: string, kind: string): Promise<SimulatorReport | null> {
+  return import('./simulatorOverlay').then(
+    (m) => m.openSimulatorPage(url, kind),
+    () => null,
+  );
 }
 
 /** The updater's dialog and download code arrive only when an update is offered. */

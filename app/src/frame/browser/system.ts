@@ -1,5 +1,6 @@
 import type { AppInfo, FrameSystem, SystemInfo } from '../types';
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../appVersion';
+import { afterNextPaint } from '@/composables/idle';
 
 /** The app column never grows wider than a phone, so design units follow the column, not the window. */
 export const MAX_APP_WIDTH = 480;
@@ -58,12 +59,9 @@ export function createBrowserSystem(): FrameSystem {
       const s = window.screen;
       // the longer side first, so turning the phone does not change the value
       const size = `${Math.max(s.width, s.height)}x${Math.min(s.width, s.height)}`;
-      let timeZone = '';
-      try {
-        timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
-      } catch {
-        timeZone = '';
-      }
+      // collected once the screen asking for it is on the display, as its work is not needed to show it
+      await afterNextPaint();
+      const timeZone = await timeZoneName();
       return [
         { key: 'userAgent', value: nav.userAgent },
         { key: 'language', value: nav.language ?? '' },
@@ -107,4 +105,37 @@ export function upx2px(units: number, width: number): number {
   if (!Number.isFinite(px) || px === 0) return 0;
   const rounded = Math.floor(Math.abs(px) + 1e-4);
   return Math.sign(px) * (rounded === 0 ? 1 : rounded);
+}
+
+function timeZoneHere(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The time zone's name. A page's first date format loads the locale data, tens of milliseconds of
+ * the page's thread on a phone, so a worker reads it where one can start; otherwise, or when the
+ * worker fails, it is read here.
+ */
+export function timeZoneName(): Promise<string> {
+  if (typeof Worker === 'undefined') return Promise.resolve(timeZoneHere());
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./timeZoneWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(timeZoneHere());
+      return;
+    }
+    const done = (zone: string) => {
+      worker.terminate();
+      resolve(zone);
+    };
+    worker.onmessage = (e: MessageEvent<unknown>) => done(typeof e.data === 'string' ? e.data : timeZoneHere());
+    worker.onerror = () => done(timeZoneHere());
+    worker.onmessageerror = () => done(timeZoneHere());
+  });
 }

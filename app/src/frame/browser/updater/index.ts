@@ -1,7 +1,6 @@
 import type { ClientSettings } from '@zel/contract';
 import type { FrameUpdate } from '../../types';
 import { DOWNLOADS_DIR } from './caches';
-import { INSTALL_ERRORS, installPackage } from './installer';
 
 const originOf = (address: string) => {
   try {
@@ -28,9 +27,11 @@ export function createBrowserUpdate(settings: () => Pick<ClientSettings, 'servic
       return new URL(path, `${origin()}/`).href;
     },
     async installPackage(path, opts) {
+      // the installer (with the package reader) comes only when a package is to be installed
+      const installer = await import('./installer');
       // an address outside the downloads is nothing the updater stored
-      if (!path.startsWith(`${origin()}${DOWNLOADS_DIR}`)) throw INSTALL_ERRORS.missing;
-      await installPackage(path, opts.sha256, { origin: origin(), serviceOrigin: serviceOrigin(), gameOrigin: originOf(settings().gameLoginUrl), now: () => Date.now() });
+      if (!path.startsWith(`${origin()}${DOWNLOADS_DIR}`)) throw installer.INSTALL_ERRORS.missing;
+      await installer.installPackage(path, opts.sha256, { origin: origin(), serviceOrigin: serviceOrigin(), gameOrigin: originOf(settings().gameLoginUrl), now: () => Date.now() });
     },
     restart() {
       // from the first screen, as a started app; the worker answers with the installed version
