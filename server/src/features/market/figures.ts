@@ -105,27 +105,39 @@ export interface MarketScreen extends MarketTally {
 /**
  * What the market screen's header shows besides the member's locked ZEL, as selections with
  * placeholder values: the price carried into today and the one in force now, today's lowest and
- * highest price, and the kept figures. The price subqueries are seeks on (set_at, id). Their
- * parameters, in order, are screenParameters(now).
+ * highest price, and the kept figures. The price subqueries read the index on (set_at, id): the
+ * two prices are seeks, today's low and high one range of the day's few prices. Their parameters,
+ * in order, are screenParameters(now).
+ *
+ * Two figures over the same rows come as one text, the two numbers with a space between (null
+ * where there are no rows): each subquery SQLite runs costs more than the rows read in it, so one
+ * for both is cheaper than two.
  */
 export const screenSelections = () => [
   sql<Value>`(select price from market_prices where set_at < ${0} order by set_at desc, id desc limit 1)`.as('carried'),
   sql<Value>`(select price from market_prices where set_at <= ${0} order by set_at desc, id desc limit 1)`.as('close'),
-  sql<Value>`(select min(price) from market_prices where set_at >= ${0} and set_at <= ${0})`.as('low'),
-  sql<Value>`(select max(price) from market_prices where set_at >= ${0} and set_at <= ${0})`.as('high'),
-  sql<Value>`(select sum(orders) from market_tallies where day = ${sql.lit(OPEN)})`.as('open_orders'),
-  sql<Value>`(select sum(quantity) from market_tallies where day = ${sql.lit(OPEN)})`.as('open_quantity'),
+  sql<string | null>`(select min(price) || ' ' || max(price) from market_prices where set_at >= ${0} and set_at <= ${0})`.as('low_high'),
+  sql<string | null>`(select sum(orders) || ' ' || sum(quantity) from market_tallies where day = ${sql.lit(OPEN)})`.as('open_figures'),
   sql<Value>`(select sum(quantity) from market_tallies where day = ${0})`.as('traded'),
 ];
 
 /** The values of screenSelections' parameters at `now`. */
 export function screenParameters(now: number): number[] {
   const day = utc8DayStart(now);
-  return [day, now, day, now, day, now, day];
+  return [day, now, day, now, day];
 }
 
 type Value = number | string | bigint | null;
 const big = (v: Value) => (v === null ? null : toBig(v));
+
+/** The two numbers of a packed pair, or nulls for a null. */
+function pair(v: unknown): [string, string] | [null, null] {
+  if (v === null) return [null, null];
+  const text = String(v);
+  const space = text.indexOf(' ');
+  if (space <= 0 || space === text.length - 1) throw new Error(`not a pair of figures: ${JSON.stringify(text)}`);
+  return [text.slice(0, space), text.slice(space + 1)];
+}
 
 /**
  * The market screen from a row holding the member's locked ZEL at `at` and screenSelections'
@@ -134,12 +146,14 @@ const big = (v: Value) => (v === null ? null : toBig(v));
  */
 export function screenFromValues(row: readonly unknown[], at: number): MarketScreen {
   const v = row as Value[];
-  const [locked, carried, close, low, high] = v.slice(at, at + 5).map(big);
+  const [locked, carried, close] = v.slice(at, at + 3).map(big);
+  const [low, high] = pair(v[at + 3]).map(big);
+  const [orders, quantity] = pair(v[at + 4]);
   let today: PriceToday | null = null;
   if (close !== null) {
     const lo = low === null ? carried! : carried !== null && carried < low ? carried : low;
     const hi = high === null ? carried! : carried !== null && carried > high ? carried : high;
     today = { close, low: lo, high: hi };
   }
-  return { today, lockedZel: locked ?? 0n, openOrders: Number(v[at + 5] ?? 0), openQuantity: big(v[at + 6]) ?? 0n, tradedToday: big(v[at + 7]) ?? 0n };
+  return { today, lockedZel: locked ?? 0n, openOrders: Number(orders ?? 0), openQuantity: big(quantity) ?? 0n, tradedToday: big(v[at + 5]) ?? 0n };
 }

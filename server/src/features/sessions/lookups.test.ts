@@ -11,6 +11,7 @@ import { addPlatformMember } from '../ledger/test-support';
 import { account, issue, postLedger } from '../ledger/service';
 import { insertMember } from '../members/repository';
 import { setPrice } from '../market/service';
+import { moveTallies, openMove, tradedMove } from '../market/figures';
 import { createSession, hashToken, lookUpSession, MAX_BATCHES_READING, revokeMemberSessions, type LiveSession, type SessionExtras } from './repository';
 
 const HOUR = 3600 * 1000;
@@ -157,6 +158,42 @@ function lookupCases(handle: () => DatabaseHandle) {
     await setPrice(h, '0.7', noon + 1000);
     const answers = await lookUpTogether(h, [noon, noon + 2000, noon, noon + 999].map((now) => ({ token, now, extras: { marketScreen: true } })));
     expect(answers.map((a) => a?.marketScreen?.today?.close)).toEqual([6200n, 7000n, 6200n, 6200n]);
+  });
+
+  it('reads the market screen right at every edge of the prices and the figures', async () => {
+    const h = handle();
+    const dayA = utc8DayStart(t0) - 2 * DAY;
+    const dayB = dayA + DAY;
+    const token = await createSession(h.db, members[0], 'd', dayA, RULES);
+    await setPrice(h, '0.5', dayA + 10 * HOUR);
+    for (const [dollars, hour] of [['0.62', 9], ['0.41', 10], ['0.7', 11]] as const) await setPrice(h, dollars, dayB + hour * HOUR);
+    const moments = [
+      // no price yet; the first price of all, with none carried in; only the one carried in
+      [dayA + HOUR, null],
+      [dayA + 12 * HOUR, { close: 5000n, low: 5000n, high: 5000n }],
+      [dayB + 8 * HOUR, { close: 5000n, low: 5000n, high: 5000n }],
+      // the one carried in below and above the day's own
+      [dayB + 10 * HOUR + 1, { close: 4100n, low: 4100n, high: 6200n }],
+      [dayB + 12 * HOUR, { close: 7000n, low: 4100n, high: 7000n }],
+      [dayB + DAY + HOUR, { close: 7000n, low: 7000n, high: 7000n }],
+    ] as const;
+    const screens = async () => (await lookUpTogether(h, moments.map(([now]) => ({ token, now, extras: { marketScreen: true } })))).map((a) => a?.marketScreen);
+    const figures = (openOrders: number, openQuantity: bigint, tradedOnB: bigint) =>
+      moments.map(([now, today]) => ({ today, lockedZel: 0n, openOrders, openQuantity, tradedToday: now >= dayB && now < dayB + DAY ? tradedOnB : 0n }));
+
+    expect(await screens()).toEqual(figures(0, 0n, 0n));
+    // rows that sum to nothing: an order in and out again, and a trade matched and cancelled
+    await h.transaction(async (trx) => {
+      await moveTallies(trx, 1, [openMove(1, 3n * ZEL), tradedMove(1, 3n * ZEL, dayB + 9 * HOUR)]);
+      await moveTallies(trx, 1, [openMove(-1, 3n * ZEL), tradedMove(-1, 3n * ZEL, dayB + 9 * HOUR)]);
+    });
+    expect(await screens()).toEqual(figures(0, 0n, 0n));
+    await h.transaction(async (trx) => {
+      await moveTallies(trx, 2, [openMove(1, 4n * ZEL)]);
+      await moveTallies(trx, 19, [openMove(1, 5n * ZEL)]);
+      await moveTallies(trx, 3, [tradedMove(1, 6n * ZEL, dayB + 9 * HOUR)]);
+    });
+    expect(await screens()).toEqual(figures(2, 9n * ZEL, 6n * ZEL));
   });
 
   it('sees a revoke made between two turns at once', async () => {
