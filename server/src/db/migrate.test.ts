@@ -65,6 +65,26 @@ describeEachDatabase('migrations and test cleanup', (ctx) => {
     expect(await ran()).toEqual([...shipped.map((m) => m.name), 't1000_first_step', 't1001_second_step']);
     expect([await exists('t1000_first'), await exists('t1001_second')]).toEqual([true, true]);
   });
+
+  it.skipIf(ctx.dialect !== 'postgres')('runs a start again that a schema dropped meanwhile failed, and gives up on one that fails so every time', async () => {
+    let tries = 0;
+    // creating a table in a schema that is not there fails as the catalog read does when another schema is dropped
+    const racing = (name: string, failures: number): MigrationStep => ({
+      name,
+      async up(db) {
+        if (tries++ < failures) await sql`create table zel_no_such_schema.t (id integer)`.execute(db);
+        await db.schema.createTable(`${name}_t`).ifNotExists().addColumn('id', 'integer').execute();
+      },
+    });
+    // the steps the test before may have recorded, as the names it gave them
+    const shipped = [...MIGRATIONS, probe, ...['t1000_first_step', 't1001_second_step'].map((name): MigrationStep => ({ name, up: async () => undefined }))];
+    await migrate([...shipped, racing('t1002_race', 1)]);
+    expect(tries).toBe(2);
+    expect((await ran()).at(-1)).toBe('t1002_race');
+    tries = 0;
+    await expect(migrate([...shipped, racing('t1002_race', 1), racing('t1003_always', 99)])).rejects.toThrow(/t1003_always failed: schema "zel_no_such_schema" does not exist/);
+    expect(tries).toBe(3);
+  });
 });
 
 describe('the list of migrations', () => {

@@ -23,8 +23,21 @@ export function migrationsFor(dialect: DialectName, steps: readonly MigrationSte
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, steps: readonly MigrationStep[] = MIGRATIONS): Promise<void> {
-  await withMigrationLock(db, dialect, (locked) => migrateInTurn(locked, dialect, steps));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await withMigrationLock(db, dialect, (locked) => migrateInTurn(locked, dialect, steps));
+      return;
+    } catch (err) {
+      // The migrator's look for its own table reads the catalog of every schema, and a schema that
+      // someone else drops at that moment fails the read ("schema … does not exist"). On
+      // PostgreSQL the run is one transaction, so nothing of it stayed: it is simply run again.
+      if (dialect !== 'postgres' || attempt >= SCHEMA_RACE_ATTEMPTS || (err as { cause?: { code?: unknown } }).cause?.code !== INVALID_SCHEMA_NAME) throw err;
+    }
+  }
 }
+
+const INVALID_SCHEMA_NAME = '3F000';
+const SCHEMA_RACE_ATTEMPTS = 3;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function migrateInTurn(db: Kysely<any>, dialect: DialectName, steps: readonly MigrationStep[]): Promise<void> {
