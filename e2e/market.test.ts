@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
-import { callWithPageLogin, confirmDialog, HOME_SCREEN, signIn } from './support/member';
+import { callWithPageLogin, confirmDialog, HOME_SCREEN, openFirstOrder, screenOnTop as top, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { closeSuite, E2E_PASSWORD, eventually, openSuite, outboxCode } from './support/suite';
 
@@ -28,7 +28,6 @@ beforeAll(async () => {
 
 afterAll(() => closeSuite(server, browser));
 
-const top = (page: Page) => page.locator('.zel-page:not(.hidden)');
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 };
@@ -123,11 +122,7 @@ it('runs the trade from a buy order to the buyer\'s locked ZEL, each balance mov
 
   // the seller confirms under "待确认"
   await seller.goto(`${server.origin}/#/pages/tabbar/my/my`);
-  await eventually(() => top(seller).locator('[data-menu="9"]').innerText()).toContain('1');
-  await top(seller).locator('[data-menu="9"]').click();
-  const sellerCard = top(seller).locator('[data-order]').first();
-  await eventually(() => sellerCard.innerText()).toContain('卖出');
-  await sellerCard.locator('.head').click();
+  await openFirstOrder(seller, 9, '卖出');
   await eventually(() => top(seller).locator('[data-action="finish"]').count()).toBe(1);
   await shot(seller, 'detail-finish');
   await top(seller).locator('[data-action="finish"]').click();

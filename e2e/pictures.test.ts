@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { phone } from './support/browser';
-import { callWithPageLogin, confirmDialog, signIn } from './support/member';
+import { callWithPageLogin, confirmDialog, openFirstOrder, screenOnTop as top, signIn } from './support/member';
 import type { RunningServer } from './support/server';
 import { closeSuite, E2E_PASSWORD, eventually, openSuite, outboxCode } from './support/suite';
 
@@ -35,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(() => closeSuite(server, browser));
 
-const top = (page: Page) => page.locator('.zel-page:not(.hidden)');
 /** Every picture the locator finds has loaded and has pixels. */
 const loaded = (pictures: Locator) => pictures.evaluateAll((list) => list.length > 0 && list.every((p) => (p as HTMLImageElement).complete && (p as HTMLImageElement).naturalWidth > 0));
 const sourceOf = (picture: Locator) => picture.evaluate((p) => (p as HTMLImageElement).currentSrc);
@@ -59,11 +58,7 @@ it('shows the buyer his uploaded payment proof and the seller\'s collection pict
 
   // from 我的, as members go, so that the screen knows him as the buyer
   await buyer.goto(`${server.origin}/#/pages/tabbar/my/my`);
-  await eventually(() => top(buyer).locator('[data-menu="13"]').innerText()).toContain('1');
-  await top(buyer).locator('[data-menu="13"]').click();
-  const card = top(buyer).locator('[data-order]').first();
-  await eventually(() => card.innerText()).toContain('等待付款');
-  await card.locator('.head').click();
+  await openFirstOrder(buyer, 13, '等待付款');
   await eventually(() => top(buyer).locator('[data-field="status"]').innerText()).toBe('等待付款');
   const chooser = buyer.waitForEvent('filechooser');
   await top(buyer).locator('[data-action="upload"]').click();
@@ -80,11 +75,7 @@ it('shows the buyer his uploaded payment proof and the seller\'s collection pict
   await eventually(() => loaded(top(buyer).locator('img.collection'))).toBe(true);
 
   await seller.goto(`${server.origin}/#/pages/tabbar/my/my`);
-  await eventually(() => top(seller).locator('[data-menu="9"]').innerText()).toContain('1');
-  await top(seller).locator('[data-menu="9"]').click();
-  const sellerCard = top(seller).locator('[data-order]').first();
-  await eventually(() => sellerCard.innerText()).toContain('卖出');
-  await sellerCard.locator('.head').click();
+  await openFirstOrder(seller, 9, '卖出');
   await eventually(() => top(seller).locator('[data-action="finish"]').count()).toBe(1);
   await eventually(() => loaded(top(seller).locator('img.proof'))).toBe(true);
   expect(blocked).toEqual([]);

@@ -56,3 +56,19 @@ export async function confirmDialog(page: Page, text: string | RegExp): Promise<
   await visibleDialog(page).getByRole('button', { name: '确定' }).click();
   await eventually(() => visibleDialog(page).count()).toBe(0);
 }
+
+/** The screen on top of the app's stack (the others stay in the page, hidden). */
+export const screenOnTop = (page: Page) => page.locator('.zel-page:not(.hidden)');
+
+/**
+ * From 我的 (already shown), the trade order box `menu` once it counts an order, then the detail of
+ * its first order, whose card shows `cardText`.
+ */
+export async function openFirstOrder(page: Page, menu: number, cardText: string): Promise<void> {
+  const box = screenOnTop(page).locator(`[data-menu="${menu}"]`);
+  await eventually(() => box.innerText()).toContain('1');
+  await box.click();
+  const card = screenOnTop(page).locator('[data-order]').first();
+  await eventually(() => card.innerText()).toContain(cardText);
+  await card.locator('.head').click();
+}
