@@ -113,7 +113,7 @@ export function compileSessionsRead(db: Executor, extras: SessionExtras = {}, si
 }
 
 /** The list lengths of the batched read: a batch is asked for with the shortest that holds it. */
-export const TOKEN_LIST_SIZES = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512] as const;
+const TOKEN_LIST_SIZES = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512] as const;
 
 function sessionSelect(db: Executor, extras: SessionExtras, byToken: RawBuilder<boolean>) {
   const base = db
