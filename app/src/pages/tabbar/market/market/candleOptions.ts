@@ -57,6 +57,9 @@ export function candleOptions(categories: readonly string[], candles: readonly u
       type: 'value',
       scale: true,
       splitNumber: 5,
+      // labels carry two decimals, so a step under a cent would print the same label twice over a
+      // day's narrow range; the kit then takes fewer divisions instead
+      minInterval: 0.01,
       splitLine: { show: true, lineStyle: { type: 'dashed', color: '#e5e5e5' } },
       axisLabel: { show: true, formatter: (v: number) => v.toFixed(2) },
     },

@@ -18,14 +18,29 @@ describe('the candles drawn as SVG by the chart kit', () => {
     expect(lefts[0]).toBeGreaterThan(48);
   });
 
+  const labelsOf = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+  const priceLabels = (svg: string) => labelsOf(svg).filter((l) => /^\d+\.\d+$/.test(l));
+
   it('labels the y axis with two decimals and the x axis with the last categories', () => {
-    const labels = [...drawn.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
-    const values = labels.filter((l) => /^\d+\.\d+$/.test(l));
+    const labels = labelsOf(drawn);
+    const values = priceLabels(drawn);
     expect(values.length).toBeGreaterThanOrEqual(3);
     expect(values.every((v) => /^\d+\.\d{2}$/.test(v))).toBe(true);
     expect(labels).toContain(SERIES_NAME);
     expect(labels).not.toContain('12-10');
     expect(labels.some((l) => ['12-12', '12-13'].includes(l))).toBe(true);
+  });
+
+  // a day's prices a few tenths of a cent apart once gave 0.48, 0.48, 0.48, 0.47 …
+  it.each([
+    ['within one cent', [0.4801, 0.4812, 0.4795, 0.4818]],
+    ['across two cents', [0.471, 0.4862, 0.4705, 0.4879]],
+    ['at a whole price', [2.001, 2.004, 1.999, 2.006]],
+  ])('gives every y label of a narrow range %s its own value', (_, candle) => {
+    const svg = candlesSvg({ categories: categories.slice(0, 3), candles: [candle, candle, candle], width: 375, height: 250, shown: 8 });
+    const values = priceLabels(svg);
+    expect(values.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(values).size).toBe(values.length);
   });
 
   it('holds no inline style for the page to refuse, and the white background of the drawn chart', () => {
