@@ -13,10 +13,13 @@ export interface GroupBounds {
  * A durable COMMIT on SQLite (synchronous=FULL) costs an fsync of the write-ahead log, about a
  * millisecond, which alone caps one connection near a thousand commits a second however little
  * each transaction does; the pages a transaction dirties are written out again by every commit,
- * too. So several transactions share a commit: 64 of them, or 2 ms of their work, whichever ends
- * first, which keeps a lone transaction's wait for its group short.
+ * too. So several transactions share a commit: 64 of them, or 10 ms of their work, whichever ends
+ * first. A lone transaction does not wait for the bound (its group commits as soon as nothing more
+ * is queued), so the bound only sets how long a busy moment's transactions wait for their commit.
+ * Under contended sales, groups bounded at 8 or 16 ms sold a fifth more a second than at 2 ms:
+ * the rows sales share (the market's figures, the indexes) are written out once per group.
  */
-export const DEFAULT_GROUP_BOUNDS: GroupBounds = { maxTransactions: 64, maxMs: 2 };
+export const DEFAULT_GROUP_BOUNDS: GroupBounds = { maxTransactions: 64, maxMs: 10 };
 
 interface Waiting {
   fn: (trx: Executor) => Promise<unknown>;
