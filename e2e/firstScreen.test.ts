@@ -71,6 +71,31 @@ describe('the first screens in a browser', () => {
     expect(loaded.get(manifest['index.html'].file)).toBe('br');
   });
 
+  // The settings script is deferred so the parser never waits for it; it must still run before the
+  // entry script reads it, however late it arrives: a login with the wrong salt is refused.
+  it('signs in with the served settings when their script arrives long after the entry script', async () => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    let entryDone = 0;
+    let settingsDone = 0;
+    page.on('requestfinished', (req) => {
+      const path = new URL(req.url()).pathname;
+      if (/^\/assets\/index-[\w-]+\.js$/.test(path)) entryDone = Date.now();
+      if (path === '/settings.js') settingsDone = Date.now();
+    });
+    await page.route('**/settings.js', async (route) => {
+      await new Promise((ok) => setTimeout(ok, 1200));
+      await route.continue();
+    });
+    await page.goto(server.origin);
+    await page.waitForURL(/#\/pages\/publics\/login\/login/);
+    await submitLogin(page, BUYER, PASSWORD);
+    await page.waitForURL(HOME_SCREEN);
+    await context.close();
+    expect(entryDone).toBeGreaterThan(0);
+    expect(settingsDone).toBeGreaterThan(entryDone);
+  });
+
   // The launch screen leaves in the frame that first shows a screen; the frame after it starts once
   // that one is drawn. Calls made sooner, and the work their answers bring, would stand in the way
   // of that frame and its pictures on a slow phone.
