@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { endpoints, formatAmount, ZEL_SCALE } from '@zel/contract';
+import { CASH_SCALE, endpoints, formatAmount, utc8DayStart, ZEL_SCALE } from '@zel/contract';
 import { addSignedInMember, json, postAs, startTestApp, type TestApp } from './support/app';
 import { clearTables, describeEachDatabase } from './support/databases';
 import { testConfig } from '../src/config/index';
@@ -101,6 +101,25 @@ describeEachDatabase('amounts past 2^53 units', (ctx) => {
     expect(await check()).toBe(0);
     expect(lines).toContain(`platform fees: ${zel(fee)} ZEL in 1 row(s), entries sum to ${zel(fee)}`);
     expect(lines).toContain(`issuance account zel_issuance: ${zel(-(reward + fee + 2n))} ZEL`);
+  });
+
+  // Figures kept beside the ledger, set here as they stand after a long time of busy trading.
+  it.each<[string, bigint]>([
+    ['just above 2^53', TWO_53 + 1n],
+    ['at 2^63 - 1', MAX_64],
+  ])("reads the team's power and the market's figures %s exactly", async (_name, x) => {
+    const me = await addSignedInMember(t, ctx.h, '13900000121');
+    await sql`update members set magic = ${x}, lock_magic = ${x - 1n} where id = ${me.id}`.execute(ctx.h.db);
+    await sql`update team_stats set power = ${x}, team_power = ${x - 2n} where member_id = ${me.id}`.execute(ctx.h.db);
+    for (const day of [0, utc8DayStart(t.clock.now())]) {
+      await sql`insert into market_tallies (day, slot, orders, quantity, changes) values (${day}, 3, 1, ${x - 3n}, 1)`.execute(ctx.h.db);
+    }
+    const home = await call('user/getUserDate', me.token);
+    expect(home.userCountInfo, JSON.stringify(home)).toEqual({ rate: formatAmount(x - 2n, CASH_SCALE) });
+    const team = await call('Member/getTeamInfo', me.token);
+    expect(team.data).toMatchObject({ rate: formatAmount(x, CASH_SCALE), teamRate: formatAmount(x - 2n, CASH_SCALE) });
+    const market = await call('Market/getMarketData', me.token);
+    expect(market.data, JSON.stringify(market)).toMatchObject({ magic: zel(x), lock_magic: zel(x - 1n), market_total: zel(x - 3n), market_number: zel(x - 3n), orderCount: 1 });
   });
 
   it('refuses a credit past 2^63 - 1 as a whole, leaving the balance and its totals as they were', async () => {
