@@ -10,6 +10,7 @@ import type { Database, Executor } from './schema';
 import { assertOutsideTransaction, guardedDialect, inTransactionScope } from './transaction';
 import { enableWal, TransactionLockDialect } from './migrationLock';
 import { groupedTransactions, type GroupBounds } from './groupCommit';
+import { exactConnection, narrowRow, valuesInexact } from './exactIntegers';
 
 export type { Db, Database, Executor } from './schema';
 export type { DialectName } from './migrations/step';
@@ -223,9 +224,9 @@ function openSqlite(file: string, groupBounds?: GroupBounds): DatabaseHandle {
   native.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   native.pragma('foreign_keys = ON');
   dropStatSamples(native);
-  const db = new Kysely<Database>({ dialect: guardedDialect(new CountedSqliteDialect({ database: withStatementCache(native) })) });
+  const db = new Kysely<Database>({ dialect: guardedDialect(new CountedSqliteDialect({ database: exactConnection(native) })) });
   // A ":memory:" database is private to its connection, so there it reads through that one.
-  const reader = file === ':memory:' ? null : withStatementCache(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
+  const reader = file === ':memory:' ? null : exactConnection(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }));
   const begin = reader?.prepareOwn('BEGIN DEFERRED');
   const commit = reader?.prepareOwn('COMMIT');
   const transaction = groupedTransactions(db, () => native.inTransaction, groupBounds);
@@ -262,11 +263,16 @@ function openSqlite(file: string, groupBounds?: GroupBounds): DatabaseHandle {
         };
       }
       const stmt = reader.prepareOwn(query.sql).raw(true);
+      // read again as bigint only when a value came back past 2^53 (see exactIntegers)
+      let exact: BetterSqlite3.Statement | undefined;
       // not async: better-sqlite3 reads synchronously, and a promise per read would only add a
       // turn of the microtask queue to the hottest path
       return (params) => {
         assertOutsideTransaction();
-        return stmt.get(...(params as unknown[])) as unknown[] | undefined;
+        const row = stmt.get(...(params as unknown[])) as unknown[] | undefined;
+        if (row === undefined || !valuesInexact(row)) return row;
+        exact ??= reader.prepareOwn(query.sql).raw(true).safeIntegers(true);
+        return narrowRow(exact.get(...(params as unknown[])) as unknown[] | undefined);
       };
     },
     prepareReadAll(query: CompiledQuery): PreparedReadAll {
@@ -277,9 +283,16 @@ function openSqlite(file: string, groupBounds?: GroupBounds): DatabaseHandle {
         };
       }
       const stmt = reader.prepareOwn(query.sql).raw(true);
+      let exact: BetterSqlite3.Statement | undefined;
       return async (params) => {
         assertOutsideTransaction();
-        return stmt.all(...(params as unknown[])) as unknown[][];
+        const rows = stmt.all(...(params as unknown[])) as unknown[][];
+        for (let i = 0; i < rows.length; i++) {
+          if (!valuesInexact(rows[i])) continue;
+          exact ??= reader.prepareOwn(query.sql).raw(true).safeIntegers(true);
+          return (exact.all(...(params as unknown[])) as unknown[][]).map(narrowRow);
+        }
+        return rows;
       };
     },
     transaction,
@@ -346,32 +359,6 @@ function pointStatement(query: CompiledQuery, transactionPooling: boolean): { na
 }
 
 /**
- * Kysely prepares every query afresh; preparing costs more than running a point read, so the
- * statements are kept by their SQL text (queries are parameterised, so the set of texts is small).
- */
-function withStatementCache(native: BetterSqlite3.Database, max = 500) {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = native.prepare(text);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
-    /** A statement of its own, outside the cache (its mode may be changed). */
-    prepareOwn: (text: string) => native.prepare(text),
-    close() {
-      cache.clear();
-      native.close();
-    },
-  };
-}
-
-/** A 64-bit column value as bigint. Refuses values a SQLite number could not carry exactly. */
-/**
  * Whether `db` locks rows one by one (PostgreSQL), so that a transaction changing several rows must
  * take their locks itself, in one fixed order. On SQLite the write transaction holds the whole
  * database from its BEGIN IMMEDIATE, and FOR UPDATE does not exist there.
@@ -405,6 +392,10 @@ export async function runAgainOnConflict<T>(run: () => Promise<T>, tries = CONFL
   }
 }
 
+/**
+ * A 64-bit column value as bigint. SQLite's reads answer a value past 2^53 as bigint already (see
+ * exactIntegers), so a number outside the exact range here was rounded somewhere: refused, never used.
+ */
 export function toBig(value: number | string | bigint): bigint {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number') {

@@ -3,6 +3,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DatabaseHandle } from './index';
 import type { Database, Executor } from './schema';
 import { assertOutsideTransaction, inTransactionScope } from './transaction';
+import { exactConnection } from './exactIntegers';
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -31,7 +32,7 @@ export async function readSnapshot<T>(h: DatabaseHandle, fn: (db: Executor) => P
   }
   const file = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(h.db)).rows[0]?.file;
   if (!file) return h.transaction(fn);
-  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS }) }) });
+  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: exactConnection(new BetterSqlite3(file, { readonly: true, timeout: BUSY_TIMEOUT_MS })) }) });
   try {
     return await reader.connection().execute(async (conn) => {
       await sql`BEGIN DEFERRED`.execute(conn);

@@ -13,7 +13,8 @@ export const BILL_DEPTH = 20_000;
 
 export type BillEntryAnswer = Res<'Member/billList'>['data'][number];
 
-// numbers as SQLite gives them are written without a bigint; PostgreSQL's 64-bit texts are read as one
+// numbers (SQLite's, wherever they are exact) are written without a bigint; PostgreSQL's 64-bit texts
+// are read as one, and SQLite's values past 2^53 come as one already
 const zel = (units: number | string | bigint) => formatAmount(typeof units === 'number' ? units : toBig(units), ZEL_SCALE);
 
 /** A page as kept: the answer's fields as UTF-8, and the id of its last entry where it is full. */

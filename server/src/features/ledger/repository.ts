@@ -123,14 +123,22 @@ export interface TotalsDelta {
   activityRewards: bigint;
 }
 
-const addToTotalsStatement = fixedStatement((db) =>
+const addToTotalsStatement = fixedStatement<TotalsRow>((db) =>
   sql`insert into ledger_totals (member_id, spent, received, purchases, activity_rewards) values (${0}, ${0}, ${0}, ${0}, ${0})
     on conflict (member_id) do update set spent = ledger_totals.spent + excluded.spent, received = ledger_totals.received + excluded.received,
-    purchases = ledger_totals.purchases + excluded.purchases, activity_rewards = ledger_totals.activity_rewards + excluded.activity_rewards`.compile(db),
+    purchases = ledger_totals.purchases + excluded.purchases, activity_rewards = ledger_totals.activity_rewards + excluded.activity_rewards
+    returning spent, received, purchases, activity_rewards`.compile(db),
 );
 
+/**
+ * Adds to the member's bill totals. A total can pass the signed 64-bit range while his balance
+ * stays inside it (what he received counts every credit): PostgreSQL refuses that sum, SQLite stores
+ * it as an inexact real, so the totals are read back and one that is no exact integer fails the
+ * posting there too.
+ */
 export async function addToTotals(db: Db, memberId: number, d: TotalsDelta): Promise<void> {
-  await addToTotalsStatement(db, '', [memberId, d.spent, d.received, d.purchases, d.activityRewards]);
+  const r = await addToTotalsStatement(db, '', [memberId, d.spent, d.received, d.purchases, d.activityRewards]);
+  totalsFromRow(r.rows[0]);
 }
 
 /** The columns of the totals, in the order totalsFromValues reads them. */
