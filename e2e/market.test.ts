@@ -234,3 +234,38 @@ it('a trade order opened when the app starts again on its address shows each mem
     await eventually(() => top(page).locator('[data-order]').filter({ hasText: no }).innerText()).toContain(`类型:${side}`);
   }
 });
+
+it('back closes the sale\'s keypad, then its code popup, and keeps the market', async () => {
+  const page = seller;
+  await page.goto(`${server.origin}/#/pages/tabbar/index/index`);
+  await page.waitForURL(HOME_SCREEN);
+  await page.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  const row = top(page).locator('[data-buy-order]').first();
+  await eventually(() => row.count()).toBe(1);
+  const keypad = page.locator('[data-keypad]');
+  const popup = page.locator('[data-sale-popup]');
+  const stillOnMarket = async () => {
+    await eventually(() => page.url()).toMatch(/#\/pages\/tabbar\/market\/market\/market$/);
+    expect(await top(page).locator('.market').count()).toBe(1);
+  };
+
+  await row.getByRole('button', { name: '卖给TA' }).click();
+  await eventually(() => keypad.isVisible()).toBe(true);
+  await keypad.locator('[data-key="0"]').click();
+  await page.goBack();
+  await eventually(() => keypad.isVisible()).toBe(false);
+  await stillOnMarket();
+
+  // the digit typed before back is gone: six more make the password
+  await row.getByRole('button', { name: '卖给TA' }).click();
+  await eventually(() => keypad.isVisible()).toBe(true);
+  for (const d of SAFE_PWD) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+  await eventually(() => popup.isVisible()).toBe(true);
+  await page.goBack();
+  await eventually(() => popup.isVisible()).toBe(false);
+  await stillOnMarket();
+
+  // with nothing open, back leaves the market as usual
+  await page.goBack();
+  await page.waitForURL(HOME_SCREEN);
+});
