@@ -19,8 +19,8 @@ let buyer: Page;
 let seller: Page;
 
 beforeAll(async () => {
-  // the market is open whenever the test runs
-  ({ server, browser } = await openSuite({ TRADING_HOURS: '00:00-24:00', DEMO_SAFE_PWD: SAFE_PWD }));
+  // the market is open whenever the test runs; a seller may be sent a sale's code for each test
+  ({ server, browser } = await openSuite({ TRADING_HOURS: '00:00-24:00', DEMO_SAFE_PWD: SAFE_PWD, SMS_RESEND_SECONDS: '0' }));
   [buyer, seller] = await Promise.all([browser.newContext(phone), browser.newContext(phone)].map(async (c) => (await c).newPage()));
   await signIn(buyer, server.origin, BUYER, E2E_PASSWORD);
   await signIn(seller, server.origin, SELLER, E2E_PASSWORD);
@@ -206,4 +206,66 @@ it('opened by its address, nothing on the market moves down when its figures and
   await eventually(() => top(page).locator('[data-buy-order]').count()).toBeGreaterThan(0);
   expect(await page.evaluate(() => (window as unknown as { moved: string[] }).moved)).toEqual([]);
   await page.context().close();
+});
+
+it('a trade order opened when the app starts again on its address shows each member his own side', async () => {
+  expect(await callWithPageLogin(buyer, server.origin, 'Market/buy', { number: 1 })).toMatchObject({ code: 200 });
+  const open = await callWithPageLogin<{ list: { order_number: string; number: string }[] }>(buyer, server.origin, 'order/queryOrder', { page: 1, size: 20, status: 1 });
+  const no = open.list.find((o) => Number(o.number) === 1)!.order_number;
+  expect(await callWithPageLogin(seller, server.origin, 'Market/checkTradPwd', { order_id: no, safePwd: SAFE_PWD })).toMatchObject({ code: 200 });
+  expect(await callWithPageLogin(seller, server.origin, 'Market/saleta', { order_id: no, safePwd: SAFE_PWD, code: await smsCode(SELLER) })).toMatchObject({ code: 200 });
+
+  for (const [page, side] of [
+    [buyer, '买入'],
+    [seller, '卖出'],
+  ] as const) {
+    // a page load of its own: nothing of the app's memory is left, the My tab has not been shown
+    await page.goto('about:blank');
+    await page.goto(`${server.origin}/#/pages/myOrder/orderDetail?order_number=${no}`);
+    await eventually(() => top(page).locator('[data-field="status"]').innerText()).toBe('等待付款');
+    expect(await top(page).locator('.block-title').innerText()).toBe(`订单信息 [${side}订单]`);
+    // only the buyer gets the seller's accounts to pay to and the place for his proof
+    expect(await top(page).getByText('银行卡', { exact: true }).count()).toBe(side === '买入' ? 1 : 0);
+    expect(await top(page).locator('[data-action="upload"]').count()).toBe(side === '买入' ? 1 : 0);
+    await shot(page, `detail-restarted-${side}`);
+
+    await page.goto('about:blank');
+    await page.goto(`${server.origin}/#/pages/myOrder/myOrder?type=6`);
+    await eventually(() => top(page).locator('[data-order]').filter({ hasText: no }).innerText()).toContain(`类型:${side}`);
+  }
+});
+
+it('back closes the sale\'s keypad, then its code popup, and keeps the market', async () => {
+  const page = seller;
+  await page.goto(`${server.origin}/#/pages/tabbar/index/index`);
+  await page.waitForURL(HOME_SCREEN);
+  await page.goto(`${server.origin}/#/pages/tabbar/market/market/market`);
+  const row = top(page).locator('[data-buy-order]').first();
+  await eventually(() => row.count()).toBe(1);
+  const keypad = page.locator('[data-keypad]');
+  const popup = page.locator('[data-sale-popup]');
+  const stillOnMarket = async () => {
+    await eventually(() => page.url()).toMatch(/#\/pages\/tabbar\/market\/market\/market$/);
+    expect(await top(page).locator('.market').count()).toBe(1);
+  };
+
+  await row.getByRole('button', { name: '卖给TA' }).click();
+  await eventually(() => keypad.isVisible()).toBe(true);
+  await keypad.locator('[data-key="0"]').click();
+  await page.goBack();
+  await eventually(() => keypad.isVisible()).toBe(false);
+  await stillOnMarket();
+
+  // the digit typed before back is gone: six more make the password
+  await row.getByRole('button', { name: '卖给TA' }).click();
+  await eventually(() => keypad.isVisible()).toBe(true);
+  for (const d of SAFE_PWD) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+  await eventually(() => popup.isVisible()).toBe(true);
+  await page.goBack();
+  await eventually(() => popup.isVisible()).toBe(false);
+  await stillOnMarket();
+
+  // with nothing open, back leaves the market as usual
+  await page.goBack();
+  await page.waitForURL(HOME_SCREEN);
 });

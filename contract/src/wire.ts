@@ -170,5 +170,11 @@ export const platformPaths = {
   alipayNotify: '/api/notify/alipay',
 } as const;
 
+/**
+ * The app's own picture standing for a member who has none: the My tab puts it into the user record
+ * it holds, so the profile screen sends it back as his picture.
+ */
+export const DEFAULT_AVATAR = '/static/images/my/logo.png';
+
 /** What the simulator pages post to the window that opened them when the tester is done. */
 export const SIMULATOR_MESSAGE = 'zel-simulator';

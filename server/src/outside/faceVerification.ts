@@ -74,6 +74,9 @@ export class SimulatedFaceVerifier implements FaceVerifier {
 export function faceVerifierFor(config: Config, db: Db): FaceVerifier {
   switch (config.faceVerifier) {
     case 'simulator':
-      return new SimulatedFaceVerifier(db, config.serviceOrigin, maskIdNumber);
+      // the simulator's page is the service's own: without SERVICE_ORIGIN its address is root-relative,
+      // so it opens on whatever host the app was loaded from (a page on "localhost" may not frame it,
+      // and a phone on the network cannot reach it there)
+      return new SimulatedFaceVerifier(db, config.pictureOrigin, maskIdNumber);
   }
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { DEFAULT_AVATAR } from '@zel/contract';
 
 /** The app's own picture, which the app shows for a member without one. */
-export const DEFAULT_AVATAR = '/static/images/my/logo.png';
+export { DEFAULT_AVATAR };
 export const NO_NICKNAME = '没有昵称';
 
 /** What the platform is given to start one game at once: short, and nothing that could end a query value. */

@@ -75,6 +75,18 @@ describeEachDatabase('market: trade orders from match to settlement', (ctx) => {
     expect(await escrowFindings(ctx.h.db)).toEqual([]);
   });
 
+  it('tells each side what the settlement moved: the buyer his quantity, the seller what went to the buyer and what was the fee', async () => {
+    const no = await publish(buyer, 10);
+    expect((await sell(seller, no)).code).toBe(200);
+    const { id } = await orderOf(no);
+    expect(await call(PAY, buyer, { orderId: id, image: await uploadedPicture(buyer) })).toMatchObject({ code: 200 });
+    expect(await call(FINISH, seller, { orderId: id })).toMatchObject({ code: 200 });
+    const last = async (who: Trader) =>
+      (await ctx.h.db.selectFrom('messages').select(['title', 'content']).where('member_id', '=', who.id).orderBy('id', 'desc').executeTakeFirstOrThrow());
+    expect(await last(buyer)).toEqual({ title: '交易完成', content: `买单${no}已完成，10 ZEL已到账，24小时后可出售。` });
+    expect(await last(seller)).toEqual({ title: '交易完成', content: `买单${no}已完成，冻结的13 ZEL已结算：10 ZEL支付给买家，3 ZEL为手续费。` });
+  });
+
   it('tells the operator of an order whose escrow does not fit its state', async () => {
     const held = await publish(buyer, 2);
     await sell(seller, held);

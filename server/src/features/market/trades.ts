@@ -181,7 +181,11 @@ export async function settleToBuyer(trx: Executor, dialect: DialectName, order: 
         memberId: order.seller_id!,
         type: MESSAGE_TYPES.system,
         title: '交易完成',
-        content: `买单${order.order_number}已完成${note}，冻结的${zel(quantity + fee)} ZEL已支付给买家（含手续费${zel(fee)}）。`,
+        // the escrow parts two ways: the quantity to the buyer, the fee to the platform
+        content:
+          fee > 0n
+            ? `买单${order.order_number}已完成${note}，冻结的${zel(quantity + fee)} ZEL已结算：${zel(quantity)} ZEL支付给买家，${zel(fee)} ZEL为手续费。`
+            : `买单${order.order_number}已完成${note}，冻结的${zel(quantity)} ZEL已支付给买家。`,
         at: now,
       },
     ],

@@ -107,6 +107,17 @@ describeEachDatabase('profile change', (ctx) => {
     expect(await record(me)).toEqual(before);
   });
 
+  it('saves a new nickname of a member without a picture, who sends back the app\'s stand-in picture; he keeps having none', async () => {
+    expect((await record(me)).avatar).toBe('');
+    expect(json(await save(me, { avatar: '/static/images/my/logo.png', nick_name: '新名字' }))).toMatchObject({ code: 200 });
+    expect(await record(me)).toMatchObject({ avatar: '', nick_name: '新名字' });
+    // the stand-in is no way to drop a picture he has
+    const src = await upload(me);
+    await save(me, { avatar: src, nick_name: '甲' });
+    expect(json(await save(me, { avatar: '/static/images/my/logo.png', nick_name: '乙' }))).toMatchObject({ code: 400, message: '头像图片无效，请重新上传' });
+    expect(await record(me)).toMatchObject({ avatar: src, nick_name: '甲' });
+  });
+
   it.each([
     ['no nickname', { avatar: '' }],
     ['no picture field', { nick_name: '甲' }],

@@ -1,4 +1,4 @@
-import { CODE_BAD_INPUT } from '@zel/contract';
+import { CODE_BAD_INPUT, DEFAULT_AVATAR } from '@zel/contract';
 import type { DatabaseHandle } from '../../db/index';
 import { Refusal } from '../../lib/refusal';
 import { ownUpload } from '../uploads/repository';
@@ -36,9 +36,11 @@ export async function changeProfile(h: DatabaseHandle, memberId: number, input: 
   if (!nick.ok) throw new Refusal(CODE_BAD_INPUT, nick.message);
   await h.transaction(async (trx) => {
     const current = await trx.selectFrom('members').select('avatar').where('id', '=', memberId).executeTakeFirstOrThrow();
-    if (input.avatar !== current.avatar && (await ownUpload(trx, memberId, input.avatar, 'head/')) === null) {
+    // a member without a picture sends back the app's stand-in for it, which is no picture of his
+    const avatar = current.avatar === '' && input.avatar === DEFAULT_AVATAR ? '' : input.avatar;
+    if (avatar !== current.avatar && (await ownUpload(trx, memberId, avatar, 'head/')) === null) {
       throw new Refusal(CODE_BAD_INPUT, PROFILE_MESSAGES.foreignAvatar);
     }
-    await trx.updateTable('members').set({ avatar: input.avatar, nick_name: nick.value }).where('id', '=', memberId).execute();
+    await trx.updateTable('members').set({ avatar, nick_name: nick.value }).where('id', '=', memberId).execute();
   });
 }

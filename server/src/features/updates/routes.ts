@@ -8,7 +8,8 @@ export const checkUpdate: Handler<'publics/checkUpdate'> = async (req, s) => {
   const { versionCode, os } = req.body;
   // an unknown channel has nothing published on it
   if (!isChannel(os)) return { needUpdate: 0 };
-  return checkForUpdate(s.h.db, { channel: os, versionCode }, s.config.serviceOrigin);
+  // root-relative without SERVICE_ORIGIN, as pictures are: the app downloads from the host it was loaded from
+  return checkForUpdate(s.h.db, { channel: os, versionCode }, s.config.pictureOrigin);
 };
 
 const PACKAGE_TYPES: Record<string, string> = { gz: 'application/gzip', apk: 'application/vnd.android.package-archive', ipa: 'application/octet-stream' };
