@@ -28,4 +28,24 @@ describe('kit stylesheets per imported component', () => {
     ].join('\n');
     expect(kitStyleImports(code).sort()).toEqual(['vant/es/button/style/index', 'vant/es/pull-refresh/style/index', 'vant/es/toast/style/index']);
   });
+
+  // a module made only of a re-export once loaded the dialog without its stylesheet
+  it.each([
+    ["export { closeDialog, showDialog } from 'vant';", ['vant/es/dialog/style/index']],
+    ['export {\n  showImagePreview,\n} from "vant";', ['vant/es/image-preview/style/index']],
+    ["export type { DialogOptions } from 'vant';", []],
+  ])('reads the re-export %j', (code, styles) => {
+    expect(kitStyleImports(code)).toEqual(styles);
+  });
+
+  it.each([
+    "import Vant from 'vant';",
+    "import * as Kit from 'vant';",
+    "import Vant, { Button } from 'vant';",
+    "export * from 'vant';",
+    "export * as Kit from 'vant';",
+    "const kit = await import('vant');",
+  ])('refuses %j, which names no component to take the stylesheet of', (code) => {
+    expect(() => kitStyleImports(code)).toThrow(/names no kit component/);
+  });
 });

@@ -42,14 +42,21 @@ export function styleModuleOf(imported: string): string | null {
   return `vant/es/${component}/style/index`;
 }
 
-// `import { A, B as C, type D } from 'vant'`; `import type { ... }` is erased and draws nothing.
-const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+// `import { A, B as C, type D } from 'vant'`, and the same re-exported (`export { A } from 'vant'`,
+// which a module that loads a kit function lazily is made of); `import type { ... }` and
+// `export type { ... }` are erased and draw nothing.
+const KIT_IMPORT = /(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+// Every other way of reaching the kit (the whole of it, by default or namespace, star re-exports,
+// a dynamic import) names no component to take the stylesheet of.
+const UNPLACEABLE_IMPORT = /(?:import|export)\s+(?!type\b)(?:[\w$]+\s*(?:,\s*\{[^}]*\})?|\*(?:\s+as\s+[\w$]+)?)\s*from\s*['"]vant['"]|import\s*\(\s*['"]vant['"]\s*\)/;
 
 /**
  * The style imports a module needs for what it imports from the kit, so each screen's chunk carries
  * the stylesheets of the components it draws and nothing loads the whole kit's stylesheet.
  */
 export function kitStyleImports(code: string): string[] {
+  const unplaceable = UNPLACEABLE_IMPORT.exec(code);
+  if (unplaceable) throw new Error(`"${unplaceable[0]}" names no kit component whose stylesheet it needs: import the components by name`);
   const styles = new Set<string>();
   for (const match of code.matchAll(KIT_IMPORT)) {
     for (const part of match[1].split(',')) {
