@@ -34,6 +34,26 @@ const shot = async (name: string) => {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
+describe("the kit's modal", () => {
+  // Loaded when first shown, it once came without its stylesheet, drawn as a bare box of text, on
+  // every screen but the one that brought that stylesheet itself; and with it, narrowed to its text
+  // by the centred popup's rule from the entry's stylesheet, which came later in the cascade.
+  it('is drawn with the kit\'s styles on a screen that brings none of its own', async () => {
+    await signIn(page, server.origin, MEMBER, E2E_PASSWORD);
+    await typeAddress('pages/transfer/transfer');
+    const dialog = visibleDialog(page).filter({ hasText: '暂不开放' });
+    await eventually(() => dialog.count()).toBe(1);
+    const look = await dialog.evaluate((d) => ({
+      width: getComputedStyle(d).width,
+      radius: getComputedStyle(d).borderTopLeftRadius,
+      header: getComputedStyle(d.querySelector('.van-dialog__header')!).textAlign,
+      message: getComputedStyle(d.querySelector('.van-dialog__message')!).paddingTop,
+    }));
+    await shot('modal-styled');
+    expect(look).toEqual({ width: '320px', radius: '16px', header: 'center', message: expect.not.stringMatching(/^0px$/) });
+  });
+});
+
 describe('a modal goes with the screen it came up on', () => {
   it('the transfer notice does not stay over the screens opened by their address after it', async () => {
     await signIn(page, server.origin, MEMBER, E2E_PASSWORD);

@@ -20,11 +20,14 @@ import { preloadPictures } from './frame/browser/images';
 import { keepAppShell } from './frame/browser/shell';
 import { firstScreenIsShown } from './frame/firstShown';
 import { afterNextPaint } from './composables/idle';
+import { entryStylesFirst } from './frame/browser/entryStyles';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
 
 // an address typed or bookmarked before start opens once the entry screen has routed (signed in;
 // signed out it stays on the login screen)
 const deepLink = addressFromHash(window.location.hash);
+
+entryStylesFirst();
 
 // Safari on iPhone shows :active (the app's pressed feedback) only on pages listening for touches.
 document.addEventListener('touchstart', () => {}, { passive: true });
