@@ -19,7 +19,7 @@ import { ENTRY_SCREEN, findScreen } from './frame/screens';
 import { preloadPictures } from './frame/browser/images';
 import { keepAppShell } from './frame/browser/shell';
 import { firstScreenIsShown } from './frame/firstShown';
-import { afterNextPaint } from './composables/idle';
+import { afterNextPaint, whenIdle } from './composables/idle';
 import { entryStylesFirst } from './frame/browser/entryStyles';
 import { destinationPictures, entryDestination } from '@/pages/publics/init/entry';
 
@@ -27,15 +27,16 @@ import { destinationPictures, entryDestination } from '@/pages/publics/init/entr
 // signed out it stays on the login screen)
 const deepLink = addressFromHash(window.location.hash);
 
-entryStylesFirst();
-
 // Safari on iPhone shows :active (the app's pressed feedback) only on pages listening for touches.
 document.addEventListener('touchstart', () => {}, { passive: true });
 
 let firstScreenDrawn = false;
 const hideLaunchImage = () => document.getElementById('zel-launch')?.remove();
 // the launch image waits for the first drawn screen, but never hides a screen that failed to load
-setTimeout(hideLaunchImage, 5000);
+setTimeout(() => {
+  hideLaunchImage();
+  entryStylesFirst();
+}, 5000);
 
 // the navigator needs the frame only to quit, and the frame needs the navigator for its nav part
 const frameRef: { current?: Frame } = {};
@@ -52,7 +53,10 @@ const navigator = new Navigator({
     if (firstScreenDrawn || page.route === ENTRY_SCREEN) return;
     firstScreenDrawn = true;
     appRef.current?.onFirstScreen();
-    void afterNextPaint().then(firstScreenIsShown);
+    void afterNextPaint().then(() => {
+      firstScreenIsShown();
+      void whenIdle().then(() => entryStylesFirst());
+    });
   },
   dismissOverlay: () => frameRef.current?.ui.dismissModal() ?? false,
   signedIn: () => (frameRef.current?.storage.get(TOKEN_KEY) ?? '') !== '',

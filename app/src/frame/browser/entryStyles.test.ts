@@ -28,6 +28,13 @@ describe('the entry stylesheets moved before those of later chunks', () => {
     expect(names(doc.body.querySelectorAll('link'))).toEqual(['extra']);
   });
 
+  it('links them again only once, however often it is asked before the copies have loaded', () => {
+    const doc = page();
+    entryStylesFirst(doc);
+    entryStylesFirst(doc);
+    expect(names(doc.head.querySelectorAll('link[rel="stylesheet"]'))).toEqual(['index', 'extra', 'screen']);
+  });
+
   it('leaves a page whose stylesheets are all in the head as it is', () => {
     const doc = page();
     doc.body.querySelectorAll('link').forEach((l) => l.remove());
