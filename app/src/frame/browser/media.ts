@@ -101,6 +101,7 @@ export function createBrowserMedia(screens?: TopScreen): FrameMedia {
       }
     },
     async scanCode() {
+      const owner = screens?.current();
       // the scanner and its decoder are fetched from our own origin only when a scan starts
       let scanner: typeof import('./scanner');
       try {
@@ -108,7 +109,18 @@ export function createBrowserMedia(screens?: TopScreen): FrameMedia {
       } catch {
         throw fail('scanCode:fail scanner unavailable');
       }
-      return scanner.scan();
+      // the scanner covers the whole page, out of its screen: once another screen is on top (an
+      // address typed, a tab switch) it is closed as its cancel would close it, or never opened
+      const left = new AbortController();
+      const unwatch = screens?.subscribe(() => {
+        if (screens.current() !== owner) left.abort();
+      });
+      if (screens && screens.current() !== owner) left.abort();
+      try {
+        return await scanner.scan(undefined, left.signal);
+      } finally {
+        unwatch?.();
+      }
     },
   };
 }
