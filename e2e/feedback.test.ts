@@ -135,17 +135,22 @@ describe('pressed feedback', () => {
 });
 
 describe('the picture of a question', () => {
-  it('closes its preview on back and stays on the question; the next back leaves it', async () => {
-    await signIn();
+  /** Asks a question with a picture, as the signed-in member; answers its id. */
+  async function askWithPicture(title: string): Promise<number> {
     const token = (await page.evaluate(() => localStorage.getItem('zelapp_token')))!;
     const form = new FormData();
     form.append('path', 'alipay/');
     form.append('imageFile', new Blob([readFileSync(resolve(import.meta.dirname, '../app/src/static/images/my/head.png'))], { type: 'image/png' }), 'shot.png');
     const uploaded = (await (await fetch(`${server.origin}/api/v2/user/updateImage`, { method: 'POST', headers: { token }, body: form })).json()) as { src: string };
-    const asked = await callWithPageLogin(page, server.origin, 'user/confrimQuestion', { title: '截图看不清', details: '附上一张截图', question_image_url: uploaded.src });
+    const asked = await callWithPageLogin(page, server.origin, 'user/confrimQuestion', { title, details: '附上一张截图', question_image_url: uploaded.src });
     expect(asked).toMatchObject({ code: 200 });
     const { list } = await callWithPageLogin<{ list: { id: number; title: string }[] }>(page, server.origin, 'user/getQuestionList');
-    const id = list.find((q) => q.title === '截图看不清')!.id;
+    return list.find((q) => q.title === title)!.id;
+  }
+
+  it('closes its preview on back and stays on the question; the next back leaves it', async () => {
+    await signIn();
+    const id = await askWithPicture('截图看不清');
 
     await page.goto(`${server.origin}/#/pages/feedback/feedbackDetail?id=${id}`);
     await page.locator('[data-field="picture"]').click();
@@ -156,5 +161,26 @@ describe('the picture of a question', () => {
     expect(route()).toBe(`#/pages/feedback/feedbackDetail?id=${id}`);
     await page.goBack();
     await eventually(() => route()).not.toContain('feedbackDetail');
+  });
+  it('its preview goes with the question when another screen is opened by its address', async () => {
+    await signIn();
+    const id = await askWithPicture('截图又看不清');
+    await page.goto(`${server.origin}/#/pages/feedback/feedbackDetail?id=${id}`);
+    await page.locator('[data-field="picture"]').click();
+    const preview = page.locator('.van-image-preview');
+    await eventually(() => preview.isVisible()).toBe(true);
+
+    await page.evaluate(() => (location.hash = '#/pages/message/message'));
+    await page.waitForURL(/#\/pages\/message\/message$/);
+    await eventually(() => preview.isVisible()).toBe(false);
+    expect(await page.locator('.van-overlay:visible').count()).toBe(0);
+    // the list under it takes taps, and back leaves the messages as it would with nothing opened
+    await page.locator('section.zel-page:not(.hidden) [data-message]').first().click();
+    await eventually(() => dialog().count()).toBe(1);
+    await dialog().getByRole('button').click();
+    await eventually(() => dialog().count()).toBe(0);
+    await page.goBack();
+    await eventually(() => route()).toBe(`#/pages/feedback/feedbackDetail?id=${id}`);
+    expect(await preview.isVisible()).toBe(false);
   });
 });

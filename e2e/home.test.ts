@@ -78,6 +78,23 @@ describe('home', () => {
     expect(page.url()).toMatch(/#\/pages\/tabbar\/index\/index/);
     await eventually(() => screen().locator('[data-figure="magic"]').isVisible()).toBe(true);
   });
+
+  it('closes the scanner when another screen is opened by its address; back then shows home', async () => {
+    await screen().getByRole('button', { name: '扫一扫' }).click();
+    const scanner = page.locator('.zel-scan');
+    await eventually(() => scanner.isVisible()).toBe(true);
+    await page.evaluate(() => (location.hash = '#/pages/message/message'));
+    await page.waitForURL(/#\/pages\/message\/message$/);
+    await eventually(() => scanner.count()).toBe(0);
+    // the messages under it take taps
+    await screen().locator('[data-message]').first().click();
+    await eventually(() => page.locator('.van-dialog:visible').count()).toBe(1);
+    await page.locator('.van-dialog:visible').getByRole('button').click();
+    await eventually(() => page.locator('.van-dialog:visible').count()).toBe(0);
+    await page.goBack();
+    await page.waitForURL(/#\/pages\/tabbar\/index\/index/);
+    expect(await scanner.count()).toBe(0);
+  });
 });
 
 describe('my screen', () => {

@@ -269,3 +269,68 @@ it('back closes the sale\'s keypad, then its code popup, and keeps the market', 
   await page.goBack();
   await page.waitForURL(HOME_SCREEN);
 });
+
+// The sale's sheets and the transaction password keypad are drawn outside their screen, over the
+// whole page; they show only while their screen is the one on top.
+it.each([
+  {
+    overlay: "the sale's keypad",
+    screen: 'pages/tabbar/market/market/market',
+    sheet: '[data-keypad]',
+    open: async (page: Page) => {
+      const row = top(page).locator('[data-buy-order]').first();
+      await eventually(() => row.count()).toBe(1);
+      await row.getByRole('button', { name: '卖给TA' }).click();
+    },
+  },
+  {
+    overlay: "the sale's code popup",
+    screen: 'pages/tabbar/market/market/market',
+    sheet: '[data-sale-popup]',
+    open: async (page: Page) => {
+      const row = top(page).locator('[data-buy-order]').first();
+      await eventually(() => row.count()).toBe(1);
+      await row.getByRole('button', { name: '卖给TA' }).click();
+      const keypad = page.locator('[data-keypad]');
+      await eventually(() => keypad.isVisible()).toBe(true);
+      for (const d of SAFE_PWD) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+    },
+  },
+  {
+    overlay: 'the transaction password keypad',
+    screen: 'pages/set/safePwd',
+    sheet: '[data-keypad]',
+    open: async (page: Page) => {
+      const field = top(page).locator('[data-field="safePwd"]');
+      await eventually(() => field.count()).toBe(1);
+      await field.click();
+    },
+  },
+])('$overlay stays with its screen: gone over a screen opened by its address, there again on the way back', async ({ screen, sheet, open }) => {
+  const page = seller;
+  await page.goto(`${server.origin}/#/pages/tabbar/index/index`);
+  await page.waitForURL(HOME_SCREEN);
+  await page.goto(`${server.origin}/#/${screen}`);
+  await open(page);
+  const overlay = page.locator(sheet);
+  await eventually(() => overlay.isVisible()).toBe(true);
+
+  await page.evaluate(() => (location.hash = '#/pages/message/message'));
+  await page.waitForURL(/#\/pages\/message\/message$/);
+  await eventually(() => top(page).locator('[data-message]').count()).toBeGreaterThan(0);
+  await eventually(() => overlay.isVisible()).toBe(false);
+  expect(await page.locator('.van-overlay:visible').count()).toBe(0);
+  // nothing covers the list: a tap on it reaches it
+  await top(page).locator('[data-message]').first().click();
+  await eventually(() => page.locator('.van-dialog:visible').count()).toBe(1);
+  await page.locator('.van-dialog:visible').getByRole('button').click();
+  await eventually(() => page.locator('.van-dialog:visible').count()).toBe(0);
+
+  await page.goBack();
+  await page.waitForURL((url) => url.hash === `#/${screen}`);
+  await eventually(() => overlay.isVisible()).toBe(true);
+  // and the back button closes it there, as on a screen never left
+  await page.goBack();
+  await eventually(() => overlay.isVisible()).toBe(false);
+  expect(new URL(page.url()).hash).toBe(`#/${screen}`);
+});

@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey } from 'vue';
+import { inject, provide, readonly, shallowRef, type InjectionKey, type Ref } from 'vue';
 import type { Query } from './types';
 
 /**
@@ -41,6 +41,23 @@ export function createPageContext(route: string, query: Query): PageContext {
 
 export function providePage(ctx: PageContext): void {
   provide(PAGE_KEY, ctx);
+}
+
+const ON_TOP_KEY: InjectionKey<Readonly<Ref<boolean>>> = Symbol('screen on top');
+const ALWAYS_ON_TOP = readonly(shallowRef(true));
+
+/** Given by the page host: whether its screen is the one shown, not covered by another nor left. */
+export function provideScreenOnTop(onTop: Readonly<Ref<boolean>>): void {
+  provide(ON_TOP_KEY, onTop);
+}
+
+/**
+ * Whether the screen a component is drawn in is the one shown. An overlay teleported to the page's
+ * body is out of its screen's section, whose hiding no longer reaches it: it shows only while this
+ * is true, or it would stay over the screens opened after its own. Outside a page host: always.
+ */
+export function useScreenOnTop(): Readonly<Ref<boolean>> {
+  return inject(ON_TOP_KEY, ALWAYS_ON_TOP);
 }
 
 export function usePage(): PageContext {

@@ -21,8 +21,9 @@ export function createBrowserFrame(navigator: Navigator): Frame {
   const storage = createBrowserStorage();
   const http = createBrowserHttp();
   const system = createBrowserSystem();
-  // a modal goes with the screen it was shown on
-  const ui = createBrowserUi(undefined, { screens: { current: () => navigator.top(), subscribe: (fn) => navigator.subscribe(fn) } });
+  // a modal, and a picture preview, go with the screen they were shown on
+  const screens = { current: () => navigator.top(), subscribe: (fn: () => void) => navigator.subscribe(fn) };
+  const ui = createBrowserUi(undefined, { screens });
   // The outside parties' pages live on the service's origin.
   const origin = () => loadClientSettings().serviceOrigin;
   const updater = lazyUpdater((url) => system.openUrl(url));
@@ -37,7 +38,7 @@ export function createBrowserFrame(navigator: Navigator): Frame {
     ui: { ...ui, dismissModal: () => backToOverlay() || ui.dismissModal() },
     system,
     nav: navigator.frameNav(),
-    media: createBrowserMedia(),
+    media: createBrowserMedia(screens),
     payment: createBrowserPayment({ origin, show: (url) => showSimulatorPage(url, 'pay') }),
     update: createBrowserUpdate(() => loadClientSettings()),
     // the plugins with a web stand-in; for any other name callers fall back as without the plugin

@@ -1,6 +1,7 @@
 import type { ChosenImage, FrameError, FrameMedia } from '../types';
 import { registerBlob } from './blobs';
 import { holdBackButton } from './overlays';
+import type { TopScreen } from './ui';
 
 const fail = (errMsg: string): FrameError => ({ errMsg });
 
@@ -41,7 +42,8 @@ async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('copy refused');
 }
 
-export function createBrowserMedia(): FrameMedia {
+/** Without `screens` a preview stays until it is closed, whatever screen shows. */
+export function createBrowserMedia(screens?: TopScreen): FrameMedia {
   return {
     async chooseImage({ count, crop: size }): Promise<ChosenImage[]> {
       const files = await pickFiles(count);
@@ -61,13 +63,34 @@ export function createBrowserMedia(): FrameMedia {
       // the back button closes the preview first, as it does the frame's other overlays; the
       // preview's own popstate closing would also let the same back press leave the screen
       // the viewer and its swipe arrive only when a picture is opened, not with every first screen
+      // the preview is drawn over the whole page, out of its screen: it goes when that screen is
+      // no longer on top (an address typed, a tab switch), or is never shown if that came first
+      const owner = screens?.current();
+      const ownerLeft = () => screens !== undefined && screens.current() !== owner;
       void import('./imagePreview').then(({ showImagePreview }) => {
+        if (ownerLeft()) return;
         let releaseBack = () => {};
-        const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => releaseBack() });
+        let unwatch = () => {};
+        const preview = showImagePreview({
+          images: urls,
+          startPosition: start,
+          closeable: true,
+          closeOnPopstate: false,
+          onClose: () => {
+            releaseBack();
+            unwatch();
+          },
+        });
         releaseBack = holdBackButton(() => {
           releaseBack();
           preview?.close();
         });
+        unwatch = screens?.subscribe(() => {
+          if (!ownerLeft()) return;
+          unwatch();
+          releaseBack();
+          preview?.close();
+        }) ?? unwatch;
       });
     },
     async setClipboard(text: string) {
@@ -78,6 +101,7 @@ export function createBrowserMedia(): FrameMedia {
       }
     },
     async scanCode() {
+      const owner = screens?.current();
       // the scanner and its decoder are fetched from our own origin only when a scan starts
       let scanner: typeof import('./scanner');
       try {
@@ -85,7 +109,18 @@ export function createBrowserMedia(): FrameMedia {
       } catch {
         throw fail('scanCode:fail scanner unavailable');
       }
-      return scanner.scan();
+      // the scanner covers the whole page, out of its screen: once another screen is on top (an
+      // address typed, a tab switch) it is closed as its cancel would close it, or never opened
+      const left = new AbortController();
+      const unwatch = screens?.subscribe(() => {
+        if (screens.current() !== owner) left.abort();
+      });
+      if (screens && screens.current() !== owner) left.abort();
+      try {
+        return await scanner.scan(undefined, left.signal);
+      } finally {
+        unwatch?.();
+      }
     },
   };
 }

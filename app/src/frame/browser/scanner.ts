@@ -65,17 +65,18 @@ let open: Promise<ScanResult> | null = null;
  * Shows the scanner and resolves with the first code read. Rejects with "scanCode:fail cancel" when
  * the member closes it, and with another "scanCode:fail ..." when scanning cannot work at all.
  */
-export function scan(devices: ScannerDevices = browserDevices()): Promise<ScanResult> {
+export function scan(devices: ScannerDevices = browserDevices(), signal?: AbortSignal): Promise<ScanResult> {
   // a second tap while the scanner is up must not stack a second camera over it
   if (open) return Promise.reject(fail('scanCode:fail busy'));
-  const running = run(devices).finally(() => {
+  if (signal?.aborted) return Promise.reject(fail('scanCode:fail cancel'));
+  const running = run(devices, signal).finally(() => {
     open = null;
   });
   open = running;
   return running;
 }
 
-function run(devices: ScannerDevices): Promise<ScanResult> {
+function run(devices: ScannerDevices, signal?: AbortSignal): Promise<ScanResult> {
   return new Promise((resolve, reject) => {
     const state = reactive<OverlayState>({ stream: null, noCamera: false, notice: '', busy: false });
     let closed = false;
@@ -93,6 +94,9 @@ function run(devices: ScannerDevices): Promise<ScanResult> {
     app.mount(host);
     // the back button closes the scanner as its cancel does, rather than the screen under it
     const releaseBack = holdBackButton(() => finish(fail('scanCode:fail cancel')));
+    // whoever asked for the scan may withdraw it (its screen left), as a cancel by the member
+    const withdraw = () => finish(fail('scanCode:fail cancel'));
+    signal?.addEventListener('abort', withdraw, { once: true });
 
     const stopTracks = (s: MediaStream) => s.getTracks().forEach((t) => t.stop());
 
@@ -100,6 +104,7 @@ function run(devices: ScannerDevices): Promise<ScanResult> {
       if (closed) return;
       closed = true;
       releaseBack();
+      signal?.removeEventListener('abort', withdraw);
       clearTimeout(frameTimer);
       clearTimeout(noticeTimer);
       if (stream) stopTracks(stream);
