@@ -148,14 +148,20 @@ describe('the picture of a question', () => {
     return list.find((q) => q.title === title)!.id;
   }
 
-  it('closes its preview on back and stays on the question; the next back leaves it', async () => {
-    await signIn();
-    const id = await askWithPicture('截图看不清');
-
+  /** Opens the question's detail by its address and taps its picture; answers the preview. */
+  async function openPreview(id: number) {
     await page.goto(`${server.origin}/#/pages/feedback/feedbackDetail?id=${id}`);
     await page.locator('[data-field="picture"]').click();
     const preview = page.locator('.van-image-preview');
     await eventually(() => preview.isVisible()).toBe(true);
+    return preview;
+  }
+
+  it('closes its preview on back and stays on the question; the next back leaves it', async () => {
+    await signIn();
+    const id = await askWithPicture('截图看不清');
+
+    const preview = await openPreview(id);
     await page.goBack();
     await eventually(() => preview.isVisible()).toBe(false);
     expect(route()).toBe(`#/pages/feedback/feedbackDetail?id=${id}`);
@@ -165,10 +171,7 @@ describe('the picture of a question', () => {
   it('its preview goes with the question when another screen is opened by its address', async () => {
     await signIn();
     const id = await askWithPicture('截图又看不清');
-    await page.goto(`${server.origin}/#/pages/feedback/feedbackDetail?id=${id}`);
-    await page.locator('[data-field="picture"]').click();
-    const preview = page.locator('.van-image-preview');
-    await eventually(() => preview.isVisible()).toBe(true);
+    const preview = await openPreview(id);
 
     await page.evaluate(() => (location.hash = '#/pages/message/message'));
     await page.waitForURL(/#\/pages\/message\/message$/);

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
-import { callWithPageLogin, confirmDialog, HOME_SCREEN, openFirstOrder, screenOnTop as top, signIn } from './support/member';
+import { callWithPageLogin, confirmDialog, HOME_SCREEN, openFirstOrder, screenOnTop as top, signIn, tapDigits } from './support/member';
 import type { RunningServer } from './support/server';
 import { closeSuite, E2E_PASSWORD, eventually, openSuite, outboxCode } from './support/suite';
 
@@ -93,7 +93,7 @@ it('runs the trade from a buy order to the buyer\'s locked ZEL, each balance mov
   await row.getByRole('button', { name: '卖给TA' }).click();
   const keypad = seller.locator('[data-keypad]');
   await eventually(() => keypad.isVisible()).toBe(true);
-  for (const d of SAFE_PWD) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+  await tapDigits(keypad, SAFE_PWD);
   await eventually(() => seller.locator('[data-sale-popup]').isVisible()).toBe(true);
   await seller.locator('[data-field="saleCode"] input').fill(await smsCode(SELLER));
   await shot(seller, 'sell-code');
@@ -259,7 +259,7 @@ it('back closes the sale\'s keypad, then its code popup, and keeps the market', 
   // the digit typed before back is gone: six more make the password
   await row.getByRole('button', { name: '卖给TA' }).click();
   await eventually(() => keypad.isVisible()).toBe(true);
-  for (const d of SAFE_PWD) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+  await tapDigits(keypad, SAFE_PWD);
   await eventually(() => popup.isVisible()).toBe(true);
   await page.goBack();
   await eventually(() => popup.isVisible()).toBe(false);
@@ -270,6 +270,13 @@ it('back closes the sale\'s keypad, then its code popup, and keeps the market', 
   await page.waitForURL(HOME_SCREEN);
 });
 
+/** Taps "卖给TA" on the first open buy order of the market. */
+async function sellIntoFirstOrder(page: Page) {
+  const row = top(page).locator('[data-buy-order]').first();
+  await eventually(() => row.count()).toBe(1);
+  await row.getByRole('button', { name: '卖给TA' }).click();
+}
+
 // The sale's sheets and the transaction password keypad are drawn outside their screen, over the
 // whole page; they show only while their screen is the one on top.
 it.each([
@@ -277,23 +284,17 @@ it.each([
     overlay: "the sale's keypad",
     screen: 'pages/tabbar/market/market/market',
     sheet: '[data-keypad]',
-    open: async (page: Page) => {
-      const row = top(page).locator('[data-buy-order]').first();
-      await eventually(() => row.count()).toBe(1);
-      await row.getByRole('button', { name: '卖给TA' }).click();
-    },
+    open: sellIntoFirstOrder,
   },
   {
     overlay: "the sale's code popup",
     screen: 'pages/tabbar/market/market/market',
     sheet: '[data-sale-popup]',
     open: async (page: Page) => {
-      const row = top(page).locator('[data-buy-order]').first();
-      await eventually(() => row.count()).toBe(1);
-      await row.getByRole('button', { name: '卖给TA' }).click();
+      await sellIntoFirstOrder(page);
       const keypad = page.locator('[data-keypad]');
       await eventually(() => keypad.isVisible()).toBe(true);
-      for (const d of SAFE_PWD) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+      await tapDigits(keypad, SAFE_PWD);
     },
   },
   {

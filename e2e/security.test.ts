@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone } from './support/browser';
-import { callWithPageLogin, confirmDialog, signIn } from './support/member';
+import { callWithPageLogin, confirmDialog, signIn, tapDigits } from './support/member';
 import type { RunningServer } from './support/server';
 import { E2E_PASSWORD, openSuite, closeSuite, eventually } from './support/suite';
 
@@ -29,7 +29,7 @@ async function open(path: string) {
 async function typePin(digits: string) {
   await page.locator('[data-field="safePwd"]:visible').click();
   await eventually(() => page.locator('[data-keypad]').isVisible()).toBe(true);
-  for (const d of digits) await page.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+  await tapDigits(page, digits);
   await eventually(() => page.locator('[data-keypad]').isVisible()).toBe(false);
 }
 

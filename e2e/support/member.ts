@@ -58,6 +58,11 @@ export async function confirmDialog(page: Page, text: string | RegExp): Promise<
 }
 
 /** The screen on top of the app's stack (the others stay in the page, hidden). */
+/** Taps `digits` on the digit keypad in `keypad` (its keys are 0-8 for 1-9, 9 for the close key and 10 for 0). */
+export async function tapDigits(keypad: Scope, digits: string): Promise<void> {
+  for (const d of digits) await keypad.locator(`[data-key="${d === '0' ? 10 : Number(d) - 1}"]`).click();
+}
+
 export const screenOnTop = (page: Page) => page.locator('.zel-page:not(.hidden)');
 
 /**
